@@ -1,0 +1,100 @@
+// What every route family gets from the server factory. The store and sessions are
+// built once per server; route plugins stay free of start-up work.
+import type { FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
+
+/** Read and write rights by user id. Nothing grants "*" unless a record was sent with it. */
+export type Acl = Record<string, { read?: boolean; write?: boolean }>;
+
+export interface StoredRecord {
+  _id: string;
+  _createdAt: string;
+  _updatedAt: string;
+  acl: Acl;
+  /** Present on records read with `includeDeleted`. */
+  DELETED?: boolean;
+  /** Change sequence of the record's last write; present on records read with `sinceSeq`. */
+  _seq?: number;
+  [field: string]: unknown;
+}
+
+export interface FindQuery {
+  where?: unknown; // a parsed condition object; validated by common/where.ts
+  sort?: string; // field name, leading "-" for descending
+  limit?: number;
+  /** Only records changed after this change sequence (for synchronisation). */
+  sinceSeq?: number;
+  /** Include records carrying the deleted mark. */
+  includeDeleted?: boolean;
+}
+
+export interface RecordStore {
+  /** Records of a collection that `userId` may read. */
+  find(collection: string, userId: string, q?: FindQuery): StoredRecord[];
+  get(collection: string, userId: string, id: string, opts?: { includeDeleted?: boolean }): StoredRecord | undefined;
+  /** Creates a record; `id` is honoured when given (a second create with the same id changes nothing and returns the first). */
+  create(collection: string, userId: string, fields: Record<string, unknown>, opts?: { id?: string; acl?: Acl }): StoredRecord;
+  /** Changes the given fields of a record `userId` may write; undefined when absent or not writable. */
+  update(collection: string, userId: string, id: string, fields: Record<string, unknown>, opts?: { acl?: Acl }): StoredRecord | undefined;
+  /** $set on every writable record meeting `where`; returns the count. */
+  updateMany(collection: string, userId: string, where: unknown, set: Record<string, unknown>): number;
+  /** Marks a record deleted (kept as a mark for synchronisation); false when absent or not writable. */
+  remove(collection: string, userId: string, id: string): boolean;
+  /** Highest change sequence so far (a cursor for synchronisation). */
+  currentSeq(): number;
+  transaction<T>(fn: () => T): T;
+}
+
+export interface SessionUser {
+  _id: string;
+  username: string;
+}
+
+export interface Sessions {
+  /** The user of a session token, or undefined when unknown or ended. */
+  userFromToken(token: string | undefined): SessionUser | undefined;
+  /** Checks a user name and password and starts a session. */
+  login(username: string, password: string): { user: SessionUser; sessionToken: string } | undefined;
+  logout(token: string): void;
+  /** Sets a new password (ends no other session). */
+  setPassword(userId: string, password: string): void;
+  findUserByName(username: string): SessionUser | undefined;
+}
+
+export interface OutgoingMail {
+  to: string;
+  toname?: string;
+  from: string;
+  subject: string;
+  text: string;
+  attachments?: { filename: string; content: Buffer; contentType?: string }[];
+}
+
+export interface Mailer {
+  /** Keeps the mail in the outbox of the data folder (and delivers it by SMTP when configured). */
+  send(mail: OutgoingMail): Promise<{ id: string }>;
+}
+
+export interface DeploymentSettings {
+  database_id: string;
+  apiKey: string;
+  appId: string;
+  /** Server-script service name (such as `twins_create_service`) to its identifier. */
+  scripts: Record<string, string>;
+  mail: { api_login: string; api_key: string; from: string; smtp?: { host: string; port: number; user?: string; pass?: string; secure?: boolean } };
+  feedbackTo: string;
+  tutorialUrl: string;
+  publicUrl?: string;
+}
+
+export interface ServerContext {
+  dataDir: string;
+  /** The one SQLite connection; route families with tables of their own create them here. */
+  db: Database.Database;
+  settings: DeploymentSettings;
+  store: RecordStore;
+  sessions: Sessions;
+  mailer: Mailer;
+  /** The session user of a request ("X-Backend-Session-Token"), or undefined. */
+  sessionUser(req: FastifyRequest): SessionUser | undefined;
+}
