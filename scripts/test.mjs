@@ -50,6 +50,7 @@ if (vitest) {
   if (!vitestOk && !vitest.numFailedTests) failed++; // a suite that failed to load
 } else if (!vitestOk) failed++;
 
+process.env.TALLYBARN_DEMO = '1';
 step('build', bin('vite'), ['build', '--logLevel', 'warn']);
 
 const pwOk = run('browser tests', bin('playwright'), ['test']);
