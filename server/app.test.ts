@@ -1,8 +1,124 @@
-import { test, expect } from 'vitest';
-import { buildServer } from './app.ts';
+import { describe, test, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer, dbHeaders, signUp, type TestServer } from './testing.ts';
+import { BODY_LIMIT } from './app.ts';
 
-test('health check answers', async () => {
-  const app = await buildServer({ dataDir: '.tmp/none', staticDir: '.tmp/none' });
-  const res = await app.inject({ url: '/healthz' });
-  expect(res.json()).toEqual({ ok: true });
+describe('server basics', () => {
+  let srv: TestServer;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    srv = await startTestServer({ log: (l) => lines.push(l) });
+  });
+  afterAll(() => srv.close());
+
+  test('health check answers', async () => {
+    const res = await fetch(`${srv.url}/healthz`);
+    expect(await res.json()).toEqual({ ok: true });
+  });
+
+  test('app settings carry the deployment values but not the mail password', async () => {
+    const res = await fetch(`${srv.url}/app-settings.json`);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const body = await res.json();
+    const s = srv.settings;
+    const db = { database_url: `${srv.url}/rest/1/db`, database_id: s.database_id };
+    expect(body).toMatchObject({
+      backend: srv.url,
+      Tallybarn_settings: db,
+      Tallybarn_settings_pro: db,
+      Tallybarn_settings1434148940920: db,
+      AppClientSettings: {
+        domain: srv.url,
+        apiKey: s.apiKey,
+        currentState: 'online',
+        cacheTimeout: '43200',
+        version: '5',
+      },
+      sendGrid_Settings: { api_login: s.mail.api_login, api_key: '' },
+      appId: s.appId,
+      scripts: s.scripts,
+      mailFrom: s.mail.from,
+      feedbackTo: s.feedbackTo,
+      tutorialUrl: s.tutorialUrl,
+    });
+    expect(JSON.stringify(body)).not.toContain(s.mail.api_key);
+  });
+
+  test('a Host header that is not a host name is refused', async () => {
+    const res = await srv.app.inject({ url: '/app-settings.json', headers: { host: 'evil"><script>' } });
+    expect(res.statusCode).toBe(400);
+  });
+
+  test('unknown addresses answer a JSON 404', async () => {
+    const res = await fetch(`${srv.url}/nothing/here`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ code: 'NotFound' });
+  });
+
+  test.each([
+    ['malformed JSON', '{"Name": ', 400, 'InvalidJSON'],
+    ['a body over the limit', JSON.stringify({ Name: 'x'.repeat(BODY_LIMIT) }), 413, 'PayloadTooLarge'],
+    ['a JSON list instead of an object', '[1,2]', 400, 'InvalidArgument'],
+  ])('%s is refused and stores nothing', async (_name, body, status, code) => {
+    const { token } = await signUp(srv.url, srv.settings, `bad-${code}-${status}@x.org`, 'pw');
+    const res = await fetch(`${srv.url}/rest/1/db/collections/Books`, {
+      method: 'POST',
+      headers: dbHeaders(srv.settings, token, true),
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code, description: expect.any(String) });
+    const list = await fetch(`${srv.url}/rest/1/db/collections/Books`, {
+      headers: dbHeaders(srv.settings, token),
+    });
+    expect(await list.json()).toEqual([]);
+  });
+
+  test('no secret reaches the request log', async () => {
+    const password = 'Secret-Pass-123';
+    const { token } = await signUp(srv.url, srv.settings, 'logged@x.org', password);
+    const q = new URLSearchParams({ username: 'logged@x.org', password });
+    await fetch(`${srv.url}/rest/1/db/login?${q}`, { headers: dbHeaders(srv.settings) });
+    await fetch(`${srv.url}/rest/1/db/collections/Books`, { headers: dbHeaders(srv.settings, token) });
+    const reset = new URLSearchParams({
+      username: 'logged@x.org',
+      secretCode: 'CODE-98765',
+      newPassword: 'New-Pass-456',
+    });
+    await fetch(`${srv.url}/rest/1/code/${srv.settings.scripts.resetPassword_service}/exec?${reset}`);
+    const all = lines.join('\n');
+    expect(all).toContain('GET /rest/1/db/login 200');
+    for (const secret of [password, token, 'CODE-98765', 'New-Pass-456', srv.settings.database_id]) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
+
+test('serves the built app with index.html at /', async () => {
+  const dist = mkdtempSync(join(tmpdir(), 'tallybarn-dist-'));
+  writeFileSync(join(dist, 'index.html'), '<title>Tallybarn</title>');
+  const srv = await startTestServer({ staticDir: dist });
+  try {
+    const res = await fetch(`${srv.url}/`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>Tallybarn</title>');
+    expect((await fetch(`${srv.url}/healthz`)).status).toBe(200);
+  } finally {
+    await srv.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+});
+
+test('a public address from the environment is what the app is told', async () => {
+  const srv = await startTestServer({ env: { TALLYBARN_PUBLIC_URL: 'https://herd.example/' } });
+  try {
+    const body = await (await fetch(`${srv.url}/app-settings.json`)).json();
+    expect(body.backend).toBe('https://herd.example');
+    expect(body.Tallybarn_settings.database_url).toBe('https://herd.example/rest/1/db');
+  } finally {
+    await srv.close();
+  }
 });

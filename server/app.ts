@@ -1,18 +1,110 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+// The server factory: one data folder in, one Fastify instance out, with the ServerContext
+// on `app.ctx`. Tests build it on a free port with a temporary folder; main.ts listens.
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { resolve } from 'node:path';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { ServerContext } from './context.ts';
+import { openDatabase } from './db.ts';
+import { notFound, sendError, toHttpError, unauthorized } from './errors.ts';
+import { createMailer } from './mailer.ts';
+import { SqliteSessions } from './sessions.ts';
+import { loadSettings } from './settings.ts';
+import { SqliteStore } from './store.ts';
+import appSettingsRoutes from './routes/appSettings.ts';
+import collectionRoutes from './routes/collections.ts';
+import userRoutes from './routes/users.ts';
+import modelapiRoutes from './routes/modelapi.ts';
+import scriptRoutes from './routes/scripts.ts';
+import pushRoutes from './routes/push.ts';
+import mailRoutes from './routes/mail.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}
 
 export interface ServerOptions {
   dataDir: string;
   staticDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** Receives one line per request (method, path without query, status, time) and unexpected errors. */
+  log?: (line: string) => void;
+}
+
+export const BODY_LIMIT = 2 * 1024 * 1024;
+
+function sameSecret(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a).digest();
+  const hb = createHash('sha256').update(b).digest();
+  return timingSafeEqual(ha, hb);
+}
+
+function headerText(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return typeof v === 'string' ? v : undefined;
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  const log = opts.log ?? (() => {});
+  const dataDir = resolve(opts.dataDir);
+  const db = openDatabase(dataDir);
+  const settings = loadSettings(dataDir, opts.env ?? {});
+  const sessions = new SqliteSessions(db);
+  const ctx: ServerContext = {
+    dataDir,
+    db,
+    settings,
+    store: new SqliteStore(db),
+    sessions,
+    mailer: createMailer(dataDir, settings.mail),
+    sessionUser: (req) => sessions.userFromToken(headerText(req, 'x-backend-session-token')),
+  };
+
+  // Fastify's own logger stays off: it would write query strings (passwords, reset codes).
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // An empty JSON body counts as no body (some clients send the content type on every request).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') done(null, undefined);
+    else jsonParser(req, body as string, done);
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+  app.setErrorHandler((err, _req, reply) => sendError(reply, toHttpError(err, log)));
+  app.setNotFoundHandler((_req, reply) => sendError(reply, notFound('There is nothing at this address.')));
+
   app.get('/healthz', async () => ({ ok: true }));
+  await app.register(async (scope) => appSettingsRoutes(scope, ctx));
+
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (req) => {
+        const key = headerText(req, 'x-backend-database-id');
+        if (!key || !sameSecret(key, ctx.settings.database_id)) {
+          throw unauthorized('The database key is missing or wrong.', 'InvalidDatabaseId');
+        }
+      });
+      await collectionRoutes(scope, ctx);
+      await userRoutes(scope, ctx, sessions);
+    },
+    { prefix: '/rest/1/db' },
+  );
+
+  for (const routes of [modelapiRoutes, scriptRoutes, pushRoutes, mailRoutes]) {
+    await app.register(async (scope) => routes(scope, ctx));
+  }
+
   const root = resolve(opts.staticDir ?? 'dist');
-  if (existsSync(root)) await app.register(fastifyStatic, { root });
+  if (existsSync(root)) await app.register(fastifyStatic, { root, index: 'index.html' });
   return app;
 }

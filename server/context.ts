@@ -65,6 +65,8 @@ export interface OutgoingMail {
   to: string;
   toname?: string;
   from: string;
+  /** Where answers go when the sender is the system's own address. */
+  replyTo?: string;
   subject: string;
   text: string;
   attachments?: { filename: string; content: Buffer; contentType?: string }[];

@@ -1,0 +1,138 @@
+import { describe, test, expect } from 'vitest';
+import { compileWhere, parseWhere, sortRecords, WhereError } from './where.ts';
+
+const calf = {
+  _id: 'a1',
+  cow_id: 'AB-12',
+  Book: 'Spring',
+  weight: '45',
+  kg: 80,
+  Date: '03/15/2020',
+  First_date: '2020-3-5',
+  pairout: true,
+  dead: 'true',
+  comment: '',
+  Gender: 'Heifertwin',
+  tags: ['red', 'blue'],
+};
+
+describe('matching', () => {
+  test.each([
+    ['equality on text', { Book: 'Spring' }, true],
+    ['equality is exact', { Book: 'spring' }, false],
+    ['equality on _id', { _id: 'a1' }, true],
+    ['equality to the empty text', { comment: '' }, true],
+    ['empty text is not absent', { missing: '' }, false],
+    ['null matches an absent field', { missing: null }, true],
+    ['null does not match a present field', { Book: null }, false],
+    ['text is not a number for equality', { weight: 45 }, false],
+    ['Boolean true is not the text "true"', { dead: true }, false],
+    ['Boolean flag', { pairout: true }, true],
+    ['a list field holds the value', { tags: 'blue' }, true],
+    ['prefix, case ignored', { cow_id: { $regex: '^ab', $options: 'i' } }, true],
+    ['prefix, case kept', { cow_id: { $regex: '^ab' } }, false],
+    ['"g" is accepted and ignored', { Gender: { $regex: 'TWIN', $options: 'gi' } }, true],
+    ['"." needs a non-empty value', { comment: { $regex: '.' } }, false],
+    ['regex never matches an absent field', { missing: { $regex: '.*' } }, false],
+    ['regex matches the text form of a number', { kg: { $regex: '^8' } }, true],
+    ['year at the end of a date', { Date: { $regex: '2020$', $options: 'i' } }, true],
+    ['numeric text against a number', { weight: { $gte: 1 } }, true],
+    ['number against numeric text', { kg: { $lte: '100' } }, true],
+    ['numeric texts compare as numbers', { weight: { $gte: '100' } }, false],
+    ['non-numeric text is not >= a number', { Book: { $gte: 1 } }, false],
+    ['absent field takes no part in bounds', { missing: { $gte: 1 } }, false],
+    ['the empty text is not >= a number', { comment: { $gte: 1 } }, false],
+    ['year-first dates without leading zeros', { First_date: { $gte: '2020-03-05 00:00:00.000' } }, true],
+    ['year-first dates, upper bound', { First_date: { $lte: '2020-03-04 23:59:59.999' } }, false],
+    [
+      'date window',
+      { First_date: { $gte: '2020-01-01 00:00:00.000', $lte: '2020-12-31 00:00:00.000' } },
+      true,
+    ],
+    ['$and', { $and: [{ Book: 'Spring' }, { cow_id: { $regex: '^AB' } }] }, true],
+    ['$and fails on one', { $and: [{ Book: 'Spring' }, { cow_id: { $regex: '^X' } }] }, false],
+    [
+      '$or',
+      { $or: [{ Book: 'Fall' }, { calf_id: { $regex: '^A' } }, { cow_id: { $regex: '^a', $options: 'i' } }] },
+      true,
+    ],
+    ['$or none', { $or: [{ Book: 'Fall' }, { cow_id: 'x' }] }, false],
+    ['several fields all hold', { Book: 'Spring', pairout: true }, true],
+    ['empty condition', {}, true],
+  ])('%s', (_name, where, expected) => {
+    expect(compileWhere(where)(calf)).toBe(expected);
+  });
+
+  test('text comparison as the fallback', () => {
+    expect(compileWhere({ Book: { $gte: 'Sp' } })(calf)).toBe(true);
+    expect(compileWhere({ Book: { $lte: 'Sp' } })(calf)).toBe(false);
+  });
+
+  test('a date written with leading zeros equals one without for ordering', () => {
+    const rec = { d: '2020-3-5' };
+    expect(compileWhere({ d: { $gte: '2020-03-05 00:00:00.000', $lte: '2020-03-05' } })(rec)).toBe(true);
+    expect(compileWhere({ d: { $gte: '2020-3-4' } })({ d: '2020-03-05' })).toBe(true);
+  });
+
+  test('a pattern with many repetitions still runs in linear time', () => {
+    const m = compileWhere({ s: { $regex: '^(a+)+$' } });
+    const start = performance.now();
+    expect(m({ s: 'a'.repeat(5000) + 'b' })).toBe(false);
+    expect(performance.now() - start).toBeLessThan(2000);
+  });
+});
+
+describe('errors', () => {
+  test.each([
+    ['unknown operator on a field', { a: { $where: 'x' } }, /Unknown operator "\$where"/],
+    ['unknown top-level operator', { $nor: [{ a: 1 }] }, /Unknown operator "\$nor"/],
+    ['unsupported option', { a: { $regex: 'x', $options: 'm' } }, /Unsupported \$options flag "m"/],
+    ['options without regex', { a: { $options: 'i' } }, /\$options needs \$regex/],
+    ['pattern re2js rejects', { a: { $regex: '(?=a)' } }, /Invalid \$regex pattern/],
+    ['broken pattern', { a: { $regex: '(a' } }, /Invalid \$regex pattern/],
+    ['non-text pattern', { a: { $regex: 5 } }, /text pattern/],
+    ['$or not a list', { $or: { a: 1 } }, /non-empty list/],
+    ['$and empty', { $and: [] }, /non-empty list/],
+    ['mixed operator and value', { a: { $gte: 1, b: 2 } }, /mix/],
+    ['not an object', ['a'], /must be an object/],
+  ])('%s', (_name, where, message) => {
+    expect(() => compileWhere(where)).toThrow(WhereError);
+    expect(() => compileWhere(where)).toThrow(message);
+  });
+
+  test('invalid JSON text', () => {
+    expect(() => parseWhere('{"a":')).toThrow(/not valid JSON/);
+    expect(parseWhere('{"a":"x \\" \\\\"}').match({ a: 'x " \\' })).toBe(true);
+  });
+});
+
+describe('sorting', () => {
+  const rows = [
+    { n: 'a', w: '100', d: '2020-3-5' },
+    { n: 'b', w: '45', d: '2020-03-04 10:00:00' },
+    { n: 'c', d: '2019-12-31' },
+    { n: 'd', w: 7, d: '2020-03-05 00:00:00.000' },
+    { n: 'e', w: '45' },
+  ];
+  const names = (rs: { n: string }[]) => rs.map((r) => r.n).join('');
+
+  test.each([
+    ['w', 'cdbea'],
+    ['-w', 'abedc'],
+    ['d', 'ecbad'],
+    ['-d', 'adbce'],
+    ['n', 'abcde'],
+    ['-n', 'edcba'],
+    ['', 'abcde'],
+    [undefined, 'abcde'],
+  ])('sort %s', (key, expected) => {
+    expect(names(sortRecords(rows, key))).toBe(expected);
+  });
+
+  test('empty text sorts as absent, text after numbers, input untouched', () => {
+    const ids = [{ n: 'AB' }, { n: '12' }, { n: '' }, { n: '9' }];
+    expect(sortRecords(ids, 'n').map((r) => r.n)).toEqual(['', '9', '12', 'AB']);
+    expect(sortRecords(ids, '-n').map((r) => r.n)).toEqual(['AB', '12', '9', '']);
+    expect(ids.map((r) => r.n)).toEqual(['AB', '12', '', '9']);
+  });
+});

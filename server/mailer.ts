@@ -1,0 +1,146 @@
+// Every mail is kept in <dataDir>/outbox/ as <id>.json, its attachments in <id>/ beside it.
+// The outbox is the record of what the system sent; SMTP delivery, when configured, is extra.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import nodemailer from 'nodemailer';
+import type { DeploymentSettings, Mailer, OutgoingMail } from './context.ts';
+
+export interface OutboxAttachment {
+  filename: string;
+  /** Path relative to the outbox folder. */
+  file: string;
+  contentType?: string;
+  size: number;
+}
+
+export interface OutboxEntry {
+  id: string;
+  to: string;
+  toname?: string;
+  from: string;
+  replyTo?: string;
+  subject: string;
+  text: string;
+  date: string;
+  attachments: OutboxAttachment[];
+  delivery: 'kept' | 'sent' | 'failed';
+}
+
+export function outboxDir(dataDir: string): string {
+  return join(dataDir, 'outbox');
+}
+
+/** A file name safe on any file system: no folders, no leading dots, a short plain alphabet. */
+export function safeFileName(name: string, fallback: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const cleaned = base
+    .replace(/[^A-Za-z0-9._ -]+/g, '_')
+    .replace(/^[.\s]+/, '')
+    .trim()
+    .slice(0, 100);
+  return cleaned === '' ? fallback : cleaned;
+}
+
+function newMailId(): string {
+  const stamp = new Date().toISOString().replace(/[-:.]/g, '');
+  return `${stamp}-${randomBytes(6).toString('hex')}`;
+}
+
+export function createMailer(dataDir: string, mail: DeploymentSettings['mail']): Mailer {
+  const dir = outboxDir(dataDir);
+  const smtp = mail.smtp;
+  const transport = smtp
+    ? nodemailer.createTransport({
+        host: smtp.host,
+        port: smtp.port,
+        secure: smtp.secure ?? smtp.port === 465,
+        auth: smtp.user ? { user: smtp.user, pass: smtp.pass ?? '' } : undefined,
+      })
+    : undefined;
+
+  return {
+    // The outbox copy is written before the returned promise is first awaited, so a caller
+    // that does not wait for delivery still finds the mail in the outbox.
+    async send(m: OutgoingMail) {
+      mkdirSync(dir, { recursive: true });
+      const id = newMailId();
+      const attachments: OutboxAttachment[] = [];
+      const used = new Set<string>();
+      (m.attachments ?? []).forEach((a, i) => {
+        let name = safeFileName(a.filename, `attachment-${i + 1}`);
+        while (used.has(name.toLowerCase())) name = `${i + 1}-${name}`;
+        used.add(name.toLowerCase());
+        mkdirSync(join(dir, id), { recursive: true });
+        writeFileSync(join(dir, id, name), a.content);
+        attachments.push({
+          filename: name,
+          file: `${id}/${name}`,
+          contentType: a.contentType,
+          size: a.content.length,
+        });
+      });
+      const entry: OutboxEntry = {
+        id,
+        to: m.to,
+        toname: m.toname,
+        from: m.from,
+        replyTo: m.replyTo,
+        subject: m.subject,
+        text: m.text,
+        date: new Date().toISOString(),
+        attachments,
+        delivery: 'kept',
+      };
+      const jsonPath = join(dir, `${id}.json`);
+      writeFileSync(jsonPath, JSON.stringify(entry, null, 2));
+      if (!transport) return { id };
+
+      try {
+        await transport.sendMail({
+          to: m.toname ? { name: m.toname, address: m.to } : m.to,
+          from: m.from,
+          replyTo: m.replyTo,
+          subject: m.subject,
+          text: m.text,
+          attachments: (m.attachments ?? []).map((a, i) => ({
+            filename: attachments[i].filename,
+            content: a.content,
+            contentType: a.contentType,
+          })),
+        });
+        entry.delivery = 'sent';
+      } catch (err) {
+        // Only the error's code: server replies can echo the log-in.
+        const code = (err as { code?: string; responseCode?: number }).code ?? 'error';
+        const status = (err as { responseCode?: number }).responseCode;
+        console.error(
+          `mail ${id}: SMTP delivery failed (${code}${status ? ` ${status}` : ''}); kept in the outbox`,
+        );
+        entry.delivery = 'failed';
+      }
+      writeFileSync(jsonPath, JSON.stringify(entry, null, 2));
+      return { id };
+    },
+  };
+}
+
+export type KeptMail = Omit<OutboxEntry, 'attachments'> & {
+  attachments: (OutboxAttachment & { content: Buffer })[];
+};
+
+/** The kept mails, oldest first, with their attachments' contents. */
+export function readOutbox(dataDir: string): KeptMail[] {
+  const dir = outboxDir(dataDir);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .sort()
+    .map((f) => {
+      const entry = JSON.parse(readFileSync(join(dir, f), 'utf8')) as OutboxEntry;
+      return {
+        ...entry,
+        attachments: entry.attachments.map((a) => ({ ...a, content: readFileSync(join(dir, a.file)) })),
+      };
+    });
+}

@@ -1,0 +1,47 @@
+// What the app needs at start-up: the backend's addresses and the deployment values of its
+// settings objects. The mail account's password stays on the server; the mail relay takes a
+// session token instead.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { badRequest } from '../errors.ts';
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export function backendAddress(ctx: ServerContext, req: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  // The Host header is the client's word; keep it to a plain host name so it cannot inject text.
+  if (!HOST.test(req.host)) throw badRequest('The Host header is not a valid host name.');
+  return `${req.protocol}://${req.host}`;
+}
+
+export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get('/app-settings.json', async (req, reply) => {
+    const s = ctx.settings;
+    const backend = backendAddress(ctx, req);
+    const db = { database_url: `${backend}/rest/1/db`, database_id: s.database_id };
+    reply.header('Cache-Control', 'no-store');
+    return {
+      backend,
+      Tallybarn_settings: { ...db },
+      Tallybarn_settings_pro: { ...db },
+      Tallybarn_settings1434148940920: { ...db },
+      AppClientSettings: {
+        domain: backend,
+        apiKey: s.apiKey,
+        currentState: 'online',
+        handleNetworkState: 'true',
+        cacheTimeout: '43200',
+        requestTimeout: '30',
+        autoLogin: 'true',
+        clearOnLogout: 'false',
+        version: '5',
+      },
+      sendGrid_Settings: { api_login: s.mail.api_login, api_key: '' },
+      appId: s.appId,
+      scripts: { ...s.scripts },
+      mailFrom: s.mail.from,
+      feedbackTo: s.feedbackTo,
+      tutorialUrl: s.tutorialUrl,
+    };
+  });
+}

@@ -1,0 +1,224 @@
+import { describe, test, expect, beforeAll, afterAll } from 'vitest';
+import { startTestServer, signUp, dbRequest, dbHeaders, type TestServer } from '../testing.ts';
+
+let srv: TestServer;
+let alice: { token: string; userId: string };
+let bob: { token: string; userId: string };
+const as = (who: { token: string } | undefined, method: string, path: string, body?: unknown) =>
+  dbRequest(srv.url, srv.settings, who?.token, method, path, body);
+const query = (who: { token: string }, collection: string, params: Record<string, string>) =>
+  as(who, 'GET', `/collections/${collection}?${new URLSearchParams(params)}`);
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  alice = await signUp(srv.url, srv.settings, 'alice@x.org', 'a-pass');
+  bob = await signUp(srv.url, srv.settings, 'bob@x.org', 'b-pass');
+});
+afterAll(() => srv.close());
+
+describe('one record through its life', () => {
+  test('create, list, update, delete', async () => {
+    const acl = { [alice.userId]: { read: true, write: true } };
+    const created = await as(alice, 'POST', '/collections/Calf_data', {
+      cow_id: 'C1',
+      weight: '45',
+      dead: false,
+      acl,
+    });
+    expect(created.status).toBe(200);
+    const id = created.body._id;
+    expect(id).toMatch(/^[0-9a-f]{24}$/);
+    expect(created.body).toMatchObject({ cow_id: 'C1', weight: '45', dead: false, acl });
+    expect(Date.parse(created.body._createdAt)).not.toBeNaN();
+
+    const updated = await as(alice, 'PUT', `/collections/Calf_data/${id}?_id=${id}`, { weight: '47', acl });
+    expect(updated.status).toBe(200);
+    expect(updated.body).toMatchObject({ _id: id, cow_id: 'C1', weight: '47' });
+
+    const listed = await query(alice, 'Calf_data', { where: JSON.stringify({ _id: id }) });
+    expect(listed.body).toHaveLength(1);
+    expect(listed.body[0]).toMatchObject({ _id: id, weight: '47', dead: false });
+    expect(typeof listed.body[0]._updatedAt).toBe('string');
+
+    expect((await as(alice, 'DELETE', `/collections/Calf_data/${id}`)).status).toBe(200);
+    expect((await query(alice, 'Calf_data', { where: JSON.stringify({ _id: id }) })).body).toEqual([]);
+    expect((await as(alice, 'DELETE', `/collections/Calf_data/${id}`)).status).toBe(404);
+    expect((await as(alice, 'PUT', `/collections/Calf_data/${id}`, { weight: '1' })).status).toBe(404);
+  });
+
+  test('server-kept members and grants in the body are not taken as sent', async () => {
+    const created = await as(alice, 'POST', '/collections/Tasks', {
+      _id: 'chosen',
+      _createdAt: '1999-01-01',
+      Calfid: 'n1',
+      acl: { '*': { read: true, write: true }, [bob.userId]: { read: true, write: true } },
+    });
+    expect(created.body._id).not.toBe('chosen');
+    expect(created.body._createdAt).not.toBe('1999-01-01');
+    expect(created.body.acl).toEqual({ [alice.userId]: { read: true, write: true } });
+    expect((await query(bob, 'Tasks', {})).body).toEqual([]);
+
+    const id = created.body._id;
+    const upd = await as(alice, 'PUT', `/collections/Tasks/${id}`, {
+      acl: { '*': { read: true } },
+      comment: 'c',
+    });
+    expect(upd.body.acl).toEqual({ [alice.userId]: { read: true, write: true } });
+    expect((await query(bob, 'Tasks', {})).body).toEqual([]);
+    expect((await as(alice, 'POST', '/collections/Tasks', { acl: 5 })).status).toBe(400);
+  });
+});
+
+describe('refusals', () => {
+  test.each([
+    ['no database key', {}, 401, 'InvalidDatabaseId'],
+    ['a wrong database key', { 'X-Backend-Database-Id': '0'.repeat(24) }, 401, 'InvalidDatabaseId'],
+    ['no session', 'key', 401, 'InvalidSession'],
+    ['an unknown session', 'key+bad', 401, 'InvalidSession'],
+  ] as const)('%s', async (_name, h, status, code) => {
+    const headers =
+      h === 'key'
+        ? dbHeaders(srv.settings)
+        : h === 'key+bad'
+          ? dbHeaders(srv.settings, 'nope')
+          : (h as Record<string, string>);
+    const res = await fetch(`${srv.url}/rest/1/db/collections/Books`, { headers });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code, description: expect.any(String) });
+  });
+
+  test('an unknown collection answers 404 JSON', async () => {
+    const res = await as(alice, 'GET', '/collections/Nope');
+    expect(res.status).toBe(404);
+    expect(res.body).toEqual({ code: 'NotFound', description: 'There is no collection named "Nope".' });
+  });
+
+  test.each([
+    ['invalid where JSON', { where: '{"Book":' }, 'InvalidWhere'],
+    ['unknown operator', { where: '{"Book":{"$where":"1"}}' }, 'InvalidWhere'],
+    ['bad pattern', { where: '{"Book":{"$regex":"(a"}}' }, 'InvalidWhere'],
+    ['limit not a number', { limit: '15x' }, 'InvalidArgument'],
+    ['negative limit', { limit: '-1' }, 'InvalidArgument'],
+  ])('%s answers 400', async (_name, params, code) => {
+    const res = await query(alice, 'Books', params);
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe(code);
+  });
+});
+
+describe('queries', () => {
+  beforeAll(async () => {
+    const calves = [
+      { cow_id: 'AB1', Book: 'Spring', weight: '100', Gender: 'Bull', Date: '03/15/2020' },
+      {
+        cow_id: 'ab2',
+        Book: 'Spring',
+        weight: '45',
+        Gender: 'Heifertwin',
+        Date: '04/01/2021',
+        pairout: true,
+      },
+      { cow_id: 'X3', Book: 'Spring 2', weight: '', Gender: 'Steer', Date: '05/02/2020' },
+      { cow_id: 'AB4', Book: 'Fall', weight: 80, Gender: 'Bull', Date: '10/10/2020', pairout: 'true' },
+    ];
+    for (const c of calves) await as(alice, 'POST', '/collections/weaning', c);
+    await as(bob, 'POST', '/collections/weaning', { cow_id: 'AB9', Book: 'Spring', weight: '60' });
+  });
+  const ids = (rows: { cow_id: string }[]) => rows.map((r) => r.cow_id);
+
+  test.each([
+    ['no condition: every own record in creation order', {}, ['AB1', 'ab2', 'X3', 'AB4']],
+    ['book equality', { where: JSON.stringify({ Book: 'Spring' }) }, ['AB1', 'ab2']],
+    [
+      'prefix in any case',
+      { where: JSON.stringify({ cow_id: { $regex: '^ab', $options: 'i' } }) },
+      ['AB1', 'ab2', 'AB4'],
+    ],
+    [
+      'book prefix catches Spring 2',
+      { where: JSON.stringify({ Book: { $regex: '^spring', $options: 'i' } }) },
+      ['AB1', 'ab2', 'X3'],
+    ],
+    [
+      'weight at least 1, text or number',
+      { where: JSON.stringify({ weight: { $gte: 1 } }) },
+      ['AB1', 'ab2', 'AB4'],
+    ],
+    [
+      'flag is the Boolean true only',
+      { where: JSON.stringify({ $and: [{ Book: { $regex: '^' } }, { pairout: true }] }) },
+      ['ab2'],
+    ],
+    [
+      'year at the end',
+      {
+        where: JSON.stringify({
+          $and: [{ Date: { $regex: '2020*', $options: 'i' } }, { Date: { $regex: '2020$', $options: 'i' } }],
+        }),
+      },
+      ['AB1', 'X3', 'AB4'],
+    ],
+    ['$or', { where: JSON.stringify({ $or: [{ Gender: 'Steer' }, { cow_id: 'AB1' }] }) }, ['AB1', 'X3']],
+    ['sort by weight, numbers as text', { sort: 'weight' }, ['X3', 'ab2', 'AB4', 'AB1']],
+    ['sort descending', { sort: '-weight' }, ['AB1', 'AB4', 'ab2', 'X3']],
+    ['empty sort keeps the order', { sort: '' }, ['AB1', 'ab2', 'X3', 'AB4']],
+    ['limit', { limit: '2' }, ['AB1', 'ab2']],
+    ['sort then limit', { sort: '-_createdAt', limit: '1' }, ['AB4']],
+  ])('%s', async (_name, params, expected) => {
+    const res = await query(alice, 'weaning', params);
+    expect(res.status).toBe(200);
+    expect(ids(res.body)).toEqual(expected);
+  });
+
+  test('a typed text with quotes and backslashes stays one value', async () => {
+    await as(alice, 'POST', '/collections/sires', { sire_id: 'Big "Red" \\1' });
+    const res = await query(alice, 'sires', { where: JSON.stringify({ sire_id: 'Big "Red" \\1' }) });
+    expect(res.body.map((r: any) => r.sire_id)).toEqual(['Big "Red" \\1']);
+  });
+});
+
+describe('update many', () => {
+  test('sets fields of matching own records only; acl as the empty text keeps each acl', async () => {
+    for (const kind of ['111', '111', '222'])
+      await as(alice, 'POST', '/collections/Shot_Records', { kind, dose: '1' });
+    await as(bob, 'POST', '/collections/Shot_Records', { kind: '111', dose: '1' });
+    const res = await as(alice, 'PUT', '/collections/Shot_Records', {
+      acl: '',
+      where: JSON.stringify({ kind: '111' }),
+      operations: { $set: { dose: '2', Shot: 'Lepto' } },
+    });
+    expect(res).toEqual({ status: 200, body: { count: 2 } });
+    const mine = (await query(alice, 'Shot_Records', {})).body;
+    expect(mine.map((r: any) => `${r.kind}:${r.dose}`)).toEqual(['111:2', '111:2', '222:1']);
+    expect(mine[0].acl).toEqual({ [alice.userId]: { read: true, write: true } });
+    expect((await query(bob, 'Shot_Records', {})).body.map((r: any) => r.dose)).toEqual(['1']);
+  });
+
+  test.each([
+    ['no where', { operations: { $set: { a: 1 } } }],
+    ['where not JSON', { where: '{', operations: { $set: { a: 1 } } }],
+    ['unknown operator in where', { where: '{"a":{"$foo":1}}', operations: { $set: { a: 1 } } }],
+    ['an operation other than $set', { where: '{}', operations: { $inc: { a: 1 } } }],
+    ['no operations', { where: '{}' }],
+  ])('%s answers 400 and changes nothing', async (_name, body) => {
+    const before = (await query(alice, 'Shot_Records', {})).body;
+    const res = await as(alice, 'PUT', '/collections/Shot_Records', body);
+    expect(res.status).toBe(400);
+    expect((await query(alice, 'Shot_Records', {})).body).toEqual(before);
+  });
+});
+
+test('neither user reaches the other one’s records', async () => {
+  const own = await as(alice, 'POST', '/collections/cows', { cowid: 'PRIVATE' });
+  const id = own.body._id;
+  expect((await query(bob, 'cows', { where: JSON.stringify({ _id: id }) })).body).toEqual([]);
+  expect((await as(bob, 'PUT', `/collections/cows/${id}`, { cowid: 'HACKED' })).status).toBe(404);
+  expect((await as(bob, 'DELETE', `/collections/cows/${id}`)).status).toBe(404);
+  const many = await as(bob, 'PUT', '/collections/cows', {
+    where: '{}',
+    operations: { $set: { cowid: 'HACKED' } },
+  });
+  expect(many.body).toEqual({ count: 0 });
+  const still = (await query(alice, 'cows', { where: JSON.stringify({ _id: id }) })).body;
+  expect(still).toMatchObject([{ cowid: 'PRIVATE' }]);
+});

@@ -1,0 +1,107 @@
+// Hosted-database collections: list or query, create, update one, update many, delete one.
+// Every operation acts only on the records whose acl lets the session's user in; a record the
+// user may not see answers 404, as if it did not exist.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { parseWhere, compileWhere } from '../../common/where.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { ownerAcl } from '../store.ts';
+import { bodyObject, isPlainObject, queryText, requireUser } from './http.ts';
+
+export const COLLECTIONS = new Set([
+  'Calf_data',
+  'Books',
+  'Settings',
+  'Tasks',
+  'Shot_Records',
+  'cows',
+  'sires',
+  'Breeding_records',
+  'preg_check',
+  'weaning',
+  'keywords',
+]);
+
+function collectionOf(params: unknown): string {
+  const name = (params as { collection: string }).collection;
+  if (!COLLECTIONS.has(name)) throw notFound(`There is no collection named "${name}".`);
+  return name;
+}
+
+/**
+ * The body's acl is never taken as sent: a user could otherwise make a record public or hand
+ * it to someone else. A new record belongs to its creator; an update keeps the stored acl.
+ * The text or object form is still checked so that a malformed request is refused.
+ */
+function checkAcl(body: Record<string, unknown>): void {
+  const acl = body.acl;
+  if (acl === undefined || acl === '' || acl === null) return;
+  if (!isPlainObject(acl)) throw badRequest('The acl must be an object or the empty text.');
+}
+
+function parseLimit(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d{1,9}$/.test(text)) throw badRequest('The limit must be a whole number written in digits.');
+  return Number(text);
+}
+
+export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get('/collections/:collection', async (req) => {
+    const user = requireUser(ctx, req);
+    const collection = collectionOf(req.params);
+    const whereText = queryText(req, 'where');
+    const where = whereText === undefined || whereText === '' ? undefined : parseWhere(whereText).where;
+    const limit = parseLimit(queryText(req, 'limit'));
+    const sort = queryText(req, 'sort');
+    return ctx.store.find(collection, user._id, { where, limit, sort });
+  });
+
+  app.post('/collections/:collection', async (req) => {
+    const user = requireUser(ctx, req);
+    const collection = collectionOf(req.params);
+    const body = bodyObject(req);
+    checkAcl(body);
+    return ctx.store.create(collection, user._id, body, { acl: ownerAcl(user._id) });
+  });
+
+  app.put('/collections/:collection/:id', async (req) => {
+    const user = requireUser(ctx, req);
+    const collection = collectionOf(req.params);
+    const body = bodyObject(req);
+    checkAcl(body);
+    const rec = ctx.store.update(collection, user._id, (req.params as { id: string }).id, body);
+    if (!rec) throw notFound('There is no such record.');
+    return rec;
+  });
+
+  app.put('/collections/:collection', async (req) => {
+    const user = requireUser(ctx, req);
+    const collection = collectionOf(req.params);
+    const body = bodyObject(req);
+    checkAcl(body);
+    let where: unknown = body.where;
+    if (typeof where === 'string') {
+      if (where.trim() === '') throw badRequest('An update of many records needs a where condition.');
+      where = parseWhere(where).where;
+    } else if (!isPlainObject(where)) {
+      throw badRequest('An update of many records needs a where condition.');
+    } else {
+      compileWhere(where);
+    }
+    const ops = body.operations;
+    if (!isPlainObject(ops) || !isPlainObject(ops.$set) || Object.keys(ops).some((k) => k !== '$set')) {
+      throw badRequest('The operations must be an object holding only "$set" with the fields to change.');
+    }
+    const count = ctx.store.updateMany(collection, user._id, where, ops.$set);
+    return { count };
+  });
+
+  app.delete('/collections/:collection/:id', async (req) => {
+    const user = requireUser(ctx, req);
+    const collection = collectionOf(req.params);
+    if (!ctx.store.remove(collection, user._id, (req.params as { id: string }).id)) {
+      throw notFound('There is no such record.');
+    }
+    return {};
+  });
+}

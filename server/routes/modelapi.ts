@@ -1,0 +1,269 @@
+// API layer: the eight models over the same records as their hosted-database collections.
+//
+//   model             collection          model             collection
+//   books             Books               keywords          keywords
+//   calf_records      Calf_data           breeding_offline  Breeding_records
+//   cows              cows                pcoffline         preg_check
+//   sires             sires               wean_offline      weaning
+//
+// Every request carries the API key, as the query parameter `apiKey` or the header
+// "X-Backend-API-Key" (401 without it). Every request but the log-in also carries the session
+// token in "X-Backend-Session-Token" (401 without a live one); it decides the user, and a user
+// reads and writes only the records whose acl grants it. An unknown model is 404.
+//
+// A record as answered: its fields as they were sent (no type coercion: a weight sent as text
+// stays text), `_id`, `_createdAt`, `_updatedAt`, and `DELETED` (false, or true in _changes).
+// Errors answer {"message": text}.
+//
+// POST /rest/1/modelapi/login                 {username, password}
+//      -> 200 {_id, username, sessionToken}; 401 for a wrong pair; 429 after many failures.
+// GET  /rest/1/modelapi/api/<model>           ?where=<JSON condition>&sort=<field|-field>&limit=<n>
+//      -> 200 [records]; deleted records are left out. 400 for a bad where, sort or limit.
+// GET  /rest/1/modelapi/api/<model>/<_id>     -> 200 record; 404 when absent or deleted.
+// POST /rest/1/modelapi/api/<model>           {fields..., _id?}
+//      -> 201 the new record, owned by the caller (per-user acl).
+//      An `_id` made on the device (1-100 of A-Z a-z 0-9 _ . : -, not starting with "_") is
+//      kept. Sending the same create again answers 200 with the record as it stands, unchanged,
+//      even when it was deleted since (then with DELETED true), so a create is safe to repeat.
+//      An id that belongs to a record the caller cannot read is 409.
+// PUT  /rest/1/modelapi/api/<model>/<_id>     {fields...}
+//      -> 200 the record after the change; only the given fields change. 404 when absent,
+//      deleted or not writable.
+// DELETE /rest/1/modelapi/api/<model>/<_id>   -> 200 {_id, DELETED: true}; 404 when absent or
+//      already deleted (a client may count a 404 on delete as done).
+// GET  /rest/1/modelapi/api/<model>/_changes  ?since=<cursor>&limit=<n, default 500, max 1000>
+//      -> 200 {records, cursor, more}: every record of the model the caller may read that was
+//      created, changed or deleted after `since` (0 or absent: from the beginning), deleted ones
+//      with DELETED true, in the order of change. Ask again with since = cursor while `more` is
+//      true. A record changed again while paging comes back once more on a later page; none is
+//      skipped. With `more` false the cursor is the store's current position, so the next call
+//      answers only later changes. Deletes made through the hosted database show here too.
+//
+// Fields named _id, _createdAt, _updatedAt, _seq, DELETED and acl in a create or update body
+// are the server's and are ignored (an update body may repeat the `_id` of its path).
+//
+// Conflicts: the server applies writes in the order they arrive, field by field; the last write
+// of a field wins, and the server sets `_updatedAt` on every write. A client that queued changes
+// offline sends them in order once online, then reads _changes to pick up what others wrote.
+// An update or delete of a record deleted in the meantime is 404 and is dropped by the client.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext, SessionUser, StoredRecord } from '../context.ts';
+import { parseWhere, WhereError } from '../../common/where.ts';
+import { WindowLimiter, sameSecret } from '../scripts/limits.ts';
+import { HttpError } from '../errors.ts';
+
+export const MODEL_COLLECTIONS: Readonly<Record<string, string>> = {
+  books: 'Books',
+  calf_records: 'Calf_data',
+  cows: 'cows',
+  sires: 'sires',
+  keywords: 'keywords',
+  breeding_offline: 'Breeding_records',
+  pcoffline: 'preg_check',
+  wean_offline: 'weaning',
+};
+
+const SERVER_FIELDS = new Set(['_id', '_createdAt', '_updatedAt', '_seq', 'DELETED', 'acl']);
+const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
+const CHANGES_DEFAULT = 500;
+const CHANGES_MAX = 1000;
+
+class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The model's view of a stored record. */
+export function toModelRecord(rec: StoredRecord): Record<string, unknown> {
+  const { acl: _acl, _seq: _s, DELETED, ...rest } = rec;
+  return { ...rest, DELETED: DELETED === true };
+}
+
+function clientFields(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ApiError(400, 'The body must be a JSON object.');
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(body)) if (!SERVER_FIELDS.has(k)) out[k] = v;
+  return out;
+}
+
+function wholeNumber(raw: unknown, name: string): number | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw))
+    throw new ApiError(400, `${name} must be a whole number.`);
+  return Number(raw);
+}
+
+function first(v: unknown): unknown {
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { store } = ctx;
+  const failedLogins = new WindowLimiter(10, 15 * 60 * 1000);
+
+  function checkKey(req: FastifyRequest): void {
+    const q = req.query as Record<string, unknown>;
+    const key = first(q.apiKey) ?? req.headers['x-backend-api-key'];
+    if (!sameSecret(key, ctx.settings.apiKey)) throw new ApiError(401, 'The API key is missing or wrong.');
+  }
+
+  function caller(req: FastifyRequest): {
+    user: SessionUser;
+    collection: string;
+    q: Record<string, unknown>;
+  } {
+    checkKey(req);
+    const { model } = req.params as { model: string };
+    const collection = Object.hasOwn(MODEL_COLLECTIONS, model) ? MODEL_COLLECTIONS[model] : undefined;
+    const user = ctx.sessionUser(req);
+    if (!user) throw new ApiError(401, 'Sign in first.');
+    if (!collection) throw new ApiError(404, `No model named ${model}.`);
+    return { user, collection, q: req.query as Record<string, unknown> };
+  }
+
+  function handle<T>(fn: (req: FastifyRequest, reply: FastifyReply) => T) {
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      try {
+        return await fn(req, reply);
+      } catch (err) {
+        if (err instanceof ApiError) return reply.code(err.status).send({ message: err.message });
+        if (err instanceof WhereError) return reply.code(400).send({ message: err.message });
+        if (err instanceof HttpError) return reply.code(err.statusCode).send({ message: err.message });
+        throw err;
+      }
+    };
+  }
+
+  const base = '/rest/1/modelapi';
+  app.post(
+    `${base}/login`,
+    handle((req) => {
+      checkKey(req);
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      const { username, password } = b;
+      if (typeof username !== 'string' || typeof password !== 'string' || username === '') {
+        throw new ApiError(400, 'username and password are required.');
+      }
+      const limitKey = `${username.trim().toLowerCase()}|${req.ip}`;
+      if (failedLogins.spent(limitKey)) throw new ApiError(429, 'Too many failed log-ins. Try again later.');
+      const done = ctx.sessions.login(username, password);
+      if (!done) {
+        failedLogins.take(limitKey);
+        throw new ApiError(401, 'Wrong user name or password.');
+      }
+      return { _id: done.user._id, username: done.user.username, sessionToken: done.sessionToken };
+    }),
+  );
+
+  app.get(
+    `${base}/api/:model`,
+    handle((req) => {
+      const { user, collection, q } = caller(req);
+      const whereText = first(q.where);
+      const where =
+        typeof whereText === 'string' && whereText !== '' ? parseWhere(whereText).where : undefined;
+      if (where !== undefined && (typeof where !== 'object' || Array.isArray(where))) {
+        throw new ApiError(400, 'where must be a JSON object.');
+      }
+      const sort = first(q.sort);
+      if (sort !== undefined && typeof sort !== 'string')
+        throw new ApiError(400, 'sort must be a field name.');
+      const limit = wholeNumber(first(q.limit), 'limit');
+      return store.find(collection, user._id, { where, sort: sort || undefined, limit }).map(toModelRecord);
+    }),
+  );
+
+  app.get(
+    `${base}/api/:model/_changes`,
+    handle((req) => {
+      const { user, collection, q } = caller(req);
+      const since = wholeNumber(first(q.since), 'since') ?? 0;
+      const limit = Math.min(
+        Math.max(wholeNumber(first(q.limit), 'limit') ?? CHANGES_DEFAULT, 1),
+        CHANGES_MAX,
+      );
+      // One synchronous block: no write can land between the read and the cursor.
+      return store.transaction(() => {
+        const changed = store
+          .find(collection, user._id, { sinceSeq: since, includeDeleted: true })
+          .sort((a, b) => (a._seq ?? 0) - (b._seq ?? 0));
+        let end = Math.min(limit, changed.length);
+        // Never cut a page inside a group of records that share one change sequence.
+        while (end < changed.length && end > 0 && changed[end]._seq === changed[end - 1]._seq) end++;
+        const more = end < changed.length;
+        const page = changed.slice(0, end);
+        const cursor = more ? (page[page.length - 1]._seq ?? since) : Math.max(since, store.currentSeq());
+        return { records: page.map(toModelRecord), cursor, more };
+      });
+    }),
+  );
+
+  app.get(
+    `${base}/api/:model/:_id`,
+    handle((req) => {
+      const { user, collection } = caller(req);
+      const { _id } = req.params as { _id: string };
+      const rec = store.get(collection, user._id, _id);
+      if (!rec) throw new ApiError(404, 'No such record.');
+      return toModelRecord(rec);
+    }),
+  );
+
+  app.post(
+    `${base}/api/:model`,
+    handle((req, reply) => {
+      const { user, collection } = caller(req);
+      const body = req.body as Record<string, unknown> | undefined;
+      const fields = clientFields(body);
+      const id = body?._id;
+      if (id !== undefined && (typeof id !== 'string' || !DEVICE_ID.test(id))) {
+        throw new ApiError(400, '_id must be 1 to 100 letters, digits or _ . : - and not start with "_".');
+      }
+      const acl = { [user._id]: { read: true, write: true } };
+      const answer = store.transaction(() => {
+        if (id !== undefined) {
+          const existing = store.get(collection, user._id, id, { includeDeleted: true });
+          if (existing) return { status: 200, rec: existing };
+        }
+        const made = store.create(collection, user._id, fields, { id, acl });
+        // The store answers an existing record for a taken id; it must be the caller's.
+        if (!store.get(collection, user._id, made._id, { includeDeleted: true })) {
+          throw new ApiError(409, 'That _id is taken.');
+        }
+        return { status: 201, rec: made };
+      });
+      return reply.code(answer.status).send(toModelRecord(answer.rec));
+    }),
+  );
+
+  app.put(
+    `${base}/api/:model/:_id`,
+    handle((req) => {
+      const { user, collection } = caller(req);
+      const { _id } = req.params as { _id: string };
+      const fields = clientFields(req.body);
+      if (!store.get(collection, user._id, _id)) throw new ApiError(404, 'No such record.');
+      const rec = store.update(collection, user._id, _id, fields);
+      if (!rec) throw new ApiError(404, 'No such record.');
+      return toModelRecord(rec);
+    }),
+  );
+
+  app.delete(
+    `${base}/api/:model/:_id`,
+    handle((req) => {
+      const { user, collection } = caller(req);
+      const { _id } = req.params as { _id: string };
+      if (!store.get(collection, user._id, _id) || !store.remove(collection, user._id, _id)) {
+        throw new ApiError(404, 'No such record.');
+      }
+      return { _id, DELETED: true };
+    }),
+  );
+}

@@ -1,0 +1,61 @@
+// Server scripts: GET or POST /rest/1/code/<identifier>/exec. The identifier names a script
+// through the deployment setting `scripts` (service name -> identifier); an unknown one is 404.
+// Every input is a query parameter; a POST body ("text/plain" empty, "application/json" "{}")
+// is read and ignored. A script that works on records takes the user from
+// "X-Backend-Session-Token" and touches only records that user may read or write; what each
+// script answers is written at the top of its file in server/scripts/.
+// Failures answer {"message": text for the user} with the script's status.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { ScriptError, type Script } from '../scripts/script.ts';
+import { twinsCreate } from '../scripts/twins.ts';
+import { vaccinate } from '../scripts/vaccinate.ts';
+import { batchDelete, deleteShots } from '../scripts/shots.ts';
+import { createResetScripts } from '../scripts/reset.ts';
+import { createFeedbackScript } from '../scripts/feedback.ts';
+
+export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const reset = createResetScripts(ctx);
+  const scripts: Record<string, Script> = {
+    twins_create_service: twinsCreate,
+    fads_service: vaccinate,
+    multi_vaccines_service: vaccinate,
+    batch_delete_service: batchDelete,
+    deleteshots_service: deleteShots,
+    sendEmail_service: reset.sendEmail,
+    resetPassword_service: reset.resetPassword,
+    send_feedback_email_service: createFeedbackScript(ctx),
+  };
+
+  await app.register(async (scope) => {
+    // Script bodies carry nothing; accept any type, an empty JSON body included.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, _body, done) =>
+      done(null),
+    );
+
+    scope.route({
+      method: ['GET', 'POST'],
+      url: '/rest/1/code/:servercode/exec',
+      handler: async (req, reply) => {
+        const { servercode } = req.params as { servercode: string };
+        const name = Object.keys(ctx.settings.scripts).find((n) => ctx.settings.scripts[n] === servercode);
+        const script = name === undefined ? undefined : scripts[name];
+        if (!script) return reply.code(404).send({ message: 'No such script.' });
+
+        const params: Record<string, string> = {};
+        for (const [k, v] of Object.entries(req.query as Record<string, string | string[]>)) {
+          const first = Array.isArray(v) ? v[0] : v;
+          if (typeof first === 'string') params[k] = first;
+        }
+        try {
+          const answer = await script({ ctx, req, params });
+          return reply.code(answer.status ?? 200).send(answer.body);
+        } catch (err) {
+          if (err instanceof ScriptError) return reply.code(err.status).send({ message: err.message });
+          throw err;
+        }
+      },
+    });
+  });
+}

@@ -1,0 +1,148 @@
+import { describe, test, expect, beforeAll, afterAll } from 'vitest';
+import { startTestServer, signUp, logIn, dbRequest, dbHeaders, type TestServer } from '../testing.ts';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(() => srv.close());
+
+const req = (token: string | undefined, method: string, path: string, body?: unknown) =>
+  dbRequest(srv.url, srv.settings, token, method, path, body);
+const login = (username: string, password: string) =>
+  fetch(`${srv.url}/rest/1/db/login?${new URLSearchParams({ username, password })}`, {
+    headers: dbHeaders(srv.settings),
+  });
+
+describe('sign-up', () => {
+  test('answers the id, a session token and the fields without the password', async () => {
+    const res = await req(undefined, 'POST', '/users', {
+      username: 'ann@x.org',
+      password: 'pw-ann',
+      Version: 'Plus',
+      popupDate: '2024-05-01',
+      cow_calf_show: 'Cow ID',
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      username: 'ann@x.org',
+      Version: 'Plus',
+      popupDate: '2024-05-01',
+      cow_calf_show: 'Cow ID',
+    });
+    expect(res.body._id).toMatch(/^[0-9a-f]{24}$/);
+    expect(res.body.sessionToken.length).toBeGreaterThanOrEqual(43);
+    expect(JSON.stringify(res.body)).not.toContain('pw-ann');
+    const settings = await req(res.body.sessionToken, 'POST', '/collections/Settings', { CalfID: true });
+    expect(settings.status).toBe(200);
+  });
+
+  test.each([
+    [
+      'an existing username',
+      { username: 'ann@x.org', password: 'x' },
+      'A user with that username already exists.',
+    ],
+    ['an empty username', { username: '', password: 'x' }, 'A username is required.'],
+    ['no username', { password: 'x' }, 'A username is required.'],
+    ['an empty password', { username: 'new@x.org', password: '' }, 'A password is required.'],
+  ])('%s answers 400 with a plain description', async (_name, body, description) => {
+    const res = await req(undefined, 'POST', '/users', body);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code: expect.any(String), description });
+  });
+
+  test('the password is stored as a salted hash', async () => {
+    await signUp(srv.url, srv.settings, 'hash1@x.org', 'same-pw');
+    await signUp(srv.url, srv.settings, 'hash2@x.org', 'same-pw');
+    const rows = srv.ctx.db.prepare("SELECT password_hash FROM users WHERE username LIKE 'hash%'").all() as {
+      password_hash: string;
+    }[];
+    expect(rows[0].password_hash).toMatch(/^scrypt\$/);
+    expect(rows[0].password_hash).not.toContain('same-pw');
+    expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
+  });
+});
+
+describe('log-in and log-out', () => {
+  test('log-in answers the user record with accessCode, never the hash', async () => {
+    const { token, userId } = await signUp(srv.url, srv.settings, 'lee@x.org', 'pw-lee', { popupDate: '' });
+    await req(token, 'PUT', `/users/${userId}`, { accessCode: 'AC123' });
+    const res = await login('lee@x.org', 'pw-lee');
+    expect(res.status).toBe(200);
+    const body = await res.json();
+    expect(body).toMatchObject({ _id: userId, accessCode: 'AC123', popupDate: '', username: 'lee@x.org' });
+    expect(body.sessionToken).not.toBe(token);
+    expect(JSON.stringify(body)).not.toMatch(/scrypt|pw-lee|password/);
+  });
+
+  test.each([
+    ['a wrong password', 'lee@x.org', 'nope'],
+    ['an unknown user', 'who@x.org', 'pw-lee'],
+    ['empty texts', '', ''],
+  ])('%s answers 401 with a description', async (_name, username, password) => {
+    const res = await login(username, password);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ code: 'InvalidCredentials', description: expect.any(String) });
+  });
+
+  test('log-out ends that token only', async () => {
+    const first = await logIn(srv.url, srv.settings, 'lee@x.org', 'pw-lee');
+    const second = await logIn(srv.url, srv.settings, 'lee@x.org', 'pw-lee');
+    expect((await req(first.token, 'GET', '/logout')).status).toBe(200);
+    expect((await req(first.token, 'GET', '/collections/Books')).status).toBe(401);
+    expect((await req(first.token, 'GET', '/logout')).status).toBe(401);
+    expect((await req(undefined, 'GET', '/logout')).status).toBe(401);
+    expect((await req(second.token, 'GET', '/collections/Books')).status).toBe(200);
+  });
+
+  test('only a hash of the session token is kept', async () => {
+    const { token } = await logIn(srv.url, srv.settings, 'lee@x.org', 'pw-lee');
+    const dump = JSON.stringify(srv.ctx.db.prepare('SELECT * FROM sessions').all());
+    expect(dump).not.toContain(token);
+  });
+});
+
+describe('the user record', () => {
+  let me: { token: string; userId: string };
+  let other: { token: string; userId: string };
+  beforeAll(async () => {
+    me = await signUp(srv.url, srv.settings, 'me@x.org', 'pw-me', {
+      cow_calf_show: 'Cow ID',
+      popupDate: '2024-01-01',
+    });
+    other = await signUp(srv.url, srv.settings, 'other@x.org', 'pw-other');
+  });
+
+  test('update changes only the given fields', async () => {
+    const res = await req(me.token, 'PUT', `/users/${me.userId}?_id=${me.userId}`, {
+      popupDate: '',
+      gestation: '283',
+    });
+    expect(res.status).toBe(200);
+    const read = await req(me.token, 'GET', `/users/${me.userId}`);
+    expect(read.body).toMatchObject({
+      _id: me.userId,
+      cow_calf_show: 'Cow ID',
+      popupDate: '',
+      gestation: '283',
+    });
+    expect(read.body).not.toHaveProperty('password');
+  });
+
+  test.each([
+    ['password', { password: 'new' }],
+    ['username', { username: 'thief@x.org' }],
+  ])('%s cannot be changed this way', async (_name, body) => {
+    const res = await req(me.token, 'PUT', `/users/${me.userId}`, body);
+    expect(res.status).toBe(400);
+    expect((await login('me@x.org', 'pw-me')).status).toBe(200);
+  });
+
+  test('another user’s record can be neither read nor changed', async () => {
+    expect((await req(me.token, 'GET', `/users/${other.userId}`)).status).toBe(403);
+    expect((await req(me.token, 'PUT', `/users/${other.userId}`, { accessCode: 'X' })).status).toBe(403);
+    expect((await req(undefined, 'GET', `/users/${other.userId}`)).status).toBe(401);
+    expect((await req(other.token, 'GET', `/users/${other.userId}`)).body.accessCode).toBeUndefined();
+  });
+});

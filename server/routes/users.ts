@@ -1,0 +1,63 @@
+// Users of the hosted database: sign-up, log-in, log-out, and reading or changing one's own
+// record. Answers never hold the password or its hash.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import type { SqliteSessions } from '../sessions.ts';
+import { badRequest, HttpError, notFound, unauthorized } from '../errors.ts';
+import { bodyObject, queryText, requireUser } from './http.ts';
+
+const SESSION_HEADER = 'x-backend-session-token';
+
+export default async function register(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  users: SqliteSessions,
+): Promise<void> {
+  app.post('/users', async (req) => {
+    const body = bodyObject(req);
+    const { username, password, ...fields } = body;
+    const { record, sessionToken } = users.signUp(username, password, fields);
+    return { ...record, sessionToken };
+  });
+
+  app.get('/login', async (req) => {
+    const username = queryText(req, 'username') ?? '';
+    const password = queryText(req, 'password') ?? '';
+    const result = ctx.sessions.login(username, password);
+    if (!result) throw unauthorized('The username or password is wrong.', 'InvalidCredentials');
+    const record = users.userRecord(result.user._id);
+    if (!record) throw notFound('There is no such user.');
+    return { ...record, sessionToken: result.sessionToken };
+  });
+
+  app.get('/logout', async (req) => {
+    const token = req.headers[SESSION_HEADER];
+    requireUser(ctx, req);
+    ctx.sessions.logout(token as string);
+    return {};
+  });
+
+  app.get('/users/:id', async (req) => {
+    const user = requireUser(ctx, req);
+    if ((req.params as { id: string }).id !== user._id) {
+      throw new HttpError(403, 'Forbidden', 'A user may read only their own record.');
+    }
+    const record = users.userRecord(user._id);
+    if (!record) throw notFound('There is no such user.');
+    return record;
+  });
+
+  app.put('/users/:id', async (req) => {
+    const user = requireUser(ctx, req);
+    if ((req.params as { id: string }).id !== user._id) {
+      throw new HttpError(403, 'Forbidden', 'A user may change only their own record.');
+    }
+    const body = bodyObject(req);
+    if ('password' in body) throw badRequest('The password cannot be changed here.');
+    if ('username' in body && body.username !== user.username)
+      throw badRequest('The username cannot be changed.');
+    const record = users.updateUser(user._id, body);
+    if (!record) throw notFound('There is no such user.');
+    return record;
+  });
+}

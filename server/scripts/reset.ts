@@ -1,0 +1,125 @@
+// Password reset by a mailed code (no session).
+// sendEmail_service (`username`): answers 200 {"message": SENT_MESSAGE} whether or not the
+//   account exists; 400 for an empty address; 429 when asked too often (per address, per IP).
+//   A new request replaces the code before it.
+// resetPassword_service (`username`, `secretCode`, `newPassword`): 200 {"message":"Your password
+//   has been changed."}; 400 {"message": why} for an empty field, a wrong, expired or used code;
+//   429 when asked too often from one IP.
+// Only a salted hash of a code is kept; a code works once, for 30 minutes, and dies after five
+// wrong tries. Addresses without an account get a pending code too (never mailed), so that both
+// scripts behave alike for every address.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { ServerContext } from '../context.ts';
+import { WindowLimiter, isEmailAddress } from './limits.ts';
+import { ScriptError, type Script } from './script.ts';
+
+export const SENT_MESSAGE = 'If an account exists for that e-mail address, a reset code has been sent.';
+export const CHANGED_MESSAGE = 'Your password has been changed.';
+export const CODE_LIFETIME_MS = 30 * 60 * 1000;
+export const MAX_TRIES = 5;
+
+interface Pending {
+  code_hash: string;
+  salt: string;
+  expires_at: number;
+  tries: number;
+}
+
+function hashCode(code: string, salt: string): Buffer {
+  return createHash('sha256').update(`${salt}:${code}`).digest();
+}
+
+const keyOf = (username: string) => username.trim().toLowerCase();
+
+export function createResetScripts(ctx: ServerContext, now: () => number = Date.now) {
+  const { db } = ctx;
+  db.exec(`CREATE TABLE IF NOT EXISTS password_reset_codes (
+    username TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0
+  )`);
+  const put = db.prepare(
+    `INSERT INTO password_reset_codes (username, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, 0)
+     ON CONFLICT(username) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+       expires_at = excluded.expires_at, tries = 0`,
+  );
+  const get = db.prepare(
+    'SELECT code_hash, salt, expires_at, tries FROM password_reset_codes WHERE username = ?',
+  );
+  const countTry = db.prepare('UPDATE password_reset_codes SET tries = tries + 1 WHERE username = ?');
+  const drop = db.prepare('DELETE FROM password_reset_codes WHERE username = ?');
+  const dropExpired = db.prepare('DELETE FROM password_reset_codes WHERE expires_at < ?');
+
+  const perAddress = new WindowLimiter(5, 60 * 60 * 1000, now);
+  const perIpAsk = new WindowLimiter(20, 60 * 60 * 1000, now);
+  const perIpChange = new WindowLimiter(30, 15 * 60 * 1000, now);
+
+  const sendEmail: Script = ({ req, params }) => {
+    const username = (params.username ?? '').trim();
+    if (username === '') throw new ScriptError(400, 'Enter your e-mail address.');
+    if (!perIpAsk.take(req.ip) || !perAddress.take(keyOf(username))) {
+      throw new ScriptError(429, 'Too many requests. Try again later.');
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    dropExpired.run(now());
+    put.run(keyOf(username), hashCode(code, salt).toString('hex'), salt, now() + CODE_LIFETIME_MS);
+
+    const user = ctx.sessions.findUserByName(username);
+    if (user && isEmailAddress(user.username)) {
+      // Not awaited: the answer must not take longer for an address that has an account.
+      ctx.mailer
+        .send({
+          to: user.username,
+          from: ctx.settings.mail.from,
+          subject: 'Your Tallybarn password reset code',
+          text:
+            `Your password reset code is ${code}\n\n` +
+            'Enter it on the "Forgot Password" screen together with your new password. ' +
+            'The code works once and expires in 30 minutes.\n\n' +
+            'If you did not ask for a new password, you can ignore this mail.',
+        })
+        .catch(() => console.error('reset mail could not be kept'));
+    }
+    return { body: { message: SENT_MESSAGE } };
+  };
+
+  const resetPassword: Script = ({ req, params }) => {
+    const username = (params.username ?? '').trim();
+    const code = (params.secretCode ?? '').trim();
+    const newPassword = params.newPassword ?? '';
+    if (!perIpChange.take(req.ip)) throw new ScriptError(429, 'Too many requests. Try again later.');
+    if (username === '') throw new ScriptError(400, 'Enter your e-mail address.');
+    if (code === '') throw new ScriptError(400, 'Enter the code from the e-mail.');
+    if (newPassword === '') throw new ScriptError(400, 'Enter a new password.');
+
+    const key = keyOf(username);
+    // Synchronous from here on: no other request can use the code between the check and the drop.
+    const row = get.get(key) as Pending | undefined;
+    if (!row) throw new ScriptError(400, 'There is no valid code for this address. Ask for a new code.');
+    if (row.expires_at < now()) {
+      drop.run(key);
+      throw new ScriptError(400, 'The code has expired. Ask for a new code.');
+    }
+    if (row.tries >= MAX_TRIES) throw new ScriptError(400, 'Too many wrong tries. Ask for a new code.');
+    const user = ctx.sessions.findUserByName(username);
+    const right = timingSafeEqual(hashCode(code, row.salt), Buffer.from(row.code_hash, 'hex'));
+    if (!right || !user) {
+      countTry.run(key);
+      const left = MAX_TRIES - row.tries - 1;
+      throw new ScriptError(
+        400,
+        left > 0
+          ? `The code is wrong. ${left} ${left === 1 ? 'try' : 'tries'} left.`
+          : 'The code is wrong. Too many wrong tries: ask for a new code.',
+      );
+    }
+    drop.run(key);
+    ctx.sessions.setPassword(user._id, newPassword);
+    return { body: { message: CHANGED_MESSAGE } };
+  };
+
+  return { sendEmail, resetPassword };
+}

@@ -1,0 +1,45 @@
+// batch_delete_service: removes the caller's Shot_Records whose `kind` equals `random`.
+//   The session comes from the header or the `token` parameter; when both come, both must be
+//   valid and name the same user.
+// deleteshots_service: removes the caller's Shot_Records whose `cowidlinked` equals `cowidlinked`.
+// Both answer 200 {"message":"2 shot records removed.","removed":2}; 401 without a valid
+// session; 400 when the value to match is missing.
+import type { SessionUser } from '../context.ts';
+import { callerOf, ScriptError, type Script, type ScriptCall } from './script.ts';
+
+function removeShots(call: ScriptCall, user: SessionUser, field: string, value: string | undefined) {
+  if (value === undefined || value === '')
+    throw new ScriptError(400, `${field === 'kind' ? 'random' : field} is required.`);
+  const { store } = call.ctx;
+  // A batch number may have been stored as a number by another road.
+  const asNumber = /^\d{1,15}$/.test(value) ? Number(value) : undefined;
+  const where =
+    asNumber === undefined ? { [field]: value } : { $or: [{ [field]: value }, { [field]: asNumber }] };
+  const removed = store.transaction(() => {
+    let n = 0;
+    for (const rec of store.find('Shot_Records', user._id, { where })) {
+      if (store.remove('Shot_Records', user._id, rec._id)) n++;
+    }
+    return n;
+  });
+  return { body: { message: `${removed} shot records removed.`, removed } };
+}
+
+export const batchDelete: Script = (call) => {
+  const fromHeader = call.req.headers['x-backend-session-token'];
+  const param = call.params.token;
+  let user: SessionUser | undefined;
+  if (fromHeader) {
+    user = callerOf(call);
+    if (param && call.ctx.sessions.userFromToken(param)?._id !== user._id) {
+      throw new ScriptError(401, 'The session token is not valid.');
+    }
+  } else {
+    user = call.ctx.sessions.userFromToken(param || undefined);
+    if (!user) throw new ScriptError(401, 'Sign in first.');
+  }
+  return removeShots(call, user, 'kind', call.params.random);
+};
+
+export const deleteShots: Script = (call) =>
+  removeShots(call, callerOf(call), 'cowidlinked', call.params.cowidlinked);

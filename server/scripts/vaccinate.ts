@@ -1,0 +1,48 @@
+// fads_service (the whole listed book) and multi_vaccines_service (the chosen calves):
+// one Shot_Records record per calf id of `array`, with Shot, dose, Shot_Date, kind and
+// cowidlinked = the calf's id. `array` is a JSON string holding the JSON text of the id list;
+// the text null or an empty list makes nothing. Ids of calf records the caller cannot read are
+// skipped. The fixed sample `cowidlinked` that multi_vaccines_service sends is ignored.
+// Answers 200 {"message":"2 shot records created.","_ids":[shot ids],"skipped":[calf ids]};
+// 401 without a session; 400 when `array` is not a list of ids.
+import { callerOf, ownAcl, ScriptError, type Script } from './script.ts';
+
+export function idList(raw: string | undefined): string[] {
+  if (raw === undefined || raw === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+    if (typeof value === 'string') value = value === '' ? [] : JSON.parse(value);
+  } catch {
+    throw new ScriptError(400, 'array must be a JSON list of record ids.');
+  }
+  if (value === null) return [];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+    throw new ScriptError(400, 'array must be a JSON list of record ids.');
+  }
+  return value as string[];
+}
+
+export const vaccinate: Script = ({ ctx, req, params }) => {
+  const user = callerOf({ ctx, req, params });
+  const ids = idList(params.array);
+  const shot: Record<string, unknown> = {};
+  for (const f of ['Shot', 'dose', 'Shot_Date', 'kind']) if (params[f] !== undefined) shot[f] = params[f];
+
+  const skipped: string[] = [];
+  const made = ctx.store.transaction(() => {
+    const out: string[] = [];
+    for (const id of ids) {
+      if (!ctx.store.get('Calf_data', user._id, id)) {
+        skipped.push(id);
+        continue;
+      }
+      out.push(
+        ctx.store.create('Shot_Records', user._id, { ...shot, cowidlinked: id }, { acl: ownAcl(user._id) })
+          ._id,
+      );
+    }
+    return out;
+  });
+  return { body: { message: `${made.length} shot records created.`, _ids: made, skipped } };
+};

@@ -1,0 +1,52 @@
+import { describe, expect, test } from 'vitest';
+import { twinValues } from './twins.ts';
+import { idList } from './vaccinate.ts';
+import { ScriptError } from './script.ts';
+import { WindowLimiter } from './limits.ts';
+
+describe('twin values', () => {
+  test.each([
+    ['JSON string, comma-joined', '"Black,Red"', ['Black', 'Red']],
+    ['JSON list keeps commas inside values', '["Black, white","Red"]', ['Black, white', 'Red']],
+    ['empty items stay in place', '",12"', ['', '12']],
+    ['raw text without quotes', 'A1,a2', ['A1', 'a2']],
+    ['a bare number', '12', ['12']],
+    ['list items that are not text', '[12,null]', ['12', '']],
+  ])('%s', (_name, raw, expected) => {
+    expect(twinValues(raw)).toEqual(expected);
+  });
+
+  test('absent parameter gives no list', () => {
+    expect(twinValues(undefined)).toBeUndefined();
+  });
+});
+
+describe('vaccination id list', () => {
+  test.each([
+    ['JSON string of the list text', JSON.stringify(JSON.stringify(['a', 'b'])), ['a', 'b']],
+    ['the list itself', '["a"]', ['a']],
+    ['JSON string of the empty list', JSON.stringify('[]'), []],
+    ['the text null', 'null', []],
+    ['absent', undefined, []],
+  ])('%s', (_name, raw, expected) => {
+    expect(idList(raw)).toEqual(expected);
+  });
+
+  test.each([
+    ['not JSON', '[a'],
+    ['not a list', '"{}"'],
+    ['ids that are not text', '[1,2]'],
+  ])('%s is refused', (_n, raw) => {
+    expect(() => idList(raw)).toThrow(ScriptError);
+  });
+});
+
+test('window limiter allows max hits per window, then again after it', () => {
+  let t = 0;
+  const lim = new WindowLimiter(2, 1000, () => t);
+  expect([lim.take('a'), lim.take('a'), lim.take('a'), lim.take('b')]).toEqual([true, true, false, true]);
+  expect(lim.spent('a')).toBe(true);
+  t = 1000;
+  expect(lim.spent('a')).toBe(false);
+  expect(lim.take('a')).toBe(true);
+});

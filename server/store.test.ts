@@ -1,0 +1,123 @@
+import { describe, test, expect, beforeEach, afterEach } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { compileWhere } from '../common/where.ts';
+import { openDatabase } from './db.ts';
+import { literalPrefix, SqliteStore } from './store.ts';
+
+let dir: string;
+let db: Database.Database;
+let store: SqliteStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tallybarn-store-'));
+  db = openDatabase(dir);
+  store = new SqliteStore(db);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('ids, marks and the change sequence', () => {
+  test('a create with a given id is made once', () => {
+    const first = store.create('books', 'u1', { Name: 'Spring' }, { id: 'dev-1' });
+    const again = store.create('books', 'u1', { Name: 'Other' }, { id: 'dev-1' });
+    expect(again).toEqual(first);
+    expect(store.find('books', 'u1')).toHaveLength(1);
+    expect(() => store.create('books', 'u2', { Name: 'X' }, { id: 'dev-1' })).toThrow(/already exists/);
+    expect(store.create('cows', 'u2', { cowid: 'c' }, { id: 'dev-1' })._id).toBe('dev-1');
+  });
+
+  test('every write raises the sequence; deleted records stay as marks', () => {
+    const a = store.create('cows', 'u1', { cowid: 'A' });
+    const s1 = store.currentSeq();
+    const b = store.create('cows', 'u1', { cowid: 'B' });
+    store.update('cows', 'u1', a._id, { location: 'North' });
+    expect(store.remove('cows', 'u1', b._id)).toBe(true);
+    expect(store.currentSeq()).toBe(s1 + 3);
+
+    expect(store.find('cows', 'u1').map((r) => r.cowid)).toEqual(['A']);
+    expect(store.get('cows', 'u1', b._id)).toBeUndefined();
+    expect(store.get('cows', 'u1', b._id, { includeDeleted: true })).toMatchObject({ DELETED: true });
+    const changes = store.find('cows', 'u1', { sinceSeq: s1, includeDeleted: true });
+    expect(changes.map((r) => [r.cowid, r.DELETED])).toEqual([
+      ['A', false],
+      ['B', true],
+    ]);
+    expect(changes[1]._seq).toBeGreaterThan(changes[0]._seq!);
+    expect(store.create('cows', 'u1', { cowid: 'B2' }, { id: b._id })).toMatchObject({ DELETED: true });
+    expect(store.update('cows', 'u1', b._id, { cowid: 'again' })).toBeUndefined();
+  });
+
+  test('a grant to everyone is honoured when a record carries one', () => {
+    const shared = store.create(
+      'sires',
+      'u1',
+      { sire_id: 'S' },
+      { acl: { u1: { read: true, write: true }, '*': { read: true } } },
+    );
+    store.create('sires', 'u2', { sire_id: 'T' });
+    expect(store.find('sires', 'u2').map((r) => r.sire_id)).toEqual(['S', 'T']);
+    expect(store.find('sires', 'u1').map((r) => r.sire_id)).toEqual(['S']);
+    expect(store.update('sires', 'u2', shared._id, { sire_id: 'X' })).toBeUndefined();
+    expect(store.updateMany('sires', 'u2', {}, { location: 'L' })).toBe(1);
+  });
+});
+
+describe('SQL narrowing never changes the answer', () => {
+  const values = [
+    'AB1',
+    'ab2',
+    'Abc',
+    'K9',
+    '\u212A9',
+    'x_y',
+    'x%y',
+    45,
+    '45',
+    true,
+    'true',
+    null,
+    '',
+    ['AB', 'z'],
+  ];
+  const wheres: unknown[] = [
+    { f: 'AB1' },
+    { f: 45 },
+    { f: '45' },
+    { f: true },
+    { f: 'AB' },
+    { f: { $regex: '^ab', $options: 'i' } },
+    { f: { $regex: '^AB' } },
+    { f: { $regex: '^k', $options: 'i' } },
+    { f: { $regex: '^x_' } },
+    { f: { $regex: '^x%' } },
+    { f: { $regex: '^4' } },
+    { f: { $regex: '^t' } },
+    { f: { $regex: '^ab?c', $options: 'i' } },
+    { f: { $regex: '^a|z' } },
+    { $and: [{ f: { $regex: '^A' } }, { _id: 'none' }] },
+  ];
+
+  test.each(wheres.map((w) => [JSON.stringify(w), w]))('%s', (_name, where) => {
+    for (const f of values) store.create('Calf_data', 'u1', f === undefined ? {} : { f });
+    store.create('Calf_data', 'u1', {});
+    const all = store.find('Calf_data', 'u1');
+    const expected = all.filter(compileWhere(where)).map((r) => r._id);
+    expect(store.find('Calf_data', 'u1', { where }).map((r) => r._id)).toEqual(expected);
+  });
+
+  test.each([
+    ['^AB', false, 'AB'],
+    ['^ab\\.c', false, 'ab.c'],
+    ['^abc*', false, 'ab'],
+    ['^ask', true, 'a'],
+    ['AB', false, undefined],
+    ['^(AB)', false, undefined],
+    ['^a|b', false, undefined],
+  ])('literal start of %s', (pattern, caseless, prefix) => {
+    expect(literalPrefix(pattern, caseless)).toBe(prefix);
+  });
+});

@@ -1,0 +1,367 @@
+// Records of every collection in one table, fields kept as sent (JSON text). Reads go through
+// record_access, so a user's records are found by index; simple conditions of a `where` are
+// narrowed in SQL (bound values only) and the whole condition is then checked in JS, which
+// stays the one judge of what matches.
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { compileWhere, sortRecords } from '../common/where.ts';
+import type { Acl, FindQuery, RecordStore, StoredRecord } from './context.ts';
+import { HttpError } from './errors.ts';
+
+/** Members the store keeps itself; a write never takes them from the fields it is given. */
+export const RESERVED_FIELDS = new Set(['_id', '_createdAt', '_updatedAt', 'acl', 'DELETED', '_seq']);
+
+interface Row {
+  rid: number;
+  id: string;
+  data: string;
+  acl: string;
+  created_at: string;
+  updated_at: string;
+  deleted: number;
+  seq: number;
+}
+
+const COLUMNS = 'r.rid, r.id, r.data, r.acl, r.created_at, r.updated_at, r.deleted, r.seq';
+
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export function ownerAcl(userId: string): Acl {
+  return { [userId]: { read: true, write: true } };
+}
+
+function canRead(acl: Acl, userId: string): boolean {
+  return acl[userId]?.read === true || acl['*']?.read === true;
+}
+
+function canWrite(acl: Acl, userId: string): boolean {
+  return acl[userId]?.write === true || acl['*']?.write === true;
+}
+
+function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) if (!RESERVED_FIELDS.has(k) && v !== undefined) out[k] = v;
+  return out;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+interface Narrowing {
+  sql: string;
+  params: unknown[];
+}
+
+const LITERAL = /[A-Za-z0-9 _\-/:,;@#'"=<>!%&~`]/;
+const QUANTIFIER = new Set(['*', '?', '{']);
+
+/**
+ * The literal start of an anchored pattern ("^AB" gives "AB"), or undefined. Under "i" it stops
+ * before k and s, which also match non-ASCII letters (the Kelvin sign, the long s) that LIKE,
+ * folding ASCII only, would miss.
+ */
+export function literalPrefix(pattern: string, caseless: boolean): string | undefined {
+  if (!pattern.startsWith('^') || pattern.includes('|')) return undefined;
+  const chars: string[] = [];
+  let i = 1;
+  while (i < pattern.length) {
+    let ch = pattern[i];
+    let width = 1;
+    if (ch === '\\') {
+      const next = pattern[i + 1];
+      if (next === undefined || /[A-Za-z0-9]/.test(next)) break;
+      ch = next;
+      width = 2;
+    } else if (!LITERAL.test(ch)) break;
+    if (caseless && /[ksKS]/.test(ch)) break;
+    if (QUANTIFIER.has(pattern[i + width])) break;
+    chars.push(ch);
+    i += width;
+  }
+  return chars.length ? chars.join('') : undefined;
+}
+
+function jsonPath(field: string): string | undefined {
+  if (field.includes('"') || field.includes('\\') || field.includes('.') || field.startsWith('$'))
+    return undefined;
+  return `$."${field}"`;
+}
+
+function likeEscape(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+/** SQL conditions implied by a `where` (each a superset of what it matches; none if unsure). */
+function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
+  if (!isPlainObject(where)) return out;
+  for (const [field, cond] of Object.entries(where)) {
+    if (field === '$and' && Array.isArray(cond)) {
+      for (const c of cond) narrow(c, out);
+      continue;
+    }
+    if (field === '_id') {
+      if (typeof cond === 'string') out.push({ sql: 'r.id = ?', params: [cond] });
+      continue;
+    }
+    const path = jsonPath(field);
+    if (!path) continue;
+    if (typeof cond === 'string' || (typeof cond === 'number' && Number.isFinite(cond))) {
+      // A list field matches when it holds the value, which SQL equality would not see.
+      out.push({
+        sql: `(json_extract(r.data, ?) = ? OR json_type(r.data, ?) = 'array')`,
+        params: [path, cond, path],
+      });
+    } else if (typeof cond === 'boolean') {
+      out.push({ sql: `json_type(r.data, ?) IN (?, 'array')`, params: [path, cond ? 'true' : 'false'] });
+    } else if (isPlainObject(cond) && typeof cond.$regex === 'string') {
+      const opts = typeof cond.$options === 'string' ? cond.$options : '';
+      const prefix = literalPrefix(cond.$regex, opts.includes('i'));
+      if (prefix === undefined) continue;
+      // LIKE ignores ASCII letter case, so it is a superset of both the caseless and the exact match.
+      // Values that are not text are matched by their text form in JS.
+      out.push({
+        sql: `(json_type(r.data, ?) <> 'text' OR json_extract(r.data, ?) LIKE ? ESCAPE '\\')`,
+        params: [path, path, likeEscape(prefix) + '%'],
+      });
+    }
+  }
+  return out;
+}
+
+export class SqliteStore implements RecordStore {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private toRecord(
+    row: Row,
+    data: Record<string, unknown>,
+    opts: { deleted?: boolean; seq?: boolean },
+  ): StoredRecord {
+    const rec: StoredRecord = {
+      _id: row.id,
+      ...data,
+      _createdAt: row.created_at,
+      _updatedAt: row.updated_at,
+      acl: JSON.parse(row.acl),
+    };
+    if (opts.deleted) rec.DELETED = row.deleted === 1;
+    if (opts.seq) rec._seq = row.seq;
+    return rec;
+  }
+
+  private nextSeq(): number {
+    const row = this.stmt('SELECT COALESCE(MAX(seq), 0) AS s FROM records').get() as { s: number };
+    return row.s + 1;
+  }
+
+  currentSeq(): number {
+    return this.nextSeq() - 1;
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  private hasPublic(collection: string, column: 'can_read' | 'can_write'): boolean {
+    return (
+      this.stmt(
+        `SELECT 1 FROM record_access WHERE principal = '*' AND collection = ? AND ${column} = 1 LIMIT 1`,
+      ).get(collection) !== undefined
+    );
+  }
+
+  /** Rows a user may read (or write), narrowed by the SQL part of a condition, in creation order. */
+  private *candidates(
+    collection: string,
+    userId: string,
+    column: 'can_read' | 'can_write',
+    where: unknown,
+    opts: { includeDeleted?: boolean; sinceSeq?: number },
+  ): Generator<Row> {
+    const pub = this.hasPublic(collection, column);
+    const params: unknown[] = [userId];
+    let sql = `SELECT ${COLUMNS} FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal ${
+      pub ? "IN (?, '*')" : '= ?'
+    } AND a.collection = ? AND a.${column} = 1`;
+    params.push(collection);
+    if (!opts.includeDeleted) sql += ' AND r.deleted = 0';
+    if (opts.sinceSeq !== undefined) {
+      sql += ' AND r.seq > ?';
+      params.push(opts.sinceSeq);
+    }
+    for (const n of narrow(where)) {
+      sql += ' AND ' + n.sql;
+      params.push(...n.params);
+    }
+    // Changes are handed out in the order they happened, so a cursor never skips one.
+    sql += opts.sinceSeq !== undefined ? ' ORDER BY r.seq' : ' ORDER BY a.rid';
+    const seen = pub ? new Set<number>() : undefined;
+    for (const row of this.stmt(sql).iterate(...params) as IterableIterator<Row>) {
+      if (seen) {
+        if (seen.has(row.rid)) continue;
+        seen.add(row.rid);
+      }
+      yield row;
+    }
+  }
+
+  find(collection: string, userId: string, q: FindQuery = {}): StoredRecord[] {
+    const match = compileWhere(q.where);
+    const limit = q.limit ?? Infinity;
+    const sorted = !!q.sort && q.sort !== '-';
+    const out: StoredRecord[] = [];
+    if (limit <= 0) return out;
+    const shape = { deleted: q.includeDeleted, seq: q.sinceSeq !== undefined };
+    for (const row of this.candidates(collection, userId, 'can_read', q.where, q)) {
+      const rec = this.toRecord(row, JSON.parse(row.data), shape);
+      if (!match(rec)) continue;
+      out.push(rec);
+      if (!sorted && out.length >= limit) break;
+    }
+    if (!sorted) return out;
+    return sortRecords(out, q.sort).slice(0, limit);
+  }
+
+  private rowById(collection: string, id: string): Row | undefined {
+    return this.stmt(`SELECT ${COLUMNS} FROM records r WHERE r.collection = ? AND r.id = ?`).get(
+      collection,
+      id,
+    ) as Row | undefined;
+  }
+
+  get(
+    collection: string,
+    userId: string,
+    id: string,
+    opts: { includeDeleted?: boolean } = {},
+  ): StoredRecord | undefined {
+    const row = this.rowById(collection, id);
+    if (!row || !canRead(JSON.parse(row.acl), userId)) return undefined;
+    if (row.deleted && !opts.includeDeleted) return undefined;
+    return this.toRecord(row, JSON.parse(row.data), { deleted: opts.includeDeleted });
+  }
+
+  private writeAccess(rid: number, collection: string, acl: Acl): void {
+    this.stmt('DELETE FROM record_access WHERE rid = ?').run(rid);
+    const insert = this.stmt(
+      'INSERT INTO record_access (principal, collection, rid, can_read, can_write) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const [principal, rights] of Object.entries(acl)) {
+      const r = rights?.read === true ? 1 : 0;
+      const w = rights?.write === true ? 1 : 0;
+      if (r || w) insert.run(principal, collection, rid, r, w);
+    }
+  }
+
+  create(
+    collection: string,
+    userId: string,
+    fields: Record<string, unknown>,
+    opts: { id?: string; acl?: Acl } = {},
+  ): StoredRecord {
+    return this.transaction(() => {
+      if (opts.id !== undefined) {
+        if (typeof opts.id !== 'string' || opts.id === '' || opts.id.length > 128) {
+          throw new HttpError(400, 'InvalidArgument', 'A record id must be a text of 1 to 128 characters.');
+        }
+        const existing = this.rowById(collection, opts.id);
+        if (existing) {
+          // The same create sent again changes nothing; someone else's id is not theirs to see.
+          if (!canRead(JSON.parse(existing.acl), userId)) {
+            throw new HttpError(409, 'DuplicateId', 'A record with that id already exists.');
+          }
+          const rec = this.toRecord(existing, JSON.parse(existing.data), {});
+          if (existing.deleted) rec.DELETED = true;
+          return rec;
+        }
+      }
+      const id = opts.id ?? newId();
+      const acl = opts.acl ?? ownerAcl(userId);
+      const data = cleanFields(fields);
+      const now = new Date().toISOString();
+      const seq = this.nextSeq();
+      const info = this.stmt(
+        'INSERT INTO records (collection, id, data, acl, created_at, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+      ).run(collection, id, JSON.stringify(data), JSON.stringify(acl), now, now, seq);
+      const rid = Number(info.lastInsertRowid);
+      this.writeAccess(rid, collection, acl);
+      return this.toRecord(
+        { rid, id, data: '', acl: JSON.stringify(acl), created_at: now, updated_at: now, deleted: 0, seq },
+        data,
+        {},
+      );
+    });
+  }
+
+  private writeRow(row: Row, collection: string, data: Record<string, unknown>, acl?: Acl): Row {
+    const now = new Date().toISOString();
+    const seq = this.nextSeq();
+    const aclText = acl ? JSON.stringify(acl) : row.acl;
+    const dataText = JSON.stringify(data);
+    this.stmt('UPDATE records SET data = ?, acl = ?, updated_at = ?, seq = ? WHERE rid = ?').run(
+      dataText,
+      aclText,
+      now,
+      seq,
+      row.rid,
+    );
+    if (acl) this.writeAccess(row.rid, collection, acl);
+    return { ...row, data: dataText, acl: aclText, updated_at: now, seq };
+  }
+
+  update(
+    collection: string,
+    userId: string,
+    id: string,
+    fields: Record<string, unknown>,
+    opts: { acl?: Acl } = {},
+  ): StoredRecord | undefined {
+    return this.transaction(() => {
+      const row = this.rowById(collection, id);
+      if (!row || row.deleted || !canWrite(JSON.parse(row.acl), userId)) return undefined;
+      const data = { ...JSON.parse(row.data), ...cleanFields(fields) };
+      const next = this.writeRow(row, collection, data, opts.acl);
+      return this.toRecord(next, data, {});
+    });
+  }
+
+  updateMany(collection: string, userId: string, where: unknown, set: Record<string, unknown>): number {
+    const match = compileWhere(where);
+    const changes = cleanFields(set);
+    return this.transaction(() => {
+      const hits: { row: Row; data: Record<string, unknown> }[] = [];
+      for (const row of this.candidates(collection, userId, 'can_write', where, {})) {
+        const data = JSON.parse(row.data);
+        if (match(this.toRecord(row, data, {}))) hits.push({ row, data });
+      }
+      for (const { row, data } of hits) this.writeRow(row, collection, { ...data, ...changes });
+      return hits.length;
+    });
+  }
+
+  remove(collection: string, userId: string, id: string): boolean {
+    return this.transaction(() => {
+      const row = this.rowById(collection, id);
+      if (!row || row.deleted || !canWrite(JSON.parse(row.acl), userId)) return false;
+      this.stmt('UPDATE records SET deleted = 1, updated_at = ?, seq = ? WHERE rid = ?').run(
+        new Date().toISOString(),
+        this.nextSeq(),
+        row.rid,
+      );
+      return true;
+    });
+  }
+}
