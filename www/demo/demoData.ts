@@ -1,0 +1,122 @@
+/**
+ * Demo screen of the screen runtime: signs in over the hosted database, creates books and
+ * fills a list view from a REST data source's success mapping.
+ */
+import {
+  defineDataSource,
+  mergeComponentIdsFrom,
+  runDataSource,
+  setCurrentScreen,
+  type MappingTable,
+} from '../platform/runtime/index.ts';
+import { hideTemplates, on, pageElement } from '../platform/framework/index.ts';
+import { boot } from '../js/boot.ts';
+import layout from './demoData.html?raw';
+
+export { layout };
+
+const SCREEN = 'demoData';
+
+const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const token: MappingTable = [
+  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
+];
+
+export const demoData_login_onbeforesend_mapping: MappingTable = [
+  { from: 'component', fromPath: 'email_input', to: 'request', toPath: 'parameters.username' },
+  { from: 'component', fromPath: 'password_input', to: 'request', toPath: 'parameters.password' },
+];
+export const demoData_login_onsuccess_mapping: MappingTable = [
+  { from: 'response', fromPath: 'body._id', to: 'storage', toPath: 'userID' },
+  { from: 'response', fromPath: 'body.sessionToken', to: 'storage', toPath: 'userSessionToken' },
+];
+
+export const demoData_books_create_onbeforesend_mapping: MappingTable = [
+  ...token,
+  { from: 'component', fromPath: 'book_input', to: 'request', toPath: 'body.Name' },
+  {
+    from: 'storage',
+    fromPath: 'userID',
+    to: 'request',
+    toPath: 'body.acl',
+    transform: (id) => ({ [String(id ?? '')]: { read: true, write: true } }),
+  },
+];
+
+export const demoData_books_list_onbeforesend_mapping: MappingTable = [
+  ...token,
+  {
+    from: 'component',
+    fromPath: 'search_input',
+    to: 'request',
+    toPath: 'parameters.where',
+    transform: (typed) =>
+      JSON.stringify({ Name: { $regex: '^' + escapeRegex(String(typed)), $options: 'i' } }),
+  },
+  { from: 'constant', value: 'Name', to: 'request', toPath: 'parameters.sort' },
+];
+export const demoData_books_list_onsuccess_mapping: MappingTable = [
+  { from: 'response', fromPath: 'body[i].Name', to: 'component', toPath: 'books_list[i].book_name' },
+  {
+    from: 'response',
+    fromPath: 'body',
+    to: 'component',
+    toPath: 'status_label',
+    transform: (list) => `${Array.isArray(list) ? list.length : 0} books`,
+  },
+];
+
+const say = (text: string) => () => {
+  const label = document.getElementById(`${SCREEN}_status_label`);
+  if (label) label.textContent = text;
+};
+
+function defineDataSources(): void {
+  defineDataSource({
+    name: 'demo_login',
+    service: 'login_service',
+    beforeSendMapping: demoData_login_onbeforesend_mapping,
+    successMapping: demoData_login_onsuccess_mapping,
+    onSuccess: say('Signed in'),
+    onError: say('Sign-in failed'),
+  });
+  defineDataSource({
+    name: 'demo_books_create',
+    service: 'Books_create_service',
+    beforeSendMapping: demoData_books_create_onbeforesend_mapping,
+    onSuccess: () => void runDataSource('demo_books_list'),
+    onError: say('Create failed'),
+  });
+  defineDataSource({
+    name: 'demo_books_list',
+    service: 'Books_list_service',
+    beforeSendMapping: demoData_books_list_onbeforesend_mapping,
+    successMapping: demoData_books_list_onsuccess_mapping,
+    onError: say('Load failed'),
+  });
+}
+
+// The demo document does not run the app's start-up; the settings arrive with this screen.
+const ready = boot();
+
+const start = (name: string) => () => {
+  void ready.then(() => runDataSource(name)).catch((e: unknown) => console.error(e));
+  return false;
+};
+
+/** Set-up of the screen, run when its page is created. */
+export function demoData_js(): void {
+  const page = pageElement(SCREEN) ?? document.getElementById(SCREEN)!;
+  mergeComponentIdsFrom(SCREEN, page);
+  defineDataSources();
+  setCurrentScreen(SCREEN);
+  hideTemplates(page);
+  on(SCREEN, 'page', 'pagebeforeshow', () => {
+    setCurrentScreen(SCREEN);
+    hideTemplates(page);
+  });
+  on(SCREEN, 'signin_button', 'click', start('demo_login'));
+  on(SCREEN, 'add_button', 'click', start('demo_books_create'));
+  on(SCREEN, 'load_button', 'click', start('demo_books_list'));
+}

@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fLocalGet, fLocalSet } from './getset.ts';
+
+beforeEach(() => localStorage.clear());
+
+describe('fLocalGet', () => {
+  it.each<[string | null, string | undefined, unknown]>([
+    ['abc', undefined, 'abc'],
+    ['abc', 'string', 'abc'],
+    ['true', 'boolean', true],
+    ['TRUE', 'boolean', false],
+    ['1', 'boolean', false],
+    [null, 'boolean', false],
+    ['12.5', 'numeric', 12.5],
+    ['-3', 'number', -3],
+    ['', 'numeric', 0],
+    [null, 'numeric', 0],
+    ['12abc', 'numeric', NaN],
+    ['0x10', 'numeric', NaN],
+    ['{"a":1}', 'object', { a: 1 }],
+    ['{bad', 'object', {}],
+    [null, 'object', {}],
+    ['[1,"b"]', 'array', [1, 'b']],
+    ['a,b', 'array', []],
+    ['kept', 'unknown-type', 'kept'],
+  ])('%j as %s gives %j', (stored, type, expected) => {
+    if (stored !== null) localStorage.setItem('k', stored);
+    expect(fLocalGet('k', type)).toEqual(expected);
+  });
+
+  it.each([
+    ['', 1],
+    [' ', 1],
+    ['\u0001junk', 1],
+    ['2024-03-05 14:30:00', new Date(2024, 2, 5, 14, 30).getTime()],
+    ['2024-03-05', new Date(2024, 2, 5).getTime()],
+  ])('reads %j as a date', (stored, time) => {
+    localStorage.setItem('d', stored);
+    expect((fLocalGet('d', 'date') as Date).getTime()).toBe(time);
+  });
+
+  it('returns the default unconverted for an absent key or the text "null"', () => {
+    const fallback = { any: 'thing' };
+    expect(fLocalGet('missing', 'boolean', fallback)).toBe(fallback);
+    fLocalSet('gone', null);
+    expect(localStorage.getItem('gone')).toBe('null');
+    expect(fLocalGet('gone', 'numeric', 'dflt')).toBe('dflt');
+    expect(fLocalGet('gone', 'numeric')).toBe(0);
+  });
+});
+
+describe('fLocalSet', () => {
+  it.each<[unknown, string]>([
+    [{ a: [1] }, '{"a":[1]}'],
+    [['x', 'y'], '["x","y"]'],
+    [true, 'true'],
+    [false, 'false'],
+    [1500, '1500'],
+    ['text', 'text'],
+  ])('stores %j as %j', (value, text) => {
+    fLocalSet('k', value);
+    expect(localStorage.getItem('k')).toBe(text);
+  });
+
+  it('round-trips a stored false through the boolean reading', () => {
+    fLocalSet('bSuccess', false);
+    expect(fLocalGet('bSuccess', 'boolean')).toBe(false);
+    fLocalSet('bSuccess', true);
+    expect(fLocalGet('bSuccess', 'boolean')).toBe(true);
+  });
+
+  it('keeps a credential key out of plain storage', () => {
+    fLocalSet('password', 'pw');
+    expect(localStorage.getItem('password')).toBeNull();
+    expect(fLocalGet('password')).toBe('pw');
+  });
+});

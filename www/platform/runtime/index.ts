@@ -1,0 +1,52 @@
+export {
+  registerKind,
+  readComponent,
+  writeComponent,
+  getCurrentScreen,
+  setCurrentScreen,
+  findComponent,
+  componentIds,
+  mergeComponentIds,
+  mergeComponentIdsFrom,
+  type ComponentKind,
+} from './components.ts';
+export {
+  runMapping,
+  registerMappings,
+  getMapping,
+  MappingError,
+  type Direction,
+  type MappingTable,
+  type MappingContext,
+  type SourceKind,
+  type TargetKind,
+} from './mapping.ts';
+export {
+  DataSource,
+  defineDataSource,
+  getDataSource,
+  runDataSource,
+  type DataSourceConfig,
+} from './datasource.ts';
+export {
+  registerService,
+  getService,
+  serviceNames,
+  overlay,
+  DataService,
+  ImmediateService,
+  type Service,
+  type ServiceRequest,
+  type ServiceResponse,
+  type ServiceOutcome,
+  type ServiceFailure,
+  type Transport,
+} from './service.ts';
+export {
+  RestService,
+  REQUEST_TIMEOUT_MS,
+  queryText,
+  type RestServiceConfig,
+  type WireRequest,
+  type HttpMethod,
+} from './rest.ts';

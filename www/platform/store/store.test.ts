@@ -1,0 +1,111 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openDB } from 'idb';
+import {
+  credentialsSaved,
+  declareVariables,
+  getItem,
+  openCredentialStore,
+  readVariable,
+  removeItem,
+  setItem,
+  writeVariable,
+} from './index.ts';
+import { resetCredentialMemory } from './credentials.ts';
+
+declareVariables({
+  CalfData: 'calf_data_array',
+  linkedids: 'Cow',
+  bookid: 'String',
+  userSessionToken: 'String',
+});
+
+async function freshDocument() {
+  await credentialsSaved();
+  resetCredentialMemory();
+  await openCredentialStore();
+}
+
+beforeEach(async () => {
+  localStorage.clear();
+  await credentialsSaved();
+  resetCredentialMemory();
+  indexedDB.deleteDatabase('tallybarn-vault');
+  await openCredentialStore();
+});
+
+describe('storage variables', () => {
+  it('keeps a String variable as the text given and removes it when written with no value', () => {
+    writeVariable('bookid', 'Spring 2024');
+    expect(localStorage.getItem('bookid')).toBe('Spring 2024');
+    writeVariable('bookid', undefined);
+    expect(localStorage.getItem('bookid')).toBeNull();
+    expect(readVariable('bookid')).toBeUndefined();
+  });
+
+  it('keeps other types as JSON and hands back unparsable text unchanged', () => {
+    writeVariable('CalfData', [{ cow_id: 'A1' }]);
+    expect(localStorage.getItem('CalfData')).toBe('[{"cow_id":"A1"}]');
+    expect(readVariable('CalfData', '[0].cow_id')).toBe('A1');
+    localStorage.setItem('CalfData', 'not json [');
+    expect(readVariable('CalfData')).toBe('not json [');
+  });
+
+  it('merges a write at a path into the stored value', () => {
+    writeVariable('CalfData', [{ cow_id: 'A1', Book: 'B' }, { cow_id: 'A2' }]);
+    writeVariable('CalfData', 'Z9', '[1].cow_id');
+    writeVariable('CalfData', 'x', '[2].Sire');
+    expect(readVariable('CalfData')).toEqual([{ cow_id: 'A1', Book: 'B' }, { cow_id: 'Z9' }, { Sire: 'x' }]);
+  });
+
+  it.each([
+    [['a', 'b', 'c'], 'a,b,c'],
+    [true, 'true'],
+    [false, 'false'],
+    [12.5, '12.5'],
+    ['text', 'text'],
+  ])('stores %j written directly as %j', (value, text) => {
+    setItem('message', value);
+    expect(getItem('message')).toBe(text);
+  });
+});
+
+describe('credential keys', () => {
+  it('never stand in plain local storage and survive a new document', async () => {
+    setItem('userSessionToken', 's3cret-token');
+    writeVariable('password', 'pa55');
+    expect(getItem('userSessionToken')).toBe('s3cret-token');
+    expect(localStorage.getItem('userSessionToken')).toBeNull();
+    expect(localStorage.getItem('password')).toBeNull();
+
+    await freshDocument();
+    expect(getItem('userSessionToken')).toBe('s3cret-token');
+    expect(readVariable('password')).toBe('pa55');
+
+    // What IndexedDB holds is sealed, not the plain text.
+    const db = await openDB('tallybarn-vault');
+    const raw = JSON.stringify(await db.getAll('sealed'), (_k, v: unknown) =>
+      v instanceof ArrayBuffer ? new TextDecoder().decode(v) : v,
+    );
+    db.close();
+    expect(raw).not.toContain('s3cret-token');
+    expect(raw).not.toContain('pa55');
+  });
+
+  it('moves a plain value left in local storage into the protected store once', async () => {
+    localStorage.setItem('accessCode', 'AC-123');
+    await freshDocument();
+    expect(localStorage.getItem('accessCode')).toBeNull();
+    expect(getItem('accessCode')).toBe('AC-123');
+    await freshDocument();
+    expect(getItem('accessCode')).toBe('AC-123');
+  });
+
+  it('reads a plain value written after start-up, and removes', async () => {
+    localStorage.setItem('password', 'late');
+    expect(getItem('password')).toBe('late');
+    expect(localStorage.getItem('password')).toBeNull();
+    removeItem('password');
+    await freshDocument();
+    expect(getItem('password')).toBeNull();
+  });
+});
