@@ -1,0 +1,101 @@
+/**
+ * Demo screen of the offline client: signs it in, adds calves to the book "Demo" and lists
+ * them through the offline bindings, following the browser's online and offline events as
+ * the main screen does.
+ */
+import {
+  defineDataSource,
+  mergeComponentIdsFrom,
+  runDataSource,
+  setCurrentScreen,
+  type MappingTable,
+} from '../platform/runtime/index.ts';
+import { hideTemplates, on, pageElement } from '../platform/framework/index.ts';
+import { boot } from '../js/boot.ts';
+import '../js/services/index.ts';
+import { offlineGoOffline, offlineGoOnline } from '../js/offlineBindings.ts';
+import layout from './demoOffline.html?raw';
+
+export { layout };
+
+const SCREEN = 'demoOffline';
+const BOOK = 'Demo';
+
+export const demoOffline_login_onbeforesend_mapping: MappingTable = [
+  { from: 'component', fromPath: 'email_input', to: 'request', toPath: 'data.username' },
+  { from: 'component', fromPath: 'password_input', to: 'request', toPath: 'data.password' },
+];
+
+export const demoOffline_calf_create_onbeforesend_mapping: MappingTable = [
+  { from: 'component', fromPath: 'cow_input', to: 'request', toPath: 'data.cow_id' },
+  { from: 'constant', value: BOOK, to: 'request', toPath: 'data.Book' },
+];
+
+export const demoOffline_calf_list_onbeforesend_mapping: MappingTable = [
+  { from: 'constant', value: { Book: BOOK }, to: 'request', toPath: 'data.where' },
+  { from: 'constant', value: 'cow_id', to: 'request', toPath: 'data.sortBy' },
+];
+export const demoOffline_calf_list_onsuccess_mapping: MappingTable = [
+  { from: 'response', fromPath: 'data[i].cow_id', to: 'component', toPath: 'calves_list[i].cow_id' },
+  {
+    from: 'response',
+    fromPath: 'data',
+    to: 'component',
+    toPath: 'status_label',
+    transform: (list) => `${Array.isArray(list) ? list.length : 0} calves`,
+  },
+];
+
+const say = (text: string) => () => {
+  const label = document.getElementById(`${SCREEN}_status_label`);
+  if (label) label.textContent = text;
+};
+
+function defineDataSources(): void {
+  defineDataSource({
+    name: 'demo_api_login',
+    service: 'AppClientLogin',
+    beforeSendMapping: demoOffline_login_onbeforesend_mapping,
+    onSuccess: say('Signed in'),
+    onError: say('Sign-in failed'),
+  });
+  defineDataSource({
+    name: 'demo_calf_create',
+    service: 'apicalving_create',
+    beforeSendMapping: demoOffline_calf_create_onbeforesend_mapping,
+    onSuccess: () => void runDataSource('demo_calf_list'),
+    onError: say('Create failed'),
+  });
+  defineDataSource({
+    name: 'demo_calf_list',
+    service: 'apicalf_find',
+    beforeSendMapping: demoOffline_calf_list_onbeforesend_mapping,
+    successMapping: demoOffline_calf_list_onsuccess_mapping,
+    onError: say('Load failed'),
+  });
+}
+
+const start = (name: string) => () => {
+  boot()
+    .then(() => runDataSource(name))
+    .catch((e) => console.error(e));
+  return false;
+};
+
+/** Set-up of the screen, run when its page is created. */
+export function demoOffline_js(): void {
+  const page = pageElement(SCREEN) ?? document.getElementById(SCREEN)!;
+  mergeComponentIdsFrom(SCREEN, page);
+  defineDataSources();
+  setCurrentScreen(SCREEN);
+  hideTemplates(page);
+  on(SCREEN, 'page', 'pagebeforeshow', () => {
+    setCurrentScreen(SCREEN);
+    hideTemplates(page);
+  });
+  on(SCREEN, 'signin_button', 'click', start('demo_api_login'));
+  on(SCREEN, 'add_button', 'click', start('demo_calf_create'));
+  on(SCREEN, 'load_button', 'click', start('demo_calf_list'));
+  window.addEventListener('online', () => void boot().then(offlineGoOnline));
+  window.addEventListener('offline', () => void boot().then(offlineGoOffline));
+}

@@ -1,0 +1,209 @@
+// @vitest-environment node
+// Real backend over real HTTP; fake-indexeddb stands in for the browser's IndexedDB.
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OfflineClient } from './client.ts';
+import { OfflineError } from './types.ts';
+import {
+  CuttableTransport,
+  freshDbName,
+  newUser,
+  openClient,
+  realTransport,
+  restList,
+  restWrite,
+  startBackend,
+  type Backend,
+} from './testkit.ts';
+
+let b: Backend;
+beforeAll(async () => {
+  b = await startBackend();
+});
+afterAll(async () => {
+  await b.close();
+});
+
+async function signedIn(dbName = freshDbName(), transport?: CuttableTransport) {
+  const user = await newUser(b);
+  const client = await openClient(b, dbName, transport ? { transport } : {});
+  await client.login(user.username, user.password);
+  await client.retrySync(); // let the sign-in's own sync finish, so cuts land where a test puts them
+  return { user, client, dbName };
+}
+
+const calves = (c: OfflineClient) => c.model('calf_records');
+
+describe('offline changes reaching the server', () => {
+  it('sends creates, updates and removes made offline once online, and the REST road sees them', async () => {
+    const { user, client } = await signedIn();
+    const keep = await calves(client).create({ cow_id: 'K1', Book: '2024', weight: '80', dead: 'false' });
+    const gone = await calves(client).create({ cow_id: 'G1', Book: '2024' });
+    client.goOffline();
+
+    const made = await calves(client).create({ cow_id: 'N1', Book: '2024', weight: '75' });
+    await calves(client).update(keep._id, { _id: keep._id, dead: 'true' });
+    await calves(client).remove(gone._id);
+    expect(client.status().pending).toBe(3);
+    const local = await calves(client).find({ Book: '2024' }, { sort: 'cow_id' });
+    expect(local.map((r) => r.cow_id)).toEqual(['K1', 'N1']);
+
+    const result = await client.goOnline();
+    expect(result).toEqual({ ok: true, pending: 0 });
+    const rows = await restList(b, user.token, 'Calf_data');
+    expect(rows.map((r) => r.cow_id).sort()).toEqual(['K1', 'N1']);
+    const k = rows.find((r) => r.cow_id === 'K1')!;
+    // Only the given field changed; values stay as sent (text, not numbers or Booleans).
+    expect(k).toMatchObject({ _id: keep._id, weight: '80', dead: 'true', Book: '2024' });
+    expect(rows.find((r) => r.cow_id === 'N1')).toMatchObject({ _id: made._id, weight: '75' });
+    await client.close();
+  });
+
+  it('answers records with their bookkeeping fields and the values as sent', async () => {
+    const { client } = await signedIn();
+    const rec = await calves(client).create({ cow_id: 'T1', weight: '81', dead: 'false' });
+    const got = await calves(client).get(rec._id);
+    expect(got).toMatchObject({ _id: rec._id, DELETED: false, weight: '81', dead: 'false' });
+    expect(typeof got._updatedAt).toBe('string');
+    expect(typeof got._createdAt).toBe('string');
+    await expect(calves(client).get('no-such-id')).rejects.toMatchObject({ kind: 'notFound' });
+    await client.close();
+  });
+});
+
+describe('server changes reaching the copies', () => {
+  it('brings down records created, changed and deleted over REST', async () => {
+    const { user, client } = await signedIn();
+    const made = await restWrite(b, user.token, 'POST', '/collections/Calf_data', {
+      cow_id: 'R1',
+      Book: 'B',
+    });
+    expect(made.status).toBe(200);
+    const id = made.body._id as string;
+    expect((await calves(client).find({ Book: 'B' })).map((r) => r._id)).toEqual([id]);
+
+    await restWrite(b, user.token, 'PUT', `/collections/Calf_data/${id}`, { Color: 'Red' });
+    expect(await calves(client).get(id)).toMatchObject({ cow_id: 'R1', Color: 'Red' });
+
+    await restWrite(b, user.token, 'DELETE', `/collections/Calf_data/${id}`);
+    expect(await calves(client).find({ Book: 'B' })).toEqual([]);
+    // Offline, the copies answer: the removal stays removed.
+    client.goOffline();
+    expect(await calves(client).find({ Book: 'B' })).toEqual([]);
+    await client.close();
+  });
+
+  it('keeps a pending device change over a server copy that arrives before it is sent, then takes the server copy', async () => {
+    const transport = new CuttableTransport(realTransport(b));
+    const { user, client } = await signedIn(freshDbName(), transport);
+    const rec = await calves(client).create({ cow_id: 'C1', weight: '50', Color: 'Black' });
+    client.goOffline();
+    await calves(client).update(rec._id, { weight: '55' });
+    // Meanwhile someone changes the same record over REST.
+    await restWrite(b, user.token, 'PUT', `/collections/Calf_data/${rec._id}`, {
+      weight: '60',
+      Color: 'Red',
+    });
+
+    // The queued update cannot be sent, but the server's copy comes down: the device's weight stays.
+    const refuse = transport.update;
+    transport.update = async () => {
+      throw new OfflineError('The server answered 503.', 'server', 503);
+    };
+    client.goOnline();
+    await client.retrySync();
+    expect(await calves(client).get(rec._id)).toMatchObject({ weight: '55', Color: 'Red' });
+    expect(client.status().pending).toBe(1);
+
+    transport.update = refuse;
+    expect(await client.retrySync()).toEqual({ ok: true, pending: 0 });
+    const [server] = await restList(b, user.token, 'Calf_data');
+    expect(server).toMatchObject({ weight: '55', Color: 'Red' });
+    expect(await calves(client).get(rec._id)).toMatchObject({ weight: '55', Color: 'Red' });
+    await client.close();
+  });
+});
+
+describe('a network cut in the middle of a sync', () => {
+  // Four pending changes: two creates, an update and a remove. Each row cuts the network at one
+  // request, either before the server sees it or after (the answer is lost).
+  const cuts = [1, 2, 3, 4, 5].flatMap((at) => (['before', 'after'] as const).map((mode) => ({ at, mode })));
+
+  it.each(cuts)(
+    'loses nothing and duplicates nothing when request $at is cut $mode',
+    async ({ at, mode }) => {
+      const transport = new CuttableTransport(realTransport(b));
+      const { user, client } = await signedIn(freshDbName(), transport);
+      const old = await calves(client).create({ cow_id: 'OLD' });
+      const doomed = await calves(client).create({ cow_id: 'DOOMED' });
+      client.goOffline();
+      await calves(client).create({ cow_id: 'A' });
+      await calves(client).create({ cow_id: 'B' });
+      await calves(client).update(old._id, { Color: 'Red' });
+      await calves(client).remove(doomed._id);
+
+      transport.calls = 0;
+      transport.failFrom = at;
+      transport.mode = mode;
+      const cut = await client.goOnline();
+      expect(cut.ok).toBe(false);
+      transport.heal();
+      expect(await client.retrySync()).toEqual({ ok: true, pending: 0 });
+
+      const rows = await restList(b, user.token, 'Calf_data');
+      expect(rows.map((r) => r.cow_id).sort()).toEqual(['A', 'B', 'OLD']);
+      expect(rows.find((r) => r.cow_id === 'OLD')).toMatchObject({ Color: 'Red' });
+      const local = await calves(client).find({}, { sort: 'cow_id' });
+      expect(local.map((r) => r.cow_id)).toEqual(['A', 'B', 'OLD']);
+      await client.close();
+    },
+  );
+});
+
+describe('a closed app', () => {
+  it('keeps pending changes for the next start, which sends them once', async () => {
+    const dbName = freshDbName();
+    const { user, client } = await signedIn(dbName);
+    client.goOffline();
+    await calves(client).create({ cow_id: 'P1', Book: 'Spring' });
+    await client.close();
+
+    // A new start, still offline: the copies and the queue are there before any log-in.
+    const again = await openClient(b, dbName);
+    again.goOffline();
+    expect((await calves(again).find({ Book: 'Spring' })).map((r) => r.cow_id)).toEqual(['P1']);
+    expect(again.status()).toMatchObject({ pending: 1, userId: user.userId });
+
+    // Signing in while offline fails, but the same user's copies stay; once online, the
+    // remembered credentials sign in and the queue goes up.
+    await expect(again.login(user.username, user.password)).rejects.toMatchObject({ kind: 'network' });
+    expect(await again.goOnline()).toEqual({ ok: true, pending: 0 });
+    const rows = await restList(b, user.token, 'Calf_data');
+    expect(rows.map((r) => r.cow_id)).toEqual(['P1']);
+    await again.close();
+  });
+});
+
+describe('users on one device', () => {
+  it("never shows one user's copies to another, and keeps each user's copies for their return", async () => {
+    const dbName = freshDbName();
+    const { user: a, client } = await signedIn(dbName);
+    await calves(client).create({ cow_id: 'A-calf' });
+    const bUser = await newUser(b);
+    await client.login(bUser.username, bUser.password);
+    await calves(client).create({ cow_id: 'B-calf' });
+    expect((await calves(client).find()).map((r) => r.cow_id)).toEqual(['B-calf']);
+
+    // A refused log-in as someone else closes the open copies too.
+    await expect(client.login(a.username, 'wrong password')).rejects.toMatchObject({ kind: 'auth' });
+    await expect(calves(client).find()).rejects.toMatchObject({ kind: 'auth' });
+
+    client.goOffline();
+    await expect(client.login(a.username, a.password)).rejects.toMatchObject({ kind: 'network' });
+    await client.goOnline();
+    await client.login(a.username, a.password);
+    client.goOffline();
+    expect((await calves(client).find()).map((r) => r.cow_id)).toEqual(['A-calf']);
+    await client.close();
+  });
+});

@@ -1,0 +1,490 @@
+/**
+ * The offline client of the API layer. Reads always come from the local copies; online, a
+ * read first brings its model up to date (pending changes up, then the changes since the
+ * model's cursor down: usually one small request), so a find online is as fresh as the
+ * server, still shows the device's own unsent changes and costs no more than one round trip.
+ * Offline, or when the server cannot be reached, the copies answer at once.
+ *
+ * Writes apply to the copies and join a persistent queue in one transaction; online, the
+ * queue is sent before the write answers. Queue entries leave only when the server has
+ * confirmed them; creates carry the id made on the device, so sending one twice makes one
+ * record, and a 404 on an update or delete means the server removed the record first.
+ */
+import { compileWhere, sortRecords } from '../../../common/where.ts';
+import { findModel, getCatalogue } from './catalogue.ts';
+import { UserStore, readLastUser, writeLastUser, type Entry } from './localStore.ts';
+import { readOptions, secondsToMs, type ClientOptions, type ClientSettings } from './options.ts';
+import { httpTransport, type SyncTransport } from './transport.ts';
+import {
+  OfflineError,
+  isNetworkFailure,
+  type Catalogue,
+  type Fields,
+  type FindOptions,
+  type OfflineRecord,
+} from './types.ts';
+
+export interface ClientDeps {
+  /** The road to the server; by default HTTP to the settings' domain. */
+  transport?: SyncTransport;
+  fetch?: typeof fetch;
+  /** Name of the device database; each user's copies live in "<name>-<user id>". */
+  dbName?: string;
+  /** Where the browser's online and offline events come from (null: none). */
+  network?: EventTarget | null;
+  catalogue?: Catalogue;
+}
+
+export interface SyncResult {
+  ok: boolean;
+  /** Changes still waiting for the server. */
+  pending: number;
+  error?: string;
+}
+
+export interface ClientStatus {
+  online: boolean;
+  userId: string | null;
+  pending: number;
+  lastError: string | null;
+}
+
+/** What a binding works with: one model's operations. */
+export interface ModelAccess {
+  find(where?: unknown, options?: FindOptions): Promise<OfflineRecord[]>;
+  get(id: string, options?: Pick<FindOptions, 'cached'>): Promise<OfflineRecord>;
+  create(fields: Fields): Promise<OfflineRecord>;
+  /** Only the given fields change. */
+  update(id: string, fields: Fields): Promise<OfflineRecord>;
+  remove(id: string): Promise<{ _id: string; DELETED: true }>;
+}
+
+// Members the server keeps itself; a write never takes them from the fields it is given.
+const SERVER_FIELDS = new Set(['_id', '_createdAt', '_updatedAt', '_seq', 'DELETED', 'acl']);
+const DEFAULT_DB = 'tallybarn-offline';
+
+function cleanFields(fields: unknown): Fields {
+  const out: Fields = {};
+  if (typeof fields !== 'object' || fields === null) return out;
+  for (const [k, v] of Object.entries(fields)) if (!SERVER_FIELDS.has(k) && v !== undefined) out[k] = v;
+  return out;
+}
+
+function newId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function copy(rec: OfflineRecord): OfflineRecord {
+  return { ...rec };
+}
+
+/** A whole number given as a number or a text; anything else counts as not given. */
+function count(v: unknown): number | undefined {
+  if (typeof v !== 'number' && (typeof v !== 'string' || v.trim() === '')) return undefined;
+  const n = Number(v);
+  return Number.isInteger(n) && n >= 0 ? n : undefined;
+}
+
+/** A record key as text; a missing key fails here rather than as a change the server drops later. */
+function requireId(v: unknown): string {
+  if ((typeof v === 'string' && v !== '') || typeof v === 'number') return String(v);
+  throw new OfflineError('The record key _id is missing.', 'local');
+}
+
+const noop = () => undefined;
+
+export class OfflineClient {
+  private online: boolean;
+  private store: UserStore | null = null;
+  private user: { _id: string; username: string } | null = null;
+  private session: { userId: string; token: string } | null = null;
+  /** Kept in memory only, to sign in again when the session lapses or a log-in found no network. */
+  private credentials: { username: string; password: string } | null = null;
+  private switching: Promise<unknown> = Promise.resolve();
+  private syncChain: Promise<unknown> = Promise.resolve();
+  private waiting = new Map<string, Promise<void>>();
+  private syncedAt = new Map<string, number>();
+  private lastError: string | null = null;
+  private readonly transport: SyncTransport;
+  private readonly dbName: string;
+  private readonly unlisten: () => void;
+
+  private constructor(
+    readonly options: ClientOptions,
+    private readonly catalogue: Catalogue,
+    deps: ClientDeps,
+  ) {
+    this.dbName = deps.dbName ?? DEFAULT_DB;
+    this.transport =
+      deps.transport ??
+      httpTransport({
+        domain: options.domain,
+        apiKey: options.apiKey,
+        paths: Object.fromEntries(catalogue.models.map((m) => [m.name, m.path])),
+        timeoutMs: secondsToMs(options.requestTimeout, 30),
+        fetch: deps.fetch,
+      });
+    const reportsOffline = typeof navigator !== 'undefined' && navigator.onLine === false;
+    this.online = options.startOnline && !(options.handleNetworkState && reportsOffline);
+    const events =
+      deps.network === undefined ? (typeof window !== 'undefined' ? window : null) : deps.network;
+    if (options.handleNetworkState && events) {
+      const up = () => void this.goOnline();
+      const down = () => this.goOffline();
+      events.addEventListener('online', up);
+      events.addEventListener('offline', down);
+      this.unlisten = () => {
+        events.removeEventListener('online', up);
+        events.removeEventListener('offline', down);
+      };
+    } else this.unlisten = noop;
+  }
+
+  /** Starts a client; the app uses `startClient`, which keeps one per document. */
+  static async open(settings: ClientSettings, deps: ClientDeps = {}): Promise<OfflineClient> {
+    const catalogue = deps.catalogue ?? getCatalogue();
+    if (!catalogue) throw new OfflineError('No offline model catalogue is registered.', 'local');
+    const client = new OfflineClient(readOptions(settings), catalogue, deps);
+    // The last user's copies open at once, so a restarted app answers offline before any log-in.
+    const last = await readLastUser(client.dbName);
+    if (last) await client.switchTo(last);
+    return client;
+  }
+
+  model(name: string): ModelAccess {
+    if (!findModel(this.catalogue, name)) throw new OfflineError(`No model named ${name}.`, 'local');
+    return {
+      find: (where, options) => this.find(name, where, options ?? {}),
+      get: (id, options) => this.get(name, id, options ?? {}),
+      create: (fields) => this.create(name, fields),
+      update: (id, fields) => this.update(name, id, fields),
+      remove: (id) => this.remove(name, id),
+    };
+  }
+
+  /** Signs in as a backend user; that user's copies replace any other user's. */
+  login(username: string, password: string): Promise<{ _id: string; username: string }> {
+    return this.signIn(username, password, true);
+  }
+
+  private async signIn(
+    username: string,
+    password: string,
+    thenSync: boolean,
+  ): Promise<{ _id: string; username: string }> {
+    await this.switching;
+    const sameUser = this.user?.username.toLowerCase() === String(username).toLowerCase();
+    let answer;
+    try {
+      if (!this.online) throw new OfflineError('The client is offline.', 'network');
+      answer = await this.transport.login(username, password);
+    } catch (e) {
+      const unreachable = isNetworkFailure(e);
+      this.credentials = unreachable && this.options.autoLogin ? { username, password } : null;
+      // Without a confirmed sign-in, only the same user's copies may stay open.
+      if (!sameUser) await this.switchTo(null);
+      else if (!unreachable) this.session = null;
+      throw e;
+    }
+    await this.switchTo({ _id: answer._id, username: answer.username ?? username });
+    this.session = { userId: answer._id, token: answer.sessionToken };
+    this.credentials = { username, password };
+    if (thenSync && this.online) this.schedule('*').catch(noop);
+    return { _id: answer._id, username: answer.username ?? username };
+  }
+
+  /** Answers through the server again and sends what is pending. Never rejects. */
+  goOnline(): Promise<SyncResult> {
+    this.online = true;
+    return this.result(this.schedule('*'));
+  }
+
+  /** Answers from the local copies only; changes wait in the queue. */
+  goOffline(): void {
+    this.online = false;
+  }
+
+  /** Sends again what is pending (also changes whose sending failed) and brings changes down. */
+  retrySync(): Promise<SyncResult> {
+    if (!this.online) return Promise.resolve({ ok: false, pending: this.pendingCount(), error: 'offline' });
+    return this.result(this.schedule('*'));
+  }
+
+  status(): ClientStatus {
+    return {
+      online: this.online,
+      userId: this.user?._id ?? null,
+      pending: this.pendingCount(),
+      lastError: this.lastError,
+    };
+  }
+
+  /** Stops listening and closes the database (for tests and the end of a document). */
+  async close(): Promise<void> {
+    this.unlisten();
+    this.online = false;
+    await this.syncChain;
+    await this.switching;
+    this.store?.close();
+    this.store = null;
+  }
+
+  // ---- operations ----------------------------------------------------------------------------
+
+  private async find(m: string, where: unknown, opts: FindOptions): Promise<OfflineRecord[]> {
+    const match = compileWhere(where);
+    await this.refresh(m, opts);
+    const mirror = await (await this.requireStore()).records(m);
+    const found: OfflineRecord[] = [];
+    for (const e of mirror.values()) if (match(e.rec)) found.push(e.rec);
+    const sorted = opts.sort ? sortRecords(found, opts.sort) : found;
+    const offset = count(opts.offset) ?? 0;
+    const limit = count(opts.limit);
+    const page =
+      offset || limit !== undefined
+        ? sorted.slice(offset, limit === undefined ? undefined : offset + limit)
+        : sorted;
+    return page.map(copy);
+  }
+
+  private async get(m: string, id: string, opts: Pick<FindOptions, 'cached'>): Promise<OfflineRecord> {
+    const key = requireId(id);
+    await this.refresh(m, opts);
+    const e = (await (await this.requireStore()).records(m)).get(key);
+    if (!e) throw new OfflineError('No such record.', 'notFound', 404);
+    return copy(e.rec);
+  }
+
+  private async create(m: string, fields: Fields): Promise<OfflineRecord> {
+    const store = await this.requireStore();
+    const id = newId();
+    const now = new Date().toISOString();
+    const clean = cleanFields(fields);
+    const rec: OfflineRecord = { ...clean, _id: id, _createdAt: now, _updatedAt: now, DELETED: false };
+    await store.exclusive(() =>
+      store.commitLocal(m, id, { m, id, rec, srv: null }, { m, id, op: 'create', fields: clean }),
+    );
+    await this.sendNow();
+    return copy((await store.records(m)).get(id)?.rec ?? rec);
+  }
+
+  private async update(m: string, rawId: string, fields: Fields): Promise<OfflineRecord> {
+    const id = requireId(rawId);
+    const store = await this.requireStore();
+    const clean = cleanFields(fields);
+    const known = await this.knownOrSynced(store, m, id);
+    let answer: OfflineRecord = { _id: id, ...clean } as OfflineRecord;
+    await store.exclusive(async () => {
+      const existing = (await store.records(m)).get(id);
+      let entry: Entry | null = null;
+      if (existing) {
+        const rec = { ...existing.rec, ...clean, _updatedAt: new Date().toISOString() };
+        entry = { ...existing, rec };
+        answer = rec;
+      } else if (known === 'absent') throw new OfflineError('No such record.', 'notFound', 404);
+      // A record the copies do not hold yet (offline) keeps no copy; the change still goes up.
+      await store.commitLocal(m, id, entry, { m, id, op: 'update', fields: clean });
+    });
+    await this.sendNow();
+    const e = (await store.records(m)).get(id);
+    return copy(e?.rec ?? answer);
+  }
+
+  private async remove(m: string, rawId: string): Promise<{ _id: string; DELETED: true }> {
+    const id = requireId(rawId);
+    const store = await this.requireStore();
+    const known = await this.knownOrSynced(store, m, id);
+    await store.exclusive(async () => {
+      if (!(await store.records(m)).has(id) && known === 'absent') {
+        throw new OfflineError('No such record.', 'notFound', 404);
+      }
+      await store.commitLocal(m, id, null, { m, id, op: 'remove', fields: {} });
+    });
+    await this.sendNow();
+    return { _id: id, DELETED: true };
+  }
+
+  /** 'absent' only when the server has just confirmed the copies and the record is not among them. */
+  private async knownOrSynced(
+    store: UserStore,
+    m: string,
+    id: string,
+  ): Promise<'known' | 'absent' | 'unsure'> {
+    if ((await store.records(m)).has(id)) return 'known';
+    if (!this.online) return 'unsure';
+    try {
+      await this.schedule(`m:${m}`);
+    } catch {
+      return 'unsure';
+    }
+    return (await store.records(m)).has(id) ? 'known' : 'absent';
+  }
+
+  private async refresh(m: string, opts: FindOptions): Promise<void> {
+    if (!this.online) return;
+    const at = this.syncedAt.get(m);
+    if (opts.cached && at !== undefined && Date.now() - at < secondsToMs(this.options.cacheTimeout, 43200))
+      return;
+    const store = await this.requireStore();
+    if (opts.clearCache) await store.resetCursor(m);
+    // A failed sync leaves the copies to answer: the state they show is the device's best.
+    await this.schedule(`m:${m}`).catch(noop);
+  }
+
+  /** Online, a write answers once the server has it (or could not be reached). */
+  private async sendNow(): Promise<void> {
+    if (this.online) await this.schedule('flush').catch(noop);
+  }
+
+  // ---- synchronisation -------------------------------------------------------------------------
+
+  /**
+   * Queues a sync run after the running one. A run not yet started that covers the same
+   * ground is shared: '*' covers everything, a model run covers the sending of the queue.
+   */
+  private schedule(key: '*' | 'flush' | `m:${string}`): Promise<void> {
+    for (const [k, p] of this.waiting) {
+      if (k === '*' || k === key || key === 'flush') return p;
+    }
+    const models =
+      key === '*' ? this.catalogue.models.map((m) => m.name) : key === 'flush' ? [] : [key.slice(2)];
+    const run = this.syncChain.then(() => {
+      this.waiting.delete(key);
+      return this.syncRun(models, key === '*');
+    });
+    this.waiting.set(key, run);
+    this.syncChain = run.catch(noop);
+    return run;
+  }
+
+  private async syncRun(models: string[], whole: boolean): Promise<void> {
+    try {
+      await this.switching;
+      if (!this.store && this.online && this.credentials && this.options.autoLogin) {
+        const { username, password } = this.credentials;
+        await this.signIn(username, password, false);
+      }
+      const store = await this.requireStore();
+      await this.ensureSession(store);
+      let sendFailure: unknown;
+      try {
+        await this.flush(store);
+      } catch (e) {
+        if (isNetworkFailure(e) || (e instanceof OfflineError && e.kind === 'auth')) throw e;
+        // One change the server refuses must not keep everyone else's changes from coming down.
+        sendFailure = e;
+      }
+      for (const m of models) await this.pull(store, m);
+      if (sendFailure) throw sendFailure;
+      if (whole || models.length > 0) this.lastError = null;
+    } catch (e) {
+      this.lastError = e instanceof Error ? e.message : String(e);
+      throw e;
+    }
+  }
+
+  private checkOnline(store: UserStore): void {
+    if (!this.online) throw new OfflineError('The client is offline.', 'network');
+    if (store !== this.store || store.isClosed) throw new OfflineError('Another user signed in.', 'local');
+  }
+
+  private async ensureSession(store: UserStore): Promise<void> {
+    this.checkOnline(store);
+    if (this.session?.userId === store.userId) return;
+    if (!this.credentials || !this.options.autoLogin) throw new OfflineError('Sign in first.', 'auth', 401);
+    const { username, password } = this.credentials;
+    await this.signIn(username, password, false);
+    this.checkOnline(store);
+  }
+
+  /** Calls the server with the session token, signing in again once if the session has lapsed. */
+  private async authed<T>(store: UserStore, fn: (token: string) => Promise<T>): Promise<T> {
+    this.checkOnline(store);
+    try {
+      return await fn(this.session!.token);
+    } catch (e) {
+      if (!(e instanceof OfflineError && e.kind === 'auth' && this.options.autoLogin && this.credentials))
+        throw e;
+      this.session = null;
+      await this.ensureSession(store);
+      return fn(this.session!.token);
+    }
+  }
+
+  private async flush(store: UserStore): Promise<void> {
+    for (let next = store.pending()[0]; next; next = store.pending()[0]) {
+      const q = next;
+      let server: Fields | undefined;
+      try {
+        if (q.op === 'create')
+          server = await this.authed(store, (t) => this.transport.create(q.m, q.id, q.fields, t));
+        else if (q.op === 'update')
+          server = await this.authed(store, (t) => this.transport.update(q.m, q.id, q.fields, t));
+        else await this.authed(store, (t) => this.transport.remove(q.m, q.id, t));
+      } catch (e) {
+        // The server removed the record first: its removal stands, the change is dropped.
+        if (!(e instanceof OfflineError && e.kind === 'notFound' && q.op !== 'create')) throw e;
+      }
+      await store.exclusive(() => store.commitServer(q.m, server ? [server] : [], { doneSeq: q.seq }));
+    }
+  }
+
+  private async pull(store: UserStore, m: string): Promise<void> {
+    let more = true;
+    while (more) {
+      const since = store.cursor(m);
+      const page = await this.authed(store, (t) => this.transport.changes(m, since, t));
+      if (!page || !Array.isArray(page.records) || typeof page.cursor !== 'number') {
+        throw new OfflineError('The server sent changes in an unknown form.', 'server');
+      }
+      await store.exclusive(() => store.commitServer(m, page.records, { cursor: page.cursor }));
+      more = page.more === true && page.cursor > since;
+    }
+    this.syncedAt.set(m, Date.now());
+  }
+
+  private async result(run: Promise<void>): Promise<SyncResult> {
+    try {
+      await run;
+      return { ok: true, pending: this.pendingCount() };
+    } catch (e) {
+      return { ok: false, pending: this.pendingCount(), error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  // ---- users -----------------------------------------------------------------------------------
+
+  private pendingCount(): number {
+    return this.store?.pending().length ?? 0;
+  }
+
+  private async requireStore(): Promise<UserStore> {
+    await this.switching;
+    if (!this.store) throw new OfflineError('The offline client is not signed in.', 'auth', 401);
+    return this.store;
+  }
+
+  /** Opens the copies of `user` (one database per user id), closing another user's. */
+  private switchTo(user: { _id: string; username: string } | null): Promise<void> {
+    const run = this.switching.then(async () => {
+      if (user && this.store?.userId === user._id) {
+        if (this.user?.username !== user.username) await writeLastUser(this.dbName, user);
+        this.user = user;
+        return;
+      }
+      const old = this.store;
+      this.store = null;
+      this.user = null;
+      this.session = null;
+      this.syncedAt.clear();
+      old?.close();
+      if (!user) return;
+      this.store = await UserStore.open(`${this.dbName}-${user._id}`, user._id);
+      this.user = user;
+      await writeLastUser(this.dbName, user);
+    });
+    this.switching = run.catch(noop);
+    return run;
+  }
+}

@@ -1,0 +1,226 @@
+/**
+ * The device side: one IndexedDB database per signed-in user holding the local copies, the
+ * queue of pending changes and the sync cursors, mirrored in memory so finds never wait for
+ * the disk. Every write goes to IndexedDB first and reaches the mirror only once its
+ * transaction has committed, so the mirror never shows what a closed app would lose.
+ */
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { Fields, OfflineRecord } from './types.ts';
+
+/** A local copy and the server's `_updatedAt` of the copy it stems from (null: only on the device). */
+export interface Entry {
+  m: string;
+  id: string;
+  rec: OfflineRecord;
+  srv: string | null;
+}
+
+export type QueueOp = 'create' | 'update' | 'remove';
+
+/** One pending change, sent in `seq` order. */
+export interface QueueEntry {
+  seq: number;
+  m: string;
+  id: string;
+  op: QueueOp;
+  fields: Fields;
+}
+
+interface UserSchema extends DBSchema {
+  records: { key: [string, string]; value: Entry };
+  queue: { key: number; value: Omit<QueueEntry, 'seq'> & { seq?: number } };
+  meta: { key: string; value: number };
+}
+
+interface DeviceSchema extends DBSchema {
+  state: { key: string; value: { _id: string; username: string } };
+}
+
+const keyRangeOf = (m: string) => IDBKeyRange.bound([m], [m, []]);
+
+/**
+ * Merges a server copy with the changes still pending on the device. The rule: a change made
+ * on the device wins until the server has confirmed it, because it is newer than anything the
+ * server sent before it arrived there; device clocks are not trusted, so no times are compared
+ * across the two. Once sent, the server (which applies writes field by field in arrival order)
+ * holds the truth and its copy is taken. A server copy older than the one the local copy
+ * already stems from is stale and skipped.
+ */
+export function merge(
+  existing: Entry | undefined,
+  server: Fields,
+  pending: QueueEntry[],
+): Entry | null | 'skip' {
+  const srv = typeof server._updatedAt === 'string' ? server._updatedAt : null;
+  if (existing?.srv && srv && srv < existing.srv) return 'skip';
+  if (server.DELETED === true) return null;
+  const rec = { ...server, DELETED: false } as OfflineRecord;
+  for (const p of pending) {
+    if (p.op === 'remove') return null;
+    Object.assign(rec, p.fields);
+  }
+  return { m: existing?.m ?? '', id: rec._id, rec, srv };
+}
+
+export class UserStore {
+  private queue: QueueEntry[] = [];
+  private cursors = new Map<string, number>();
+  private mirrors = new Map<string, Map<string, Entry>>();
+  private loading = new Map<string, Promise<Map<string, Entry>>>();
+  private chain: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  private constructor(
+    private readonly db: IDBPDatabase<UserSchema>,
+    readonly userId: string,
+  ) {}
+
+  static async open(name: string, userId: string): Promise<UserStore> {
+    const db = await openDB<UserSchema>(name, 1, {
+      upgrade(d) {
+        d.createObjectStore('records', { keyPath: ['m', 'id'] });
+        d.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
+        d.createObjectStore('meta');
+      },
+    });
+    const store = new UserStore(db, userId);
+    const tx = db.transaction(['queue', 'meta']);
+    const [queue, keys, values] = await Promise.all([
+      tx.objectStore('queue').getAll(),
+      tx.objectStore('meta').getAllKeys(),
+      tx.objectStore('meta').getAll(),
+    ]);
+    store.queue = (queue as QueueEntry[]).sort((a, b) => a.seq - b.seq);
+    keys.forEach((k, i) => {
+      if (k.startsWith('cursor:')) store.cursors.set(k.slice(7), values[i]);
+    });
+    return store;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.db.close();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The model's copies, read from IndexedDB once per document. */
+  records(m: string): Promise<Map<string, Entry>> {
+    const ready = this.mirrors.get(m);
+    if (ready) return Promise.resolve(ready);
+    let p = this.loading.get(m);
+    if (!p) {
+      p = this.db.getAll('records', keyRangeOf(m) as unknown as IDBKeyRange).then((all) => {
+        const map = new Map(all.map((e) => [e.id, e]));
+        this.mirrors.set(m, map);
+        return map;
+      });
+      p.catch(() => this.loading.delete(m));
+      this.loading.set(m, p);
+    }
+    return p;
+  }
+
+  pending(): readonly QueueEntry[] {
+    return this.queue;
+  }
+
+  pendingFor(m: string, id: string, exceptSeq?: number): QueueEntry[] {
+    return this.queue.filter((q) => q.m === m && q.id === id && q.seq !== exceptSeq);
+  }
+
+  cursor(m: string): number {
+    return this.cursors.get(m) ?? 0;
+  }
+
+  /** Runs local writes one after another, so each reads what the one before it wrote. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(fn, fn);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A change made on the device: the new copy (or its removal) and its queue entry, in one transaction. */
+  async commitLocal(m: string, id: string, entry: Entry | null, op: Omit<QueueEntry, 'seq'>): Promise<void> {
+    const mirror = await this.records(m);
+    const tx = this.db.transaction(['records', 'queue'], 'readwrite');
+    if (entry) void tx.objectStore('records').put(entry);
+    else void tx.objectStore('records').delete([m, id]);
+    const seq = (await tx.objectStore('queue').add({ ...op })) as number;
+    await tx.done;
+    if (entry) mirror.set(id, entry);
+    else mirror.delete(id);
+    this.queue.push({ ...op, seq });
+  }
+
+  /**
+   * Server copies of one model, merged with what is still pending, in one transaction with the
+   * queue entry they confirm (removed) and the cursor they reach (kept).
+   */
+  async commitServer(
+    m: string,
+    server: Fields[],
+    opts: { doneSeq?: number; cursor?: number },
+  ): Promise<void> {
+    const mirror = await this.records(m);
+    const tx = this.db.transaction(['records', 'queue', 'meta'], 'readwrite');
+    const records = tx.objectStore('records');
+    const changes = new Map<string, Entry | null>();
+    for (const s of server) {
+      if (typeof s._id !== 'string') continue;
+      const id = s._id;
+      const existing = changes.has(id) ? (changes.get(id) ?? undefined) : mirror.get(id);
+      const merged = merge(existing, s, this.pendingFor(m, id, opts.doneSeq));
+      if (merged === 'skip') continue;
+      if (merged) {
+        merged.m = m;
+        void records.put(merged);
+      } else if (existing || mirror.has(id)) void records.delete([m, id]);
+      changes.set(id, merged);
+    }
+    if (opts.doneSeq !== undefined) void tx.objectStore('queue').delete(opts.doneSeq);
+    if (opts.cursor !== undefined) void tx.objectStore('meta').put(opts.cursor, `cursor:${m}`);
+    await tx.done;
+    for (const [id, e] of changes) {
+      if (e) mirror.set(id, e);
+      else mirror.delete(id);
+    }
+    if (opts.doneSeq !== undefined) this.queue = this.queue.filter((q) => q.seq !== opts.doneSeq);
+    if (opts.cursor !== undefined) this.cursors.set(m, opts.cursor);
+  }
+
+  /** Forgets the cursor so the next sync brings the whole model down again. */
+  async resetCursor(m: string): Promise<void> {
+    await this.db.delete('meta', `cursor:${m}`);
+    this.cursors.delete(m);
+  }
+}
+
+/** The last signed-in user, kept per device so a restarted app opens that user's copies. */
+export async function readLastUser(name: string): Promise<{ _id: string; username: string } | undefined> {
+  const db = await openDevice(name);
+  try {
+    return await db.get('state', 'lastUser');
+  } finally {
+    db.close();
+  }
+}
+
+export async function writeLastUser(name: string, user: { _id: string; username: string }): Promise<void> {
+  const db = await openDevice(name);
+  try {
+    await db.put('state', { _id: user._id, username: user.username }, 'lastUser');
+  } finally {
+    db.close();
+  }
+}
+
+function openDevice(name: string): Promise<IDBPDatabase<DeviceSchema>> {
+  return openDB<DeviceSchema>(name, 1, {
+    upgrade(d) {
+      d.createObjectStore('state');
+    },
+  });
+}
