@@ -1,0 +1,7 @@
+import html from './cow_history.html?raw';
+
+/** The screen's layout. */
+export const layout = html;
+
+/** Set-up, run once when the page is created. */
+export function cow_history_js(): void {}

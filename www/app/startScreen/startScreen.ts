@@ -1,0 +1,7 @@
+import html from './startScreen.html?raw';
+
+/** The screen's layout. */
+export const layout = html;
+
+/** Set-up, run once when the page is created. */
+export function startScreen_js(): void {}

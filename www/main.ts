@@ -1,0 +1,20 @@
+/** The app's entry: the shared start-up, then the screen framework on the page table. */
+import './css/index.css';
+import { boot } from './js/boot.ts';
+import { start } from './platform/framework/index.ts';
+import { installDevice } from './platform/device/index.ts';
+import { pages } from './app/pages.ts';
+
+try {
+  await boot();
+} catch (e) {
+  // Without its settings the app cannot reach the backend; say so instead of a blank page.
+  console.error(e);
+  const note = document.createElement('p');
+  note.className = 'tb-fatal';
+  note.textContent = e instanceof Error ? e.message : String(e);
+  document.body.append(note);
+  throw e;
+}
+installDevice();
+await start(pages);

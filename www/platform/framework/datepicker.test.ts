@@ -1,0 +1,60 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { readComponent, writeComponent } from '../runtime/components.ts';
+import { flatpickrFormat, formatDate, parseDate, registerDatePickerKind } from './datepicker.ts';
+import { enhance } from './widgets.ts';
+
+beforeAll(() => registerDatePickerKind());
+
+describe('date formats', () => {
+  it('translates our formats for the calendar library', () => {
+    expect(flatpickrFormat('mm/dd/yy')).toBe('m/d/Y');
+    expect(flatpickrFormat('mm-dd-yy')).toBe('m-d-Y');
+  });
+
+  it.each([
+    ['07/04/2024', 'mm/dd/yy', [2024, 6, 4]],
+    ['12/31/1999', 'mm/dd/yy', [1999, 11, 31]],
+    ['02/29/2024', 'mm/dd/yy', [2024, 1, 29]],
+    ['07-04-2024', 'mm-dd-yy', [2024, 6, 4]],
+    ['02/29/2023', 'mm/dd/yy', null],
+    ['13/01/2024', 'mm/dd/yy', null],
+    ['7/4/2024', 'mm/dd/yy', null],
+    ['07-04-2024', 'mm/dd/yy', null],
+    ['07/04/2024', 'mm-dd-yy', null],
+    ['2024-07-04', 'mm/dd/yy', null],
+    ['07/04/24', 'mm/dd/yy', null],
+    [' 07/04/2024x', 'mm/dd/yy', null],
+  ] as const)('%s in %s', (text, format, want) => {
+    const d = parseDate(text, format);
+    expect(d && [d.getFullYear(), d.getMonth(), d.getDate()]).toEqual(want);
+  });
+
+  it('writes dates with leading zeros and a four-digit year', () => {
+    expect(formatDate(new Date(2024, 0, 5), 'mm/dd/yy')).toBe('01/05/2024');
+    expect(formatDate(new Date(2024, 10, 25), 'mm-dd-yy')).toBe('11-25-2024');
+  });
+});
+
+describe('date picker component', () => {
+  it('accepts only dates in its own format, without firing events', () => {
+    document.body.innerHTML = `
+      <input data-role="datepicker" data-format="mm/dd/yy" id="a" />
+      <input data-role="datepicker" data-format="mm-dd-yy" id="b" />`;
+    enhance(document.body);
+    const a = document.getElementById('a')!;
+    const b = document.getElementById('b')!;
+    const changed = vi.fn();
+    document.body.addEventListener('change', changed);
+
+    writeComponent(a, '04/03/2016');
+    expect(readComponent(a)).toBe('04/03/2016');
+    for (const bad of ['04-03-2016', '2016-04-03', 'soon', '', null, 42]) {
+      writeComponent(a, bad);
+      expect(readComponent(a)).toBe('04/03/2016');
+    }
+    writeComponent(b, '11-25-2024');
+    writeComponent(b, '11/26/2024');
+    expect(readComponent(b)).toBe('11-25-2024');
+    expect(changed).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,171 @@
+/**
+ * Date pickers: an `<input data-role="datepicker" data-format="mm/dd/yy">` opens a calendar.
+ *
+ * Formats are written with `dd` (two-digit day), `d` (day), `mm` (two-digit month),
+ * `m` (month), `yy` (four-digit year) and `y` (two-digit year); anything else is literal.
+ * So "mm/dd/yy" shows 07/04/2024 and "mm-dd-yy" shows 07-04-2024. The week starts on
+ * Sunday, the day names are "Su" to "Sa", the months English, neighbouring months' days shown.
+ */
+import flatpickr from 'flatpickr';
+import type { Instance } from 'flatpickr/dist/types/instance';
+import type { CustomLocale } from 'flatpickr/dist/types/locale';
+import 'flatpickr/dist/flatpickr.min.css';
+import { registerKind } from '../runtime/components.ts';
+import { addEnhancer } from './widgets.ts';
+
+export const DEFAULT_DATE_FORMAT = 'mm/dd/yy';
+
+type Months = CustomLocale['months']['longhand'];
+type Days = CustomLocale['weekdays']['longhand'];
+
+const MONTHS: Months = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const DAYS: Days = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+const locale: CustomLocale = {
+  firstDayOfWeek: 0,
+  weekdays: { shorthand: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'], longhand: DAYS },
+  months: { shorthand: MONTHS.map((m) => m.slice(0, 3)) as string[] as Months, longhand: MONTHS },
+};
+
+type Token = 'dd' | 'd' | 'mm' | 'm' | 'yy' | 'y';
+const TOKENS = /dd|d|mm|m|yy|y/g;
+const TO_FLATPICKR: Record<Token, string> = { dd: 'd', d: 'j', mm: 'm', m: 'n', yy: 'Y', y: 'y' };
+const PATTERN: Record<Token, string> = {
+  dd: '(\\d{2})',
+  d: '(\\d{1,2})',
+  mm: '(\\d{2})',
+  m: '(\\d{1,2})',
+  yy: '(\\d{4})',
+  y: '(\\d{2})',
+};
+
+const escape = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+
+function split(format: string): (Token | string)[] {
+  const parts: string[] = [];
+  let last = 0;
+  for (const m of format.matchAll(TOKENS)) {
+    if (m.index! > last) parts.push(format.slice(last, m.index));
+    parts.push(m[0]);
+    last = m.index! + m[0].length;
+  }
+  if (last < format.length) parts.push(format.slice(last));
+  return parts;
+}
+
+const isToken = (p: string): p is Token => p in TO_FLATPICKR;
+
+/** The calendar library's spelling of one of our formats. */
+export function flatpickrFormat(format: string): string {
+  return split(format)
+    .map((p) => (isToken(p) ? TO_FLATPICKR[p] : p.replace(/[A-Za-z]/g, '\\$&')))
+    .join('');
+}
+
+/** The date that `text` names in `format`, or null when it is not exactly such a date. */
+export function parseDate(text: string, format: string): Date | null {
+  const parts = split(format);
+  const re = new RegExp('^' + parts.map((p) => (isToken(p) ? PATTERN[p] : escape(p))).join('') + '$');
+  const m = re.exec(text);
+  if (!m) return null;
+  let day = NaN;
+  let month = NaN;
+  let year = NaN;
+  let group = 1;
+  for (const p of parts) {
+    if (!isToken(p)) continue;
+    const n = Number(m[group++]);
+    if (p === 'dd' || p === 'd') day = n;
+    else if (p === 'mm' || p === 'm') month = n;
+    else year = p === 'yy' ? n : 2000 + n;
+  }
+  if (Number.isNaN(day) || Number.isNaN(month) || Number.isNaN(year)) return null;
+  const date = new Date(year, month - 1, day);
+  // Rejects 02/30 and the like, which Date would roll over into the next month.
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
+}
+
+/** `date` written in `format` (see the module comment). */
+export function formatDate(date: Date, format: string = DEFAULT_DATE_FORMAT): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const values: Record<Token, string> = {
+    dd: two(date.getDate()),
+    d: String(date.getDate()),
+    mm: two(date.getMonth() + 1),
+    m: String(date.getMonth() + 1),
+    yy: String(date.getFullYear()),
+    y: two(date.getFullYear() % 100),
+  };
+  return split(format)
+    .map((p) => (isToken(p) ? values[p] : p))
+    .join('');
+}
+
+const pickers = new WeakMap<HTMLInputElement, { picker: Instance; format: string }>();
+
+function inputOf(el: HTMLElement): HTMLInputElement | null {
+  return el instanceof HTMLInputElement ? el : el.querySelector('input');
+}
+
+/** Sets up (or sets up again with a new format) the date picker of `el`. */
+export function setUpDatePicker(el: HTMLElement, options: { format?: string } = {}): void {
+  const input = inputOf(el);
+  if (!input) return;
+  const format = options.format ?? el.dataset.format ?? DEFAULT_DATE_FORMAT;
+  el.dataset.format = format;
+  const kept = input.value;
+  pickers.get(input)?.picker.destroy();
+  input.classList.add('tb-input', 'tb-datepicker');
+  const picker = flatpickr(input, {
+    dateFormat: flatpickrFormat(format),
+    locale,
+    disableMobile: true,
+    allowInput: false,
+    showMonths: 1,
+  }) as Instance;
+  pickers.set(input, { picker, format });
+  const date = parseDate(kept, format);
+  if (date) picker.setDate(date, false);
+  else input.value = kept;
+}
+
+/** The picker's text: the chosen date in its format, or what it held before. */
+export function readDatePicker(el: HTMLElement): string {
+  return inputOf(el)?.value.trim() ?? '';
+}
+
+/** Sets the date from text in the picker's own format; any other value leaves it unchanged. */
+export function writeDatePicker(el: HTMLElement, value: unknown): boolean {
+  const input = inputOf(el);
+  if (!input || typeof value !== 'string') return false;
+  const entry = pickers.get(input);
+  const format = entry?.format ?? el.dataset.format ?? DEFAULT_DATE_FORMAT;
+  const date = parseDate(value.trim(), format);
+  if (!date) return false;
+  if (entry) entry.picker.setDate(date, false);
+  else input.value = formatDate(date, format);
+  return true;
+}
+
+addEnhancer('datepicker', (el) => setUpDatePicker(el));
+
+let registered = false;
+export function registerDatePickerKind(): void {
+  if (registered) return;
+  registered = true;
+  registerKind('datepicker', { read: readDatePicker, write: writeDatePicker });
+}

@@ -1,0 +1,57 @@
+/**
+ * The one loading spinner and the toast.
+ *
+ * The spinner keeps no count: any hide hides it, whoever showed it. A toast replaces the
+ * one on show; all toasts share one look (see `.tb-toast` in the shared styles).
+ */
+
+/** How long a toast stays, in ms (a phone's "long" toast). */
+export const TOAST_MS = 3500;
+
+let spinner: HTMLElement | null = null;
+let toastEl: HTMLElement | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+function spinnerEl(): HTMLElement {
+  if (!spinner || !spinner.isConnected) {
+    spinner = document.createElement('div');
+    spinner.className = 'tb-loading';
+    spinner.setAttribute('role', 'progressbar');
+    spinner.setAttribute('aria-label', 'Loading');
+    spinner.innerHTML = '<div class="tb-spinner"></div>';
+    spinner.hidden = true;
+    document.body.append(spinner);
+  }
+  return spinner;
+}
+
+export function showLoading(): void {
+  spinnerEl().hidden = false;
+}
+
+export function hideLoading(): void {
+  spinnerEl().hidden = true;
+}
+
+export function isLoading(): boolean {
+  return spinner !== null && !spinner.hidden;
+}
+
+/** Shows `text` briefly near the top of the window. */
+export function toast(text: string): void {
+  if (!toastEl || !toastEl.isConnected) {
+    toastEl = document.createElement('div');
+    toastEl.className = 'tb-toast';
+    toastEl.setAttribute('role', 'status');
+    toastEl.setAttribute('aria-live', 'polite');
+    document.body.append(toastEl);
+  }
+  const el = toastEl;
+  el.textContent = text;
+  el.hidden = false;
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = undefined;
+    el.hidden = true;
+  }, TOAST_MS);
+}

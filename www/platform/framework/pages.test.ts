@@ -1,0 +1,119 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { getCurrentScreen } from '../runtime/components.ts';
+import { on } from './events.ts';
+import { activePage, changePage, documentAddress, pageElement, start, type PageTable } from './pages.ts';
+
+const log: string[] = [];
+
+function screen(name: string) {
+  return async () => ({
+    layout: `<div data-role="header"><h1>${name}</h1></div><input data-name="box" id="${name}_box" />`,
+    [`${name}_js`]: () => {
+      log.push(`setup ${name} current=${getCurrentScreen()}`);
+      on(name, 'page', 'pagebeforeshow', () => void log.push(`beforeshow ${name}`));
+      on(name, 'page', 'pageshow', () => void log.push(`show ${name}`));
+    },
+  });
+}
+
+const table: PageTable = { First: screen('First'), Second: screen('Second'), Third: screen('Third') };
+
+async function startAt(address: string): Promise<void> {
+  document.body.innerHTML = '';
+  history.replaceState(null, '', address);
+  log.length = 0;
+  await start(table);
+}
+
+describe('page changes', () => {
+  beforeEach(() => startAt('/'));
+
+  it('creates the first page once and shows it again on each return', async () => {
+    expect(log).toEqual(['setup First current=First', 'beforeshow First', 'show First']);
+    (pageElement('First')!.querySelector('input') as HTMLInputElement).value = 'typed';
+    log.length = 0;
+    await changePage('Second');
+    await changePage('First', { reverse: true });
+    expect(log).toEqual([
+      'setup Second current=Second',
+      'beforeshow Second',
+      'show Second',
+      'beforeshow First',
+      'show First',
+    ]);
+    expect((pageElement('First')!.querySelector('input') as HTMLInputElement).value).toBe('typed');
+    expect(activePage()).toBe('First');
+    expect(getCurrentScreen()).toBe('First');
+  });
+
+  it('drops any other page when it is left, so its next visit creates it afresh', async () => {
+    await changePage('Second');
+    await changePage('Third');
+    expect(pageElement('Second')).toBeNull();
+    expect(document.getElementById('Second')).toBeNull();
+    log.length = 0;
+    await changePage('Second');
+    expect(log[0]).toBe('setup Second current=Second');
+  });
+
+  it('a change to the page on show does nothing; an unknown name is refused', async () => {
+    log.length = 0;
+    await changePage('First');
+    expect(log).toEqual([]);
+    await expect(changePage('Nowhere')).rejects.toThrow('Nowhere');
+  });
+
+  it('adds a history entry per change unless told not to, and goes back on popstate', async () => {
+    const push = vi.spyOn(history, 'pushState');
+    const replace = vi.spyOn(history, 'replaceState');
+    await changePage('Second');
+    await changePage('Third', { changeHash: false });
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(replace).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { tbPage: 'First' } }));
+    await vi.waitFor(() => expect(activePage()).toBe('First'));
+    push.mockRestore();
+    replace.mockRestore();
+  });
+
+  it('a set-up that throws still shows its page', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start({
+      ...table,
+      Broken: async () => ({
+        layout: '<p>x</p>',
+        Broken_js: () => {
+          throw new Error('boom');
+        },
+      }),
+    });
+    await changePage('Broken');
+    expect(activePage()).toBe('Broken');
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('new documents', () => {
+  it('address the start page with the screen named in ?page=', () => {
+    expect(documentAddress('breeding_records', { pathname: '/' } as Location)).toBe(
+      '/?page=breeding_records',
+    );
+    expect(documentAddress('Notes', { pathname: '/demo/' } as Location)).toBe('/demo/?page=Notes');
+  });
+
+  it('open on the screen the address names, which then stays for the document', async () => {
+    await startAt('/?page=Third');
+    expect(activePage()).toBe('Third');
+    expect(pageElement('First')).toBeNull();
+    await changePage('First');
+    await changePage('Third');
+    expect(log.filter((l) => l.startsWith('setup Third'))).toHaveLength(1);
+    expect(pageElement('First')).toBeNull();
+  });
+
+  it('fall back to the first screen for a name not in the table', async () => {
+    await startAt('/?page=Nowhere');
+    expect(activePage()).toBe('First');
+  });
+});
