@@ -16,17 +16,8 @@ import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeploymentSettings } from './context.ts';
+import { SCRIPT_SERVICES } from '../common/scripts.ts';
 
-export const SCRIPT_SERVICES = [
-  'twins_create_service',
-  'fads_service',
-  'multi_vaccines_service',
-  'batch_delete_service',
-  'deleteshots_service',
-  'sendEmail_service',
-  'resetPassword_service',
-  'send_feedback_email_service',
-] as const;
 
 function hex(bytes: number): string {
   return randomBytes(bytes).toString('hex');
@@ -148,3 +139,5 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = {}): Depl
   }
   return applyEnv(settings, env);
 }
+
+export { SCRIPT_SERVICES };

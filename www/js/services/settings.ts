@@ -3,6 +3,9 @@
  * hands out at start-up (`/app-settings.json`), filled in place by `applyAppSettings`, so
  * services bound to an object see the values once boot has run.
  */
+import { SCRIPT_SERVICES, type ScriptServiceName } from '../../../common/scripts.ts';
+
+export { SCRIPT_SERVICES, type ScriptServiceName };
 
 export interface DatabaseSettings {
   [member: string]: string;
@@ -44,18 +47,6 @@ export const sendGrid_Settings: { [member: string]: string; api_login: string; a
   api_key: '',
 };
 
-/** The server-script services, each with its identifier at the backend. */
-export const SCRIPT_SERVICES = [
-  'twins_create_service',
-  'fads_service',
-  'multi_vaccines_service',
-  'batch_delete_service',
-  'deleteshots_service',
-  'sendEmail_service',
-  'resetPassword_service',
-  'send_feedback_email_service',
-] as const;
-export type ScriptServiceName = (typeof SCRIPT_SERVICES)[number];
 
 /** Deployment values beyond the settings objects. */
 export const deployment = {
