@@ -1,7 +1,384 @@
+/**
+ * The start screen: sign-in (by hand and automatic), sign-up with the new user's `Settings`
+ * record, the device-ready hook with the time-zone label and the push registration, and the
+ * link to the password reset.
+ */
 import html from './startScreen.html?raw';
+import './startScreen.css';
+import {
+  defineDataSource,
+  findComponent,
+  mergeComponentIdsFrom,
+  readComponent,
+  registerMappings,
+  runDataSource,
+  setCurrentScreen,
+  writeComponent,
+  type MappingTable,
+  type Transport,
+} from '../../platform/runtime/index.ts';
+import {
+  changePage,
+  formatDate,
+  hideLoading,
+  hideTemplates,
+  on,
+  pageElement,
+  parseDate,
+  refreshList,
+  setUpDatePicker,
+  writeDatePicker,
+} from '../../platform/framework/index.ts';
+import {
+  PushNotification,
+  alert,
+  deviceId,
+  deviceReady,
+  platform,
+  setPushProvider,
+  utcOffsetMinutes,
+  type PushProvider,
+  type PushRegistration,
+} from '../../platform/device/index.ts';
+import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
+import { deployment, fLocalGet, fLocalSet, fOpenPage } from '../../js/index.ts';
+import '../../js/offlineBindings.ts';
+import { feedbackPromptDate, timeZoneLabel } from './startRules.ts';
 
 /** The screen's layout. */
 export const layout = html;
 
-/** Set-up, run once when the page is created. */
-export function startScreen_js(): void {}
+const SCREEN = 'startScreen';
+const DATE_FORMAT = 'mm/dd/yy';
+
+export const LOGIN_FAILED =
+  'An error occured. It could be caused by a poor internet connection or the wrong username/password combination.';
+export const SIGNUP_NO_CONNECTION = 'Sign-up failed: no connection to the server. Please try again.';
+export const SIGNUP_FAILED = 'Sign-up failed: the server gave no reason. Please try again.';
+
+declare global {
+  interface Window {
+    /** A push provider that a native shell (or a browser test) installs before the app loads. */
+    tallybarnPushProvider?: PushProvider;
+  }
+}
+
+// The web build has no push sender of its own; a native shell's provider brings its sender.
+const PUSH_SENDER_ID = '';
+
+const userAcl = (id: unknown) => ({ [String(id ?? '')]: { read: true, write: true } });
+const orEmpty = (v: unknown) => v ?? '';
+
+// ---- mapping tables -----------------------------------------------------------------------
+
+export const startScreen_login_onbeforesend_mapping_0: MappingTable = [
+  { from: 'storage', fromPath: 'username', to: 'request', toPath: 'parameters.username', transform: orEmpty },
+  { from: 'storage', fromPath: 'password', to: 'request', toPath: 'parameters.password', transform: orEmpty },
+];
+
+export const startScreen_login_onsuccess_mapping_0: MappingTable = [
+  { from: 'response', fromPath: 'body._id', to: 'storage', toPath: 'userID' },
+  { from: 'response', fromPath: 'body.sessionToken', to: 'storage', toPath: 'userSessionToken' },
+  { from: 'response', fromPath: 'body.accessCode', to: 'storage', toPath: 'accessCode' },
+];
+
+export const startScreen_save_selectedbook_onbeforesend_mapping_1: MappingTable = [
+  {
+    from: 'storage',
+    fromPath: 'userSessionToken',
+    to: 'request',
+    toPath: 'headers.X-Backend-Session-Token',
+  },
+  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'parameters._id' },
+];
+
+export const startScreen_save_selectedbook_onsuccess_mapping_0: MappingTable = [
+  { from: 'response', fromPath: 'body.cow_calf_show', to: 'storage', toPath: 'default_displayed' },
+  { from: 'response', fromPath: 'body.popupDate', to: 'storage', toPath: 'popupdate' },
+  { from: 'response', fromPath: 'body.accessCode', to: 'storage', toPath: 'accessCode' },
+];
+
+export const startScreen_api_login_onbeforesend_mapping_1: MappingTable = [
+  { from: 'storage', fromPath: 'username', to: 'request', toPath: 'data.username', transform: orEmpty },
+  { from: 'storage', fromPath: 'password', to: 'request', toPath: 'data.password', transform: orEmpty },
+];
+
+/** `popupDate` of a new user: four days after the day held by the hidden date picker. */
+export function feedbackPromptDateRule(pickerText: unknown): string {
+  const base = parseDate(String(pickerText ?? ''), DATE_FORMAT) ?? new Date();
+  const text = feedbackPromptDate(base);
+  console.log('date ' + text);
+  return text;
+}
+
+export const startScreen_signup_onbeforesend_mapping_0: MappingTable = [
+  { from: 'component', fromPath: 'new_email_input', to: 'request', toPath: 'body.username' },
+  { from: 'component', fromPath: 'new_password_input', to: 'request', toPath: 'body.password' },
+  { from: 'component', fromPath: 'mobiletextinput_41', to: 'request', toPath: 'body.Version' },
+  {
+    from: 'component',
+    fromPath: 'mobiledatepicker_133',
+    to: 'request',
+    toPath: 'body.popupDate',
+    transform: feedbackPromptDateRule,
+  },
+];
+
+export const startScreen_signup_onsuccess_mapping_0: MappingTable = [
+  { from: 'response', fromPath: 'body._id', to: 'storage', toPath: 'userID' },
+  { from: 'response', fromPath: 'body.sessionToken', to: 'storage', toPath: 'userSessionToken' },
+];
+
+export const startScreen_check_create_onbeforesend_mapping_0: MappingTable = [
+  {
+    from: 'storage',
+    fromPath: 'userSessionToken',
+    to: 'request',
+    toPath: 'headers.X-Backend-Session-Token',
+  },
+  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'body.acl', transform: userAcl },
+];
+
+export const startScreen__registerPushBackendDS_onbeforesend_mapping_0: MappingTable = [
+  {
+    from: 'constant',
+    to: 'request',
+    toPath: 'headers.X-Backend-App-Id',
+    // Read at each run: the deployment values arrive with the app settings.
+    transform: () => deployment.appId,
+  },
+  { from: 'storage', fromPath: 'pushNotificationToken', to: 'request', toPath: 'body.token' },
+  { from: 'storage', fromPath: 'pushNotificationDeviceID', to: 'request', toPath: 'body.deviceID' },
+  { from: 'storage', fromPath: 'deviceTimeZone', to: 'request', toPath: 'body.timeZone' },
+  { from: 'constant', to: 'request', toPath: 'body.type', transform: () => platform() },
+];
+
+// ---- data sources -------------------------------------------------------------------------
+
+/** The eleven field-visibility flags of a new user: every entry field shown. */
+export const DEFAULT_SETTINGS_FLAGS = {
+  CalfID: true,
+  cowid: true,
+  weight: true,
+  color: true,
+  comment: true,
+  sire: true,
+  datttte: true,
+  shotrecords: true,
+  calving_ease: true,
+  utter_grade: true,
+  tag_color: true,
+} as const;
+
+/** Runs a data source from a handler: an error while starting it is logged and the spinner hidden. */
+function start(name: string): void {
+  try {
+    // A failing step has already been logged by the data source itself.
+    runDataSource(name).catch(() => undefined);
+  } catch (e) {
+    console.error(e);
+    hideLoading();
+  }
+}
+
+/** Runs a data source from another one's completion. */
+function chain(name: string): void {
+  runDataSource(name).catch(() => undefined);
+}
+
+/** What to tell the user about a failed sign-up: the backend's own reason, word for word. */
+export function signupFailureText(transport: Transport): string {
+  try {
+    const answer = JSON.parse(transport.responseText) as { description?: unknown } | null;
+    if (typeof answer?.description === 'string' && answer.description !== '') return answer.description;
+  } catch {
+    // Not JSON: no reason to pass on.
+  }
+  return transport.status === 0 ? SIGNUP_NO_CONNECTION : SIGNUP_FAILED;
+}
+
+function defineDataSources(): void {
+  defineDataSource({
+    name: 'login',
+    service: 'login_service',
+    beforeSendMapping: startScreen_login_onbeforesend_mapping_0,
+    successMapping: startScreen_login_onsuccess_mapping_0,
+    onSuccess: () => {
+      setItem('UserLoggedIn', 'true');
+      console.log('User logged in ' + getItem('UserLoggedIn'));
+      removeItem('sireslisted');
+      fLocalSet('bSuccess', true);
+    },
+    onError: () => {
+      void alert(LOGIN_FAILED);
+      fLocalSet('bSuccess', false);
+    },
+    onComplete: () => {
+      if (fLocalGet('bSuccess', 'boolean') === true) chain('save_selectedbook');
+    },
+  });
+
+  defineDataSource({
+    name: 'save_selectedbook',
+    service: 'Users_read_service',
+    beforeSendMapping: startScreen_save_selectedbook_onbeforesend_mapping_1,
+    onBeforeSend: () => console.log('Starting: save_selectedbook'),
+    successMapping: startScreen_save_selectedbook_onsuccess_mapping_0,
+    onSuccess: () => console.log('Success: save_selectedbook'),
+    onError: () => console.log('Failed: save_selectedbook'),
+    onComplete: () => {
+      console.log('Completed: save_selectedbook');
+      chain('api_login');
+    },
+  });
+
+  defineDataSource({
+    name: 'api_login',
+    service: 'AppClientLogin',
+    beforeSendMapping: startScreen_api_login_onbeforesend_mapping_1,
+    onBeforeSend: () => console.log('Starting: api_login'),
+    onSuccess: () => console.log('Success: api_login'),
+    onError: () => console.log('Failed: api_login'),
+    onComplete: () => {
+      console.log('Completed: api_login');
+      fOpenPage('Screen1_pro');
+    },
+  });
+
+  defineDataSource({
+    name: 'signup',
+    service: 'signup_service',
+    request: { body: { cow_calf_show: 'Cow ID' } },
+    beforeSendMapping: startScreen_signup_onbeforesend_mapping_0,
+    successMapping: startScreen_signup_onsuccess_mapping_0,
+    onSuccess: () => {
+      changePage('Screen1_pro', { transition: 'none' }).catch((e: unknown) => console.error(e));
+      start('check_create');
+    },
+    onError: (transport) => void alert(signupFailureText(transport)),
+  });
+
+  defineDataSource({
+    name: 'check_create',
+    service: 'Settings_create_service',
+    request: { body: { ...DEFAULT_SETTINGS_FLAGS } },
+    beforeSendMapping: startScreen_check_create_onbeforesend_mapping_0,
+  });
+
+  defineDataSource({
+    name: '_registerPushBackendDS',
+    service: '_pushRegistrationBackendService',
+    beforeSendMapping: startScreen__registerPushBackendDS_onbeforesend_mapping_0,
+    onSuccess: () => console.log('Registered with the push service'),
+  });
+}
+
+// ---- handlers -----------------------------------------------------------------------------
+
+function onSignInTap(): false {
+  setItem('password', readComponent(findComponent('existing_password_input')!));
+  setItem('username', readComponent(findComponent('existing_email_input')!));
+  start('login');
+  return false;
+}
+
+function onForgotPasswordClick(): false {
+  changePage('Forgotpassword').catch((e: unknown) => console.error(e));
+  return false;
+}
+
+function onRegisterTap(): false {
+  start('signup');
+  return false;
+}
+
+function onPushRegistration(event: Event): void {
+  const data = (event as CustomEvent<PushRegistration | undefined>).detail;
+  setItem('pushNotificationToken', data?.registrationId ?? '');
+  start('_registerPushBackendDS');
+}
+
+// ---- set-up -------------------------------------------------------------------------------
+
+function setUpComponents(): void {
+  for (const list of ['mobilelist_27', 'mobilelist_37']) {
+    const el = findComponent(list, SCREEN);
+    if (el) refreshList(el);
+  }
+  const picker = findComponent('mobiledatepicker_133', SCREEN);
+  if (picker) setUpDatePicker(picker, { format: DATE_FORMAT });
+}
+
+function bindDeviceEvents(): void {
+  deviceReady(() => {
+    on(SCREEN, 'document', 'pushinit', onPushRegistration);
+    setItem('pushNotificationDeviceID', deviceId());
+    setItem('deviceTimeZone', timeZoneLabel(utcOffsetMinutes()));
+    if (typeof window.tallybarnPushProvider === 'function') setPushProvider(window.tallybarnPushProvider);
+    PushNotification.init({
+      ios: { alert: true, badge: true, sound: true, clearBadge: true },
+      android: { senderID: PUSH_SENDER_ID },
+    })
+      .on('registration', (data) => {
+        document.dispatchEvent(new CustomEvent('pushinit', { detail: data }));
+      })
+      .on('error', (e) => console.log('Error: ' + e.message));
+  });
+}
+
+function fitContent(): void {
+  const header = findComponent('mobileheader', SCREEN);
+  const content = findComponent('mobilecontainer', SCREEN);
+  if (content) content.style.minHeight = `${Math.max(0, window.innerHeight - (header?.offsetHeight ?? 0))}px`;
+}
+
+function bindPageEvents(): void {
+  on(SCREEN, 'page', 'pageshow', fitContent);
+  on(SCREEN, 'page', 'orientationchange', fitContent);
+}
+
+function bindComponentEvents(): void {
+  on(SCREEN, 'signin_button', 'tap', onSignInTap);
+  on(SCREEN, 'mobilelabel_48', 'click', onForgotPasswordClick);
+  on(SCREEN, 'register_button', 'tap', onRegisterTap);
+}
+
+function initScreen(): void {
+  setUpComponents();
+  const email = findComponent('existing_email_input', SCREEN)!;
+  writeComponent(email, getItem('username') ?? '');
+  writeComponent(findComponent('existing_password_input', SCREEN)!, getItem('password') ?? '');
+  findComponent('mobiletextinput_41', SCREEN)!.hidden = true;
+  // The remembered address and password are already stored: nothing to write before the run.
+  if (readComponent(email) !== '') start('login');
+  const picker = findComponent('mobiledatepicker_133', SCREEN);
+  if (picker) writeDatePicker(picker, formatDate(new Date(), DATE_FORMAT));
+  bindDeviceEvents();
+  bindPageEvents();
+  bindComponentEvents();
+}
+
+/** Set-up, run when the page is created (once per document, or afresh after a new-document load elsewhere). */
+export function startScreen_js(): void {
+  const page = pageElement(SCREEN) ?? document.getElementById(SCREEN)!;
+  mergeComponentIdsFrom(SCREEN, page);
+  registerMappings({
+    startScreen_login_onbeforesend_mapping_0,
+    startScreen_login_onsuccess_mapping_0,
+    startScreen_save_selectedbook_onbeforesend_mapping_1,
+    startScreen_save_selectedbook_onsuccess_mapping_0,
+    startScreen_api_login_onbeforesend_mapping_1,
+    startScreen_signup_onbeforesend_mapping_0,
+    startScreen_signup_onsuccess_mapping_0,
+    startScreen_check_create_onbeforesend_mapping_0,
+    startScreen__registerPushBackendDS_onbeforesend_mapping_0,
+  });
+  defineDataSources();
+  setCurrentScreen(SCREEN);
+  hideTemplates(page);
+  on(SCREEN, 'page', 'pagebeforeshow', () => {
+    setCurrentScreen(SCREEN);
+    hideTemplates(page);
+  });
+  initScreen();
+}
