@@ -1,7 +1,156 @@
-import html from './Screen1_pro.html?raw';
+/**
+ * The hub screen: the calf list of the chosen book with its book and sort menus, search and
+ * row actions, and the panels and popups through which the other calving tasks start.
+ */
+import frame from './Screen1_pro.html?raw';
+import addCalfHtml from './addCalf.html?raw';
+import newSireHtml from './newSire.html?raw';
+import './Screen1_pro.css';
+import '../../js/services/index.ts';
+import { offlineGoOffline, offlineGoOnline } from '../../js/offlineBindings.ts';
+import { checkConnection, onOffline, onOnline, onResume } from '../../js/helper.ts';
+import {
+  formatDate,
+  hideTemplates,
+  on,
+  openPanel,
+  pageElement,
+  refreshList,
+  selectedPosition,
+  selectPosition,
+  setUpDatePicker,
+  writeDatePicker,
+} from '../../platform/framework/index.ts';
+import { deviceReady } from '../../platform/device/index.ts';
+import {
+  findComponent,
+  mergeComponentIdsFrom,
+  runDataSource,
+  setCurrentScreen,
+} from '../../platform/runtime/index.ts';
+import { removeItem, setItem } from '../../platform/store/index.ts';
+import {
+  addCalf_bindComponentEvents,
+  addCalf_defineDataSources,
+  addCalf_setUpComponents,
+} from './addCalf.ts';
+import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
+import { bindSearchEvents, defineSearchDataSources } from './search.ts';
+import { bindQuickMenuEvents, defineQuickMenuDataSources } from './quickMenu.ts';
+import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
+import { Screen1_pro_feedbackPrompt } from './feedbackPrompt.ts';
 
-/** The screen's layout. */
-export const layout = html;
+const S = 'Screen1_pro';
+const DATE_FORMAT = 'mm/dd/yy';
+export const DATE_PICKERS = ['date', 'shotdate', 'mobiledatepicker_910'] as const;
+/** Wait from set-up to the book list. */
+export const BOOK_LIST_DELAY_MS = 1000;
+
+export const SIDE_MENU: SideMenuOptions = {
+  screen: S,
+  panel: 'panel_637',
+  button: 'mobilebutton_607',
+  hub: true,
+  logout: ['user_logout', 'api_logout'],
+  panels: { export: 'Export', reports: 'panel_684', help: 'help_panel' },
+};
+
+/** The screen's layout: the frame with the add-calf form, the new-sire form and the side menu in place. */
+export const layout = frame
+  .replace('<!--@addCalf-->', addCalfHtml)
+  .replace('<!--@newSire-->', newSireHtml)
+  .replace('<!--@sideMenu-->', sideMenuHtml(SIDE_MENU));
+
+function setUpComponents(): void {
+  const carousel = findComponent('mobilecarousel_844');
+  if (carousel) {
+    carousel.dataset.indicators = 'true';
+    carousel.dataset.animation = '250';
+    refreshList(carousel);
+  }
+  for (const name of DATE_PICKERS) {
+    const el = findComponent(name);
+    if (el) setUpDatePicker(el, { format: DATE_FORMAT });
+  }
+  // Popups open centred in the window: the framework's default placement.
+  addCalf_setUpComponents();
+}
+
+function setDefaultDates(): void {
+  const today = formatDate(new Date(), DATE_FORMAT);
+  for (const name of DATE_PICKERS) {
+    const el = findComponent(name);
+    if (el) writeDatePicker(el, today);
+  }
+}
+
+function bindDeviceEvents(): void {
+  deviceReady(() => {
+    checkConnection();
+    on(S, 'document', 'resume', onResume);
+    on(S, 'document', 'offline', () => {
+      void offlineGoOffline();
+      onOffline();
+    });
+    on(S, 'document', 'online', () => {
+      void offlineGoOnline();
+      onOnline();
+    });
+  });
+}
+
+function bindPageEvents(): void {
+  on(S, 'page', 'swipeleft', () => openPanel('panel_43'));
+  on(S, 'page', 'pageshow', () => {
+    removeItem('sireslisted');
+    setItem('empty', '');
+    Screen1_pro_feedbackPrompt();
+  });
+}
+
+/** The plus button: the add-calf panel opens on the header's book. */
+function onAddCalfClick(): void {
+  const header = findComponent('books_selectmenu');
+  const entry = findComponent('mobileselectmenu_162');
+  if (header instanceof HTMLSelectElement && entry instanceof HTMLSelectElement) {
+    selectPosition(entry, selectedPosition(header));
+    refreshList(entry);
+  }
+  openPanel('panel_43');
+}
+
+function bindComponentEvents(): void {
+  on(S, 'mobilebutton_636', 'click', onAddCalfClick);
+  bindCalfListEvents();
+  bindSearchEvents();
+  bindQuickMenuEvents();
+  bindSideMenu(SIDE_MENU);
+  addCalf_bindComponentEvents();
+}
+
+function initScreen(): void {
+  setUpComponents();
+  setDefaultDates();
+  setTimeout(() => void runDataSource('mainscreen_list'), BOOK_LIST_DELAY_MS);
+  void offlineGoOnline();
+  bindDeviceEvents();
+  bindPageEvents();
+  bindComponentEvents();
+}
 
 /** Set-up, run once when the page is created. */
-export function Screen1_pro_js(): void {}
+export function Screen1_pro_js(): void {
+  const page = pageElement(S) ?? document.getElementById(S)!;
+  mergeComponentIdsFrom(S, page);
+  defineCalfListDataSources();
+  defineSearchDataSources();
+  defineQuickMenuDataSources();
+  addCalf_defineDataSources();
+  setCurrentScreen(S);
+  hideTemplates(page);
+  on(S, 'page', 'pagebeforeshow', () => {
+    setCurrentScreen(S);
+    hideTemplates(page);
+  });
+  initScreen();
+}

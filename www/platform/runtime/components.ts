@@ -44,6 +44,10 @@ const defaultKind: ComponentKind = {
       el instanceof HTMLSelectElement
     ) {
       el.value = asText(value);
+    } else if (el instanceof HTMLOptionElement) {
+      // An entry made from a menu's pattern takes the value as both its value and its caption.
+      el.value = asText(value);
+      el.textContent = asText(value);
     } else {
       el.textContent = asText(value);
     }

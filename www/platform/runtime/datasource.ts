@@ -23,8 +23,11 @@ export interface DataSourceConfig {
   beforeSendMapping?: MappingTable;
   onBeforeSend?: (request: ServiceRequest, ds: DataSource) => void;
   successMapping?: MappingTable;
-  /** Runs after the success mapping with the parsed answer (`body`, or `data` of non-REST services). */
-  onSuccess?: (answer: unknown, ds: DataSource) => void;
+  /**
+   * Runs after the success mapping with the parsed answer (`body`, or `data` of non-REST
+   * services) and the request this run sent, so that an answer can be told from a later run's.
+   */
+  onSuccess?: (answer: unknown, ds: DataSource, sent: ServiceRequest) => void;
   onError?: (transport: Transport, statusText: string, errorText: string, ds: DataSource) => void;
   onComplete?: (ds: DataSource) => void;
 }
@@ -94,7 +97,7 @@ export class DataSource {
           response: this.response,
           dataSource: this.name,
         });
-        this.config.onSuccess?.(answer, this);
+        this.config.onSuccess?.(answer, this, request);
       });
     } else {
       const { transport, statusText, errorText } = outcome.failure;

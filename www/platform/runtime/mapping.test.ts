@@ -171,6 +171,19 @@ describe('data sources', () => {
     expect(getDataSource('books_list')).toBe(second);
   });
 
+  it('tells each success which request its own run sent', async () => {
+    const seen: unknown[] = [];
+    const ds = defineDataSource({
+      name: 'overlapping',
+      service: new ImmediateService('x'),
+      onSuccess: (_answer, _ds, sent) => seen.push(sent.data),
+    });
+    const first = ds.run({ data: { book: 'A' } });
+    ds.request = { data: { book: 'B' } };
+    await Promise.all([first, ds.run()]);
+    expect(seen).toEqual([{ book: 'A' }, { book: 'B' }]);
+  });
+
   it('hands a non-REST result on as data and maps it on success', async () => {
     const ds = defineDataSource({
       name: 'logout',

@@ -1,0 +1,104 @@
+// Browser side of bench/hub-list.ts: the hub's calf list in its own frame, fed by the offline
+// client from its local copies, beside one assignment of the same rows as prepared HTML.
+import frame from '../www/app/Screen1_pro/Screen1_pro.html?raw';
+import addCalfHtml from '../www/app/Screen1_pro/addCalf.html?raw';
+import { enhance, selectByValue } from '../www/platform/framework/index.ts';
+import {
+  getDataSource,
+  mergeComponentIdsFrom,
+  runDataSource,
+  setCurrentScreen,
+} from '../www/platform/runtime/index.ts';
+import { applyAppSettings, type AppSettings } from '../www/js/services/index.ts';
+import { offlineGoOffline, offlineGoOnline } from '../www/js/offlineBindings.ts';
+import { defineDataSource } from '../www/platform/runtime/index.ts';
+import { bindCalfListEvents, defineCalfListDataSources } from '../www/app/Screen1_pro/calfList.ts';
+import { genderCaption } from '../www/app/Screen1_pro/calfRows.ts';
+
+declare global {
+  interface Window {
+    hubBenchSetup(username: string, password: string): Promise<number>;
+    hubBenchList(book: string, other: string): Promise<number>;
+    hubBenchBare(): Promise<number>;
+  }
+}
+
+const page = document.createElement('div');
+page.dataset.role = 'page';
+page.dataset.screen = page.id = 'Screen1_pro';
+page.innerHTML = frame.replace('<!--@addCalf-->', addCalfHtml);
+document.body.append(page);
+enhance(page);
+mergeComponentIdsFrom('Screen1_pro', page);
+setCurrentScreen('Screen1_pro');
+defineCalfListDataSources();
+bindCalfListEvents();
+const bare = document.createElement('ul');
+document.body.append(bare);
+
+const header = document.getElementById('Screen1_pro_books_selectmenu') as HTMLSelectElement;
+const list = document.getElementById('Screen1_pro_mobilelist_581')!;
+const escapeHtml = (s: unknown) => String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+let prepared = '';
+
+window.hubBenchSetup = async (username, password) => {
+  applyAppSettings((await (await fetch('/app-settings.json')).json()) as AppSettings);
+  defineDataSource({
+    name: 'bench_login',
+    service: 'AppClientLogin',
+    request: { data: { username, password } },
+  });
+  await runDataSource('bench_login');
+  await offlineGoOnline();
+  // In the field the list comes from the copies.
+  await offlineGoOffline();
+  await runDataSource('mainscreen_list');
+  const records = (getDataSource('mainscreen_list')!.response.data as unknown[]).length;
+  return records;
+};
+
+/** From the header's change to the rebuilt list of `book` (after a change to `other`). */
+window.hubBenchList = async (book, other) => {
+  const ds = getDataSource('book_filter')!;
+  const loaded = () =>
+    new Promise<void>((resolve) => {
+      ds.config.onComplete = () => resolve();
+    });
+  const choose = (name: string) => {
+    selectByValue(header, name);
+    header.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  let done = loaded();
+  choose(other);
+  await done;
+  done = loaded();
+  const t = performance.now();
+  choose(book);
+  await done;
+  void document.body.offsetHeight;
+  const ms = performance.now() - t;
+  const rows = list.querySelectorAll(':scope > [data-clone]');
+  if (!prepared) {
+    prepared = [...rows]
+      .map((row) => {
+        const text = (n: string) => row.querySelector(`[data-name="${n}"]`)!.textContent;
+        return (
+          `<li class="tb-row"><div class="hub-row"><div class="hub-ids">` +
+          `<span class="tb-label">${escapeHtml(text('mobilelabel_588name'))}</span>` +
+          `<span class="tb-label">${escapeHtml(text('mobilelabel_588calf'))}</span></div>` +
+          `<span class="tb-label">${escapeHtml(genderCaption(text('mobilelabel_594genderrrrr')))}</span>` +
+          `<span class="tb-label">${escapeHtml(text('mobilelabel_593dateeeee'))}</span></div>` +
+          `<span class="tb-label" hidden>${escapeHtml(text('mobilelabel_590id'))}</span></li>`
+        );
+      })
+      .join('');
+  }
+  return ms;
+};
+
+window.hubBenchBare = async () => {
+  const t = performance.now();
+  bare.innerHTML = prepared;
+  void document.body.offsetHeight;
+  return performance.now() - t;
+};

@@ -1,0 +1,79 @@
+// Shared steps of the browser tests: a fresh user and records made over the hosted database's
+// REST interface, and the sign-in through the start screen.
+import { expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { dbRequest, signUp } from '../server/testing.ts';
+import type { DeploymentSettings } from '../server/context.ts';
+
+export const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
+
+/** The deployment settings the running backend keeps in its data folder. */
+export function serverSettings(): DeploymentSettings {
+  const file = join(process.env.E2E_DATA_DIR!, 'settings.json');
+  return JSON.parse(readFileSync(file, 'utf8')) as DeploymentSettings;
+}
+
+export interface TestUser {
+  username: string;
+  password: string;
+  token: string;
+  userId: string;
+}
+
+/** Signs up a user no other test uses. */
+export async function newUser(prefix = 'user'): Promise<TestUser> {
+  const username = `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const password = 'spring calving';
+  const { token, userId } = await signUp(baseURL, serverSettings(), username, password);
+  return { username, password, token, userId };
+}
+
+/** A hosted-database request as the user. */
+export function asUser(user: TestUser, method: string, path: string, body?: unknown) {
+  return dbRequest(baseURL, serverSettings(), user.token, method, path, body);
+}
+
+const acl = (user: TestUser) => ({ [user.userId]: { read: true, write: true } });
+
+/** Creates a record of `collection` owned by the user; answers its `_id`. */
+export async function createRecord(
+  user: TestUser,
+  collection: string,
+  fields: Record<string, unknown>,
+): Promise<string> {
+  const res = await asUser(user, 'POST', `/collections/${collection}`, { ...fields, acl: acl(user) });
+  if (res.status >= 300) throw new Error(`create in ${collection} failed: ${res.status}`);
+  return (res.body as { _id: string })._id;
+}
+
+/** Creates the books, in order. */
+export async function seedBooks(user: TestUser, names: string[]): Promise<void> {
+  for (const Name of names) await createRecord(user, 'Books', { Name });
+}
+
+/** Creates the calves, a few at a time; answers their `_id`s in order. */
+export async function seedCalves(user: TestUser, calves: Record<string, unknown>[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < calves.length; i += 20) {
+    ids.push(...(await Promise.all(calves.slice(i, i + 20).map((c) => createRecord(user, 'Calf_data', c)))));
+  }
+  return ids;
+}
+
+/** Reads one calf record as the server holds it. */
+export async function serverCalf(user: TestUser, id: string): Promise<Record<string, unknown> | undefined> {
+  const where = encodeURIComponent(JSON.stringify({ _id: id }));
+  const res = await asUser(user, 'GET', `/collections/Calf_data?where=${where}`);
+  if (res.status !== 200) throw new Error(`read of calf ${id} failed: ${res.status}`);
+  return (res.body as Record<string, unknown>[])[0];
+}
+
+/** Opens the app and signs in through the start screen; resolves once the hub is on show. */
+export async function signIn(page: Page, user: TestUser): Promise<void> {
+  await page.goto('/');
+  await page.locator('#startScreen_existing_email_input').fill(user.username);
+  await page.locator('#startScreen_existing_password_input').fill(user.password);
+  await page.locator('#startScreen_signin_button').click();
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
+}

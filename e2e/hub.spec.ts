@@ -1,0 +1,337 @@
+// The hub against the real backend: calves seeded over REST, read through the offline client.
+import { expect, test, type Page } from '@playwright/test';
+import {
+  baseURL,
+  newUser,
+  seedBooks,
+  seedCalves,
+  serverCalf,
+  serverSettings,
+  signIn,
+  type TestUser,
+} from './helpers.ts';
+
+const SPRING = [
+  // Created in this order; each sort key orders the three differently from the others.
+  {
+    cow_id: 'C-2',
+    calf_id: 'K-3',
+    Date: '03/05/2024',
+    weight: 80,
+    Color: 'Red',
+    Gender: 'Heifer',
+    calving_ease: '2',
+    Sire: 'Sire-B',
+    tag_color: 'Yellow',
+  },
+  {
+    cow_id: 'C-1',
+    calf_id: 'K-1',
+    Date: '03/01/2024',
+    weight: 95,
+    Color: 'Black',
+    Gender: 'Bulltwin',
+    calving_ease: '1',
+    Sire: 'Sire-C',
+    tag_color: 'Green',
+    comment: 'limped after birth',
+  },
+  {
+    cow_id: 'C-3',
+    calf_id: 'K-2',
+    Date: '03/09/2024',
+    weight: 70,
+    Color: 'White',
+    Gender: 'Steer',
+    calving_ease: '3',
+    Sire: 'Sire-A',
+    tag_color: 'Orange',
+  },
+].map((c) => ({ ...c, Book: 'Spring 24' }));
+
+const FALL = [
+  { cow_id: 'F-dead', dead: true, vac_test: true },
+  { cow_id: 'F-vacpair', vac_test: true, pairout: true },
+  { cow_id: 'F-cull', cull: true },
+  { cow_id: 'F-plain', dead: null },
+].map((c) => ({ ...c, Book: 'Fall 24', Gender: 'Heifer', Date: '10/01/2024' }));
+
+const RED = 'rgb(238, 51, 51)';
+const BLUE = 'rgb(0, 64, 255)';
+const TEAL = 'rgb(12, 153, 153)';
+const OLIVE = 'rgb(171, 171, 2)';
+const INK = 'rgb(31, 42, 46)';
+
+const rows = (page: Page) => page.locator('#Screen1_pro_mobilelist_581 > li[data-clone]');
+const cowIds = (page: Page) => rows(page).locator('[data-name="mobilelabel_588name"]');
+const countLabel = (page: Page) => page.locator('#Screen1_pro_mobilelabel_793');
+const search = (page: Page) => page.locator('#Screen1_pro_calf_data_searchbar');
+const header = (page: Page) => page.locator('#Screen1_pro_books_selectmenu');
+
+/** A signed-in hub whose first list loads have run. */
+async function openHub(page: Page, user: TestUser): Promise<void> {
+  await page.clock.install();
+  await signIn(page, user);
+  await page.clock.runFor(2500);
+}
+
+async function springUser(): Promise<{ user: TestUser; ids: string[] }> {
+  const user = await newUser('hub');
+  await seedBooks(user, ['Spring 24', 'Fall 24']);
+  const ids = await seedCalves(user, SPRING);
+  await seedCalves(user, FALL);
+  return { user, ids };
+}
+
+async function chooseBook(page: Page, book: string): Promise<void> {
+  await header(page).selectOption(book);
+}
+
+test('lists the chosen book in each sort order, with the row colours and the counts', async ({ page }) => {
+  const { user } = await springUser();
+  await openHub(page, user);
+
+  // No book remembered: all books, both of them offered in the header and the add-calf menu.
+  await expect(cowIds(page)).toHaveCount(7);
+  await expect(countLabel(page)).toHaveText('');
+  const offered = (menu: string) =>
+    page.locator(`#Screen1_pro_${menu} option:not([hidden]):not([data-template])`).allTextContents();
+  expect((await offered('books_selectmenu')).sort()).toEqual(['Fall 24', 'Offline Book', 'Spring 24']);
+  expect((await offered('mobileselectmenu_162')).sort()).toEqual(['Fall 24', 'Offline Book', 'Spring 24']);
+
+  await chooseBook(page, 'Spring 24');
+  await expect(countLabel(page)).toHaveText('Calves in this book:3');
+  expect(
+    await page.evaluate(() => [localStorage.getItem('bookid'), localStorage.getItem('book_selected')]),
+  ).toEqual(['Spring 24', 'Spring 24']);
+
+  const sorts: [string, string[]][] = [
+    ['cow_id', ['C-1', 'C-2', 'C-3']],
+    ['-cow_id', ['C-3', 'C-2', 'C-1']],
+    ['-Date', ['C-3', 'C-2', 'C-1']],
+    ['Date', ['C-1', 'C-2', 'C-3']],
+    ['weight', ['C-3', 'C-2', 'C-1']],
+    ['Color', ['C-1', 'C-2', 'C-3']],
+    ['Gender', ['C-1', 'C-2', 'C-3']],
+    ['calving_ease', ['C-1', 'C-2', 'C-3']],
+    ['Sire', ['C-3', 'C-2', 'C-1']],
+    ['tag_color', ['C-1', 'C-3', 'C-2']],
+    ['calf_id', ['C-1', 'C-3', 'C-2']],
+    ['-_createdAt', ['C-3', 'C-1', 'C-2']],
+  ];
+  for (const [key, order] of sorts) {
+    await page.locator('#Screen1_pro_sort_selectmenu').selectOption(key);
+    await expect(cowIds(page), `sorted by ${key}`).toHaveText(order);
+  }
+  expect(await page.evaluate(() => localStorage.getItem('sorder_by'))).toBe('-_createdAt');
+  await expect(rows(page).locator('[data-name="mobilelabel_594genderrrrr"]')).toHaveText([
+    'Steer',
+    'Bull (Twin)',
+    'Heifer',
+  ]);
+  await expect(rows(page).first().locator('[data-name="mobilelabel_593dateeeee"]')).toHaveText('03/09/2024');
+
+  await chooseBook(page, 'Fall 24');
+  await page.locator('#Screen1_pro_sort_selectmenu').selectOption('cow_id');
+  await expect(cowIds(page)).toHaveText(['F-cull', 'F-dead', 'F-plain', 'F-vacpair']);
+  await expect(countLabel(page)).toHaveText('Calves in this book:4');
+  const colours = await rows(page).evaluateAll((lis) =>
+    lis.map((li) =>
+      ['588name', '588calf', '594genderrrrr', '593dateeeee'].map(
+        (n) => getComputedStyle(li.querySelector(`[data-name="mobilelabel_${n}"]`)!).color,
+      ),
+    ),
+  );
+  expect(colours).toEqual([
+    [OLIVE, OLIVE, OLIVE, OLIVE],
+    [RED, RED, RED, RED],
+    [INK, INK, INK, INK],
+    [BLUE, BLUE, TEAL, TEAL],
+  ]);
+  // The vaccination check list and the export array follow the list load.
+  await expect(page.locator('#Screen1_pro_mobilecheckboxgroup_900 > [data-clone]')).toHaveCount(4);
+  const exported = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('CalfData') ?? '[]') as { cow_id: string }[],
+  );
+  expect(exported.map((c) => c.cow_id)).toEqual(['F-cull', 'F-dead', 'F-plain', 'F-vacpair']);
+});
+
+test('"Select Book" lists at most 150 calves of all books', async ({ page }) => {
+  const user = await newUser('hub-many');
+  await seedBooks(user, ['Big']);
+  await seedCalves(
+    user,
+    Array.from({ length: 152 }, (_, i) => ({
+      cow_id: `B-${String(i).padStart(3, '0')}`,
+      Book: i % 2 ? 'Big' : 'Other',
+    })),
+  );
+  await openHub(page, user);
+  await expect(cowIds(page)).toHaveCount(150);
+  await expect(countLabel(page)).toHaveText('');
+  await chooseBook(page, 'Big');
+  await expect(cowIds(page)).toHaveCount(76);
+  await expect(countLabel(page)).toHaveText('Calves in this book:76');
+});
+
+test('the search finds by every field after its pause, and an emptied box lists the book again', async ({
+  page,
+}) => {
+  const { user } = await springUser();
+  await openHub(page, user);
+  await chooseBook(page, 'Spring 24');
+  await expect(countLabel(page)).toHaveText('Calves in this book:3');
+
+  const type = async (text: string) => {
+    await search(page).fill(text);
+    await search(page).press('End');
+  };
+  const found = async () => (await cowIds(page).allTextContents()).sort();
+
+  // One character waits two seconds.
+  await type('W');
+  await page.clock.runFor(1999);
+  await expect(countLabel(page)).toHaveText('Calves in this book:3');
+  await page.clock.runFor(1);
+  await expect(countLabel(page)).toHaveText('Search results:1');
+  expect(await found()).toEqual(['C-3']);
+
+  await type('');
+  await expect(countLabel(page)).toHaveText('Calves in this book:3');
+  await expect(cowIds(page)).toHaveCount(3);
+
+  const cases: [string, string[]][] = [
+    ['K-3', ['C-2']], // calf ID
+    ['c-1', ['C-1']], // cow ID, case ignored
+    ['Sire-A', ['C-3']],
+    ['Bla', ['C-1']], // colour
+    ['Yel', ['C-2']], // tag colour
+    ['after', ['C-1']], // a word inside the comment
+    ['Spring', []], // the book's name is no search field
+  ];
+  for (const [text, cows] of cases) {
+    await type(text);
+    await page.clock.runFor(1499);
+    await expect(countLabel(page), `still waiting for "${text}"`).toHaveText('Calves in this book:3');
+    await page.clock.runFor(1);
+    await expect(countLabel(page), `search "${text}"`).toHaveText(`Search results:${cows.length}`);
+    expect(await found(), `search "${text}"`).toEqual(cows);
+    await type('');
+    await expect(countLabel(page)).toHaveText('Calves in this book:3');
+  }
+});
+
+test('a held row sets the flags on the server, and Delete removes the calf after the confirm', async ({
+  page,
+}) => {
+  const { user, ids } = await springUser();
+  await openHub(page, user);
+  await chooseBook(page, 'Spring 24');
+  await page.locator('#Screen1_pro_sort_selectmenu').selectOption('cow_id');
+  await expect(cowIds(page)).toHaveText(['C-1', 'C-2', 'C-3']);
+
+  const hold = async (cow: string) => {
+    await rows(page).filter({ hasText: cow }).hover();
+    await page.mouse.down();
+    await page.clock.runFor(800);
+    await page.mouse.up();
+  };
+  const menu = page.locator('#Screen1_pro_quickmenu');
+  const dead = page.locator('#Screen1_pro_mobilecheckbox_797');
+
+  await hold('C-2');
+  await expect(menu).toBeVisible();
+  await expect(dead).toBeEnabled();
+  await expect(dead).not.toBeChecked();
+  await dead.check();
+  await expect(page.locator('.tb-toast')).toHaveText(
+    'Your update has been submitted. Changes will be reflected upon page refresh.',
+  );
+  await expect
+    .poll(async () => {
+      const c = await serverCalf(user, ids[0]!);
+      return [c?.dead, c?.pairout, c?.cull];
+    })
+    .toEqual([true, false, false]);
+  // The hold opened the menu only: the details screen did not open.
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
+
+  page.once('dialog', (d) => void d.accept());
+  await page.locator('#Screen1_pro_mobilebutton_824').click();
+  await expect(cowIds(page)).toHaveText(['C-1', 'C-3']);
+  await expect(menu).toBeHidden();
+  await expect.poll(() => serverCalf(user, ids[0]!)).toBeUndefined();
+
+  // Cancelling the confirm keeps the calf.
+  await hold('C-3');
+  page.once('dialog', (d) => void d.dismiss());
+  await page.locator('#Screen1_pro_mobilebutton_824').click();
+  await expect(menu).toBeVisible();
+  expect(await serverCalf(user, ids[2]!)).toBeDefined();
+});
+
+test('a tapped row opens the calf details with the calf in hand', async ({ page }) => {
+  const { user, ids } = await springUser();
+  await openHub(page, user);
+  await chooseBook(page, 'Spring 24');
+  await rows(page).filter({ hasText: 'C-1' }).click();
+  await expect(page.locator('#Calf_Details')).toBeVisible();
+  await expect(page.locator('#Calf_Details h1')).toHaveText('Calf Details');
+  expect(
+    await page.evaluate(() => [localStorage.getItem('cowid_for_shot'), localStorage.getItem('bookSelector')]),
+  ).toEqual([ids[1], '0']);
+});
+
+test('Logout returns to the start screen and the session token stops working', async ({ page }) => {
+  const { user } = await springUser();
+  await openHub(page, user);
+  await page.locator('#Screen1_pro_mobilebutton_607').click();
+  await expect(page.locator('#Screen1_pro_panel_637')).toHaveClass(/tb-open/);
+  const logout = page.waitForRequest((r) => r.url().endsWith('/rest/1/db/logout'));
+  await page.locator('#Screen1_pro_mobilebutton_825').click();
+  const token = (await logout).headers()['x-backend-session-token']!;
+  await expect(page.locator('#startScreen')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('UserLoggedIn'))).toBe('false');
+  const res = await fetch(`${baseURL}/rest/1/db/collections/Calf_data`, {
+    headers: { 'X-Backend-Database-Id': serverSettings().database_id, 'X-Backend-Session-Token': token },
+  });
+  expect(res.status).toBeGreaterThanOrEqual(400);
+});
+
+test('offline, the hub still lists a book from the offline copies', async ({ page, context }) => {
+  const { user } = await springUser();
+  await openHub(page, user);
+  await chooseBook(page, 'Spring 24');
+  await expect(cowIds(page)).toHaveCount(3);
+  await context.setOffline(true);
+  await chooseBook(page, 'Fall 24');
+  await expect(cowIds(page)).toHaveCount(4);
+  await expect(countLabel(page)).toHaveText('Calves in this book:4');
+  expect(await page.evaluate(() => localStorage.getItem('_isOnline'))).toBe('false');
+});
+
+test('the side menu opens the other screens and the tutorial window', async ({ page }) => {
+  const user = await newUser('hub-menu');
+  await openHub(page, user);
+  const entry = async (text: string) => {
+    await page.locator('#Screen1_pro_mobilebutton_607').click();
+    await page.locator('#Screen1_pro_panel_637').getByRole('button', { name: text, exact: true }).click();
+  };
+  const popup = page.waitForEvent('popup');
+  await entry('Tutorial');
+  await popup;
+  // The hub stays as it was, the menu still open.
+  await expect(page.locator('#Screen1_pro_panel_637')).toHaveClass(/tb-open/);
+  await page.locator('#Screen1_pro_panel_637').getByRole('button', { name: 'Reports', exact: true }).click();
+  await expect(page.locator('#Screen1_pro_panel_684')).toHaveClass(/tb-open/);
+  await expect(page.locator('#Screen1_pro_panel_637')).not.toHaveClass(/tb-open/);
+  await page.locator('.tb-panel-screen').click({ position: { x: 370, y: 400 } });
+  await expect(page.locator('#Screen1_pro_panel_684')).not.toHaveClass(/tb-open/);
+
+  await entry('Books');
+  await expect(page.locator('#Book')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
+  await entry('Cow History');
+  await expect(page.locator('#cow_history_search')).toBeVisible();
+});

@@ -1,0 +1,84 @@
+/** How one calf record shows as a row of the hub's list (shared by the list load and the search). */
+
+export interface CalfRecord {
+  _id?: string;
+  cow_id?: unknown;
+  calf_id?: unknown;
+  Gender?: unknown;
+  Date?: unknown;
+  dead?: unknown;
+  vac_test?: unknown;
+  pairout?: unknown;
+  cull?: unknown;
+  [field: string]: unknown;
+}
+
+const TWIN_CAPTIONS: Record<string, string> = {
+  Bulltwin: 'Bull (Twin)',
+  Heifertwin: 'Heifer (Twin)',
+  Steertwin: 'Steer (Twin)',
+};
+
+/** The gender as the row shows it: twin codes get their caption, anything else as stored. */
+export function genderCaption(gender: unknown): unknown {
+  return typeof gender === 'string' && gender in TWIN_CAPTIONS ? TWIN_CAPTIONS[gender] : gender;
+}
+
+export const DEAD_COLOUR = '#E33';
+export const VACCINATED_COLOUR = '#0040ff';
+export const PAIROUT_COLOUR = '#0c9999';
+export const CULL_COLOUR = '#ABAB02';
+
+/** Text colours of a row's ID labels and of its gender and date labels; undefined keeps the list's own. */
+export interface RowColours {
+  ids?: string;
+  details?: string;
+}
+
+// Only true counts as set: a missing or null flag is not.
+const set = (flag: unknown) => flag === true;
+
+/** The first set flag decides; the vaccination mark colours the ID labels only. */
+export function rowColours(record: CalfRecord): RowColours {
+  const pick = (withVaccine: boolean): string | undefined => {
+    if (set(record.dead)) return DEAD_COLOUR;
+    if (withVaccine && set(record.vac_test)) return VACCINATED_COLOUR;
+    if (set(record.pairout)) return PAIROUT_COLOUR;
+    if (set(record.cull)) return CULL_COLOUR;
+    return undefined;
+  };
+  return { ids: pick(true), details: pick(false) };
+}
+
+/** Which ID labels a row shows, by the `default_displayed` setting. */
+export function shownIds(displayed: string | null): { cow: boolean; calf: boolean } {
+  if (displayed === 'Cow ID') return { cow: true, calf: false };
+  if (displayed === 'Calf ID') return { cow: false, calf: true };
+  return { cow: true, calf: true };
+}
+
+export const ROW_LABELS = {
+  cow: 'mobilelabel_588name',
+  calf: 'mobilelabel_588calf',
+  gender: 'mobilelabel_594genderrrrr',
+  date: 'mobilelabel_593dateeeee',
+  id: 'mobilelabel_590id',
+} as const;
+
+function label(row: HTMLElement, name: string): HTMLElement | null {
+  return row.querySelector<HTMLElement>(`[data-name="${name}"]`);
+}
+
+/** Applies the ID choice and the colour rule to a row made for `record`. */
+export function styleRow(row: HTMLElement, record: CalfRecord, shown: { cow: boolean; calf: boolean }): void {
+  const colours = rowColours(record);
+  const cow = label(row, ROW_LABELS.cow);
+  const calf = label(row, ROW_LABELS.calf);
+  if (cow) cow.hidden = !shown.cow;
+  if (calf) calf.hidden = !shown.calf;
+  for (const el of [cow, calf]) if (el) el.style.color = colours.ids ?? '';
+  for (const name of [ROW_LABELS.gender, ROW_LABELS.date]) {
+    const el = label(row, name);
+    if (el) el.style.color = colours.details ?? '';
+  }
+}

@@ -1,0 +1,157 @@
+/**
+ * The side menu that the hub and the registry and record screens share: the same entries in
+ * the same order, each screen hiding some, and the two-step log-out (hosted-database log-out,
+ * then the offline client's) under the screen's own data-source names.
+ */
+import { changePage, closePanel, on, openPanel, type Transition } from '../../platform/framework/index.ts';
+import { defineDataSource, type MappingTable } from '../../platform/runtime/index.ts';
+import { openWindow } from '../../platform/device/index.ts';
+import { setItem } from '../../platform/store/index.ts';
+import { deployment } from '../../js/services/index.ts';
+import { offlineRetrySync } from '../../js/offlineBindings.ts';
+import { guardedRun } from './guardedRun.ts';
+import './sideMenu.css';
+
+export type SideMenuEntry =
+  | 'Return to Main'
+  | 'Books'
+  | 'Notes'
+  | 'Breeding Records'
+  | 'Preg-Checking Records'
+  | 'Weaning Records'
+  | 'Sires'
+  | 'Cows'
+  | 'Cow History'
+  | 'Export'
+  | 'Reports'
+  | 'Tutorial'
+  | 'Settings'
+  | 'Help'
+  | 'Logout'
+  | 'Manual Sync';
+
+type Action = { screen: string } | { panel: 'export' | 'reports' | 'help' } | 'tutorial' | 'logout' | 'sync';
+
+/** The entries in menu order, with their design names. */
+export const SIDE_MENU_ENTRIES: readonly { text: SideMenuEntry; name: string; action: Action }[] = [
+  { text: 'Return to Main', name: 'mobilebutton_return_main', action: { screen: 'Screen1_pro' } },
+  { text: 'Books', name: 'mobilebutton_607_640_737_755', action: { screen: 'Book' } },
+  { text: 'Notes', name: 'mobilebutton_608_641_738_756', action: { screen: 'Notes' } },
+  { text: 'Breeding Records', name: 'mobilebutton_609_642_739_757', action: { screen: 'breeding_records' } },
+  { text: 'Preg-Checking Records', name: 'mobilebutton_610_643_740_758', action: { screen: 'Preg_check' } },
+  { text: 'Weaning Records', name: 'mobilebutton_611_644_741_759', action: { screen: 'weaning' } },
+  { text: 'Sires', name: 'mobilebutton_613_646_742_760', action: { screen: 'sires' } },
+  { text: 'Cows', name: 'mobilebutton_614_647_743_761', action: { screen: 'cows' } },
+  { text: 'Cow History', name: 'mobilebutton_615_648_744_762', action: { screen: 'cow_history_search' } },
+  { text: 'Export', name: 'mobilebutton_617_649_745_763', action: { panel: 'export' } },
+  { text: 'Reports', name: 'mobilebutton_697_746_764', action: { panel: 'reports' } },
+  { text: 'Tutorial', name: 'mobilebutton_698_747_765', action: 'tutorial' },
+  { text: 'Settings', name: 'mobilebutton_702_748_766', action: { screen: 'Settings' } },
+  { text: 'Help', name: 'mobilebutton_703_749_767', action: { panel: 'help' } },
+  { text: 'Logout', name: 'mobilebutton_825', action: 'logout' },
+  { text: 'Manual Sync', name: 'mobilebutton_829', action: 'sync' },
+];
+
+export const TUTORIAL_WINDOW = 'NewWindow';
+export const TUTORIAL_FEATURES =
+  'width=600,height=400,toolbar=yes,location=yes,directories=yes,status=yes,menubar=yes,scrollbars=yes,copyhistory=yes,resizable=yes';
+
+export interface SideMenuOptions {
+  screen: string;
+  /** The screen's menu panel (design name). */
+  panel: string;
+  /** The header button that opens it. */
+  button: string;
+  /** Entries this screen hides: they take no room and cannot be tapped. */
+  hidden?: readonly SideMenuEntry[];
+  /** The hub's menu has no "Return to Main" but ends with "Manual Sync"; the copies the reverse. */
+  hub?: boolean;
+  /** The two data sources of the screen's log-out pair. */
+  logout: readonly [first: string, second: string];
+  /** The panels that "Export", "Reports" and "Help" open on this screen. */
+  panels?: Partial<Record<'export' | 'reports' | 'help', string>>;
+  /** Load targets (and the start screen at log-out) as new documents (the breeding screen). */
+  newDocument?: boolean;
+}
+
+function entriesOf(o: SideMenuOptions) {
+  return SIDE_MENU_ENTRIES.filter((e) => (o.hub ? e.text !== 'Return to Main' : e.text !== 'Manual Sync'));
+}
+
+const escapeAttr = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The menu's content, to go inside the screen's panel element. */
+export function sideMenuHtml(o: SideMenuOptions): string {
+  const id = (name: string) => escapeAttr(`${o.screen}_${name}`);
+  const button = (e: (typeof SIDE_MENU_ENTRIES)[number], extra = '') =>
+    `<button data-role="button" id="${id(e.name)}" data-name="${e.name}"${extra}` +
+    `${o.hidden?.includes(e.text) ? ' hidden' : ''}>${e.text}</button>`;
+  const entries = entriesOf(o);
+  const back = entries.find((e) => e.text === 'Return to Main');
+  const sync = entries.find((e) => e.text === 'Manual Sync');
+  const group = entries.filter((e) => e !== back && e !== sync);
+  return [
+    `<h2 data-role="label" id="${id('mobilelabel_794')}" data-name="mobilelabel_794">Main Menu</h2>`,
+    back ? button(back, ' data-icon="back" class="tb-inline"') : '',
+    `<div class="tb-menu-group" id="${id('mobilegroupedbuttons_606_639_736_754')}" ` +
+      `data-name="mobilegroupedbuttons_606_639_736_754">`,
+    ...group.map((e) => button(e)),
+    '</div>',
+    sync ? button(sync, ' data-icon="refresh" class="tb-small"') : '',
+  ].join('\n');
+}
+
+export const sideMenu_logout_onbeforesend_mapping_0: MappingTable = [
+  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
+];
+
+function open(screen: string, o: SideMenuOptions, transition?: Transition): void {
+  if (o.newDocument) {
+    setTimeout(
+      () => void changePage(screen, { newDocument: true }).catch((e: unknown) => console.error(e)),
+      0,
+    );
+    return;
+  }
+  void changePage(screen, transition ? { transition } : {}).catch((e: unknown) => console.error(e));
+}
+
+/** Defines the log-out pair and binds the header button and every shown entry. */
+export function bindSideMenu(o: SideMenuOptions): void {
+  const [first, second] = o.logout;
+  defineDataSource({
+    name: first,
+    service: 'logout_service_pro',
+    beforeSendMapping: sideMenu_logout_onbeforesend_mapping_0,
+    onSuccess: () => {
+      setItem('UserLoggedIn', 'false');
+      open('startScreen', o, o.hub ? 'none' : undefined);
+      guardedRun(second);
+    },
+  });
+  defineDataSource({
+    name: second,
+    service: 'AppClientLogout',
+    // The hub asks for the start screen once more; it is already on show, so nothing changes.
+    onSuccess: o.hub ? () => open('startScreen', o) : undefined,
+  });
+
+  on(o.screen, o.button, 'click', () => openPanel(o.panel));
+  for (const e of entriesOf(o)) {
+    if (o.hidden?.includes(e.text)) continue;
+    const act = e.action;
+    on(o.screen, e.name, 'click', () => {
+      if (act === 'tutorial') openWindow(deployment.tutorialUrl, TUTORIAL_WINDOW, TUTORIAL_FEATURES);
+      else if (act === 'logout') guardedRun(first);
+      else if (act === 'sync') void offlineRetrySync();
+      else if ('panel' in act) {
+        const panel = o.panels?.[act.panel];
+        if (panel) openPanel(panel);
+      } else {
+        closePanel(o.panel);
+        open(act.screen, o, act.screen === 'Screen1_pro' ? 'none' : undefined);
+      }
+    });
+  }
+}
