@@ -1,0 +1,119 @@
+// Browser side of bench/add-calf.ts: the real hub screen on a book of 1,500 calves. One run
+// taps "Add Calf" and times the toast and the reloaded list; the bare run times the offline
+// client's create of the same record alone.
+import '../www/js/offlineBindings.ts';
+import { boot } from '../www/js/boot.ts';
+import { AppClientSettings } from '../www/js/services/settings.ts';
+import { start } from '../www/platform/framework/index.ts';
+import { installDevice } from '../www/platform/device/index.ts';
+import { startClient } from '../www/platform/offline/index.ts';
+import { setItem } from '../www/platform/store/index.ts';
+import { runDataSource } from '../www/platform/runtime/index.ts';
+import * as hub from '../www/app/Screen1_pro/Screen1_pro.ts';
+
+declare global {
+  interface Window {
+    addCalfSetup(
+      username: string,
+      password: string,
+      token: string,
+      userId: string,
+      book: string,
+    ): Promise<number>;
+    addCalfRun(cowId: string): Promise<{ toast: number; listed: number }>;
+    addCalfBareCreate(cowId: string): Promise<number>;
+    addCalfDuplicateQuery(cowId: string): Promise<number>;
+    addCalfListReload(): Promise<number>;
+  }
+}
+
+const S = 'Screen1_pro';
+let book = '';
+const el = <T extends HTMLElement>(name: string) => document.getElementById(`${S}_${name}`) as T;
+const rows = () => el('mobilelist_581').querySelectorAll(':scope > [data-clone]');
+
+/** Resolves with the time at which `test` first holds after a change under `root`. */
+function when(root: Node, options: MutationObserverInit, test: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!test()) return;
+      const at = performance.now();
+      observer.disconnect();
+      resolve(at);
+    });
+    observer.observe(root, options);
+  });
+}
+
+window.addCalfSetup = async (username, password, token, userId, chosen) => {
+  book = chosen;
+  await boot();
+  for (const [k, v] of Object.entries({ userSessionToken: token, userID: userId, username, password })) {
+    setItem(k, v);
+  }
+  setItem('bookid', book);
+  setItem('book_selected', book);
+  const client = await startClient(AppClientSettings);
+  await client.login(username, password);
+  installDevice();
+  await start({ [S]: () => Promise.resolve(hub) });
+  // The hub's two first list loads, one and two seconds after set-up.
+  await new Promise((r) => setTimeout(r, 3000));
+  return rows().length;
+};
+
+window.addCalfRun = async (cowId) => {
+  el<HTMLButtonElement>('mobilebutton_636').click();
+  el<HTMLInputElement>('mobiletextinput_cowid').value = cowId;
+  el<HTMLInputElement>('mobiletextinput_weight').value = '77';
+  const toastEl = document.querySelector('.tb-toast');
+  if (toastEl) toastEl.textContent = '';
+  const toast = when(document.body, { childList: true, subtree: true, characterData: true }, () => {
+    return document.querySelector('.tb-toast')?.textContent === 'Record created.';
+  });
+  const listed = when(el('mobilelist_581'), { childList: true }, () =>
+    [...rows()].some((r) => r.querySelector('[data-name="mobilelabel_588name"]')?.textContent === cowId),
+  );
+  const t0 = performance.now();
+  el<HTMLButtonElement>('Add_calf_button').click();
+  const [toastAt, listedAt] = await Promise.all([toast, listed]);
+  // Let the dam's look-up and registration finish before the next run.
+  await new Promise((r) => setTimeout(r, 200));
+  return { toast: toastAt - t0, listed: listedAt - t0 };
+};
+
+window.addCalfBareCreate = async (cowId) => {
+  const client = await startClient(AppClientSettings);
+  const t0 = performance.now();
+  await client.model('calf_records').create({
+    cow_id: cowId,
+    calf_id: '',
+    weight: '77',
+    Color: '',
+    calving_ease: '',
+    Gender: 'Gender',
+    Date: '03/16/2024',
+    comment: '',
+    utter_grade: '',
+    tag_color: '',
+    Sire: '',
+    Book: book,
+  });
+  return performance.now() - t0;
+};
+
+/** The duplicate query alone: the offline find that gates the create. */
+window.addCalfDuplicateQuery = async (cowId) => {
+  const client = await startClient(AppClientSettings);
+  const where = { $and: [{ cow_id: { $regex: '^' + cowId, $options: 'i' } }, { Book: book }] };
+  const t0 = performance.now();
+  await client.model('calf_records').find(where, { limit: 1500 });
+  return performance.now() - t0;
+};
+
+/** The hub's list reload alone, as the create's timer starts it. */
+window.addCalfListReload = async () => {
+  const t0 = performance.now();
+  await runDataSource('book_filter');
+  return performance.now() - t0;
+};
