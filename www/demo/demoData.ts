@@ -2,15 +2,8 @@
  * Demo screen of the screen runtime: signs in over the hosted database, creates books and
  * fills a list view from a REST data source's success mapping.
  */
-import {
-  defineDataSource,
-  mergeComponentIdsFrom,
-  runDataSource,
-  setCurrentScreen,
-  type MappingTable,
-} from '../platform/runtime/index.ts';
-import { hideTemplates, on, pageElement } from '../platform/framework/index.ts';
-import { boot } from '../js/boot.ts';
+import { defineDataSource, runDataSource, type MappingTable } from '../platform/runtime/index.ts';
+import { runOnClick, say as sayOn, setUpDemoScreen } from './demoScreen.ts';
 import layout from './demoData.html?raw';
 
 export { layout };
@@ -67,10 +60,7 @@ export const demoData_books_list_onsuccess_mapping: MappingTable = [
   },
 ];
 
-const say = (text: string) => () => {
-  const label = document.getElementById(`${SCREEN}_status_label`);
-  if (label) label.textContent = text;
-};
+const say = (text: string) => sayOn(SCREEN, text);
 
 function defineDataSources(): void {
   defineDataSource({
@@ -97,26 +87,11 @@ function defineDataSources(): void {
   });
 }
 
-// The demo document does not run the app's start-up; the settings arrive with this screen.
-const ready = boot();
-
-const start = (name: string) => () => {
-  void ready.then(() => runDataSource(name)).catch((e: unknown) => console.error(e));
-  return false;
-};
-
 /** Set-up of the screen, run when its page is created. */
 export function demoData_js(): void {
-  const page = pageElement(SCREEN) ?? document.getElementById(SCREEN)!;
-  mergeComponentIdsFrom(SCREEN, page);
+  setUpDemoScreen(SCREEN);
   defineDataSources();
-  setCurrentScreen(SCREEN);
-  hideTemplates(page);
-  on(SCREEN, 'page', 'pagebeforeshow', () => {
-    setCurrentScreen(SCREEN);
-    hideTemplates(page);
-  });
-  on(SCREEN, 'signin_button', 'click', start('demo_login'));
-  on(SCREEN, 'add_button', 'click', start('demo_books_create'));
-  on(SCREEN, 'load_button', 'click', start('demo_books_list'));
+  runOnClick(SCREEN, 'signin_button', 'demo_login');
+  runOnClick(SCREEN, 'add_button', 'demo_books_create');
+  runOnClick(SCREEN, 'load_button', 'demo_books_list');
 }

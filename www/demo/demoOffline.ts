@@ -3,17 +3,12 @@
  * them through the offline bindings, following the browser's online and offline events as
  * the main screen does.
  */
-import {
-  defineDataSource,
-  mergeComponentIdsFrom,
-  runDataSource,
-  setCurrentScreen,
-  type MappingTable,
-} from '../platform/runtime/index.ts';
-import { hideTemplates, on, pageElement } from '../platform/framework/index.ts';
+import { defineDataSource, runDataSource, type MappingTable } from '../platform/runtime/index.ts';
+import { on } from '../platform/framework/index.ts';
 import { boot } from '../js/boot.ts';
 import '../js/services/index.ts';
 import { offlineGoOffline, offlineGoOnline } from '../js/offlineBindings.ts';
+import { runOnClick, say as sayOn, setUpDemoScreen } from './demoScreen.ts';
 import layout from './demoOffline.html?raw';
 
 export { layout };
@@ -46,10 +41,7 @@ export const demoOffline_calf_list_onsuccess_mapping: MappingTable = [
   },
 ];
 
-const say = (text: string) => () => {
-  const label = document.getElementById(`${SCREEN}_status_label`);
-  if (label) label.textContent = text;
-};
+const say = (text: string) => sayOn(SCREEN, text);
 
 function defineDataSources(): void {
   defineDataSource({
@@ -75,27 +67,18 @@ function defineDataSources(): void {
   });
 }
 
-const start = (name: string) => () => {
-  boot()
-    .then(() => runDataSource(name))
-    .catch((e) => console.error(e));
-  return false;
-};
-
 /** Set-up of the screen, run when its page is created. */
 export function demoOffline_js(): void {
-  const page = pageElement(SCREEN) ?? document.getElementById(SCREEN)!;
-  mergeComponentIdsFrom(SCREEN, page);
+  setUpDemoScreen(SCREEN);
   defineDataSources();
-  setCurrentScreen(SCREEN);
-  hideTemplates(page);
-  on(SCREEN, 'page', 'pagebeforeshow', () => {
-    setCurrentScreen(SCREEN);
-    hideTemplates(page);
-  });
-  on(SCREEN, 'signin_button', 'click', start('demo_api_login'));
-  on(SCREEN, 'add_button', 'click', start('demo_calf_create'));
-  on(SCREEN, 'load_button', 'click', start('demo_calf_list'));
-  window.addEventListener('online', () => void boot().then(offlineGoOnline));
-  window.addEventListener('offline', () => void boot().then(offlineGoOffline));
+  runOnClick(SCREEN, 'signin_button', 'demo_api_login');
+  runOnClick(SCREEN, 'add_button', 'demo_calf_create');
+  runOnClick(SCREEN, 'load_button', 'demo_calf_list');
+  // Bound per screen like the main screen's device events, so a page made again adds no second pair.
+  const follow = (change: () => Promise<void>) => () =>
+    void boot()
+      .then(change)
+      .catch((e: unknown) => console.error(e));
+  on(SCREEN, 'document', 'online', follow(offlineGoOnline));
+  on(SCREEN, 'document', 'offline', follow(offlineGoOffline));
 }

@@ -7,12 +7,11 @@ import {
   on,
   openPanel,
   openPopup,
-  refreshList,
   showLoading,
   toast,
 } from '../platform/framework/index.ts';
 import { connectionType, deviceId, platform } from '../platform/device/index.ts';
-import { findComponent, readComponent, writeComponent } from '../platform/runtime/components.ts';
+import { findComponent, readComponent, runMapping, writeComponent } from '../platform/runtime/index.ts';
 import html from './demoWidgets.html?raw';
 
 export const layout = html;
@@ -24,23 +23,10 @@ let shown = 0;
 const c = (name: string) => findComponent(name, S)!;
 const status = (text: string) => writeComponent(c('status_label'), text);
 
-/** Fills a list from its template as the runtime's mapping engine does: copies before the pattern. */
+/** Fills a list from its template row through the runtime's mapping engine, as screens do. */
 function fill(listName: string, values: string[], component: string): void {
-  const list = c(listName);
-  const template = list.querySelector<HTMLElement>(':scope > [data-template]')!;
-  for (const old of list.querySelectorAll(':scope > [data-clone]')) old.remove();
-  for (const value of values) {
-    const row = template.cloneNode(true) as HTMLElement;
-    row.removeAttribute('data-template');
-    row.removeAttribute('hidden');
-    row.setAttribute('data-clone', '');
-    if (row instanceof HTMLOptionElement) {
-      row.value = value;
-      row.textContent = value;
-    } else writeComponent(row.querySelector<HTMLElement>(`[data-name="${component}"]`)!, value);
-    template.before(row);
-  }
-  refreshList(list);
+  const toPath = component ? `${listName}[i].${component}` : `${listName}[i]`;
+  runMapping([{ from: 'constant', value: values, to: 'component', toPath }], { request: {}, response: {} });
 }
 
 const rowText = (row: HTMLElement | Document) =>

@@ -108,4 +108,22 @@ describe('push plug-in', () => {
     await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1));
     expect(error.mock.calls[0]![0].message).toMatch(/not available|No push subscription/);
   });
+
+  it('reports a subscription read that fails as an error event', async () => {
+    vi.stubGlobal('PushManager', class {});
+    const getSubscription = () => Promise.reject(new Error('permission denied'));
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { getRegistration: () => Promise.resolve({ pushManager: { getSubscription } }) },
+    });
+    const error = vi.fn();
+    try {
+      PushNotification.init({}).on('error', error);
+      await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1));
+      expect(error.mock.calls[0]![0].message).toBe('permission denied');
+    } finally {
+      delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+      vi.unstubAllGlobals();
+    }
+  });
 });

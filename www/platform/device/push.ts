@@ -48,14 +48,19 @@ const browserProvider: PushProvider = (_options, report) => {
     queueMicrotask(() => fail('Push notifications are not available in this browser'));
     return;
   }
-  navigator.serviceWorker.getRegistration().then(
-    async (reg) => {
-      const sub = reg ? await reg.pushManager.getSubscription() : null;
-      if (sub) report.registration({ registrationId: sub.endpoint });
-      else fail('No push subscription on this device');
-    },
-    (e: unknown) => fail(e instanceof Error ? e.message : String(e)),
-  );
+  // A refused subscription read is an error event like a missing registration, not a
+  // rejection that nobody handles.
+  navigator.serviceWorker
+    .getRegistration()
+    .then((reg) => (reg ? reg.pushManager.getSubscription() : null))
+    .then(
+      (sub) => {
+        if (sub) report.registration({ registrationId: sub.endpoint });
+        else fail('No push subscription on this device');
+      },
+      (e: unknown) => fail(e instanceof Error ? e.message : String(e)),
+    )
+    .catch((e: unknown) => console.error('Push handler failed', e));
 };
 
 let provider: PushProvider = browserProvider;

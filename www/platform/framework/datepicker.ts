@@ -11,7 +11,7 @@ import type { Instance } from 'flatpickr/dist/types/instance';
 import type { CustomLocale } from 'flatpickr/dist/types/locale';
 import 'flatpickr/dist/flatpickr.min.css';
 import { registerKind } from '../runtime/components.ts';
-import { addEnhancer } from './widgets.ts';
+import { addEnhancer, addReleaser } from './widgets.ts';
 
 export const DEFAULT_DATE_FORMAT = 'mm/dd/yy';
 
@@ -162,6 +162,13 @@ export function writeDatePicker(el: HTMLElement, value: unknown): boolean {
 }
 
 addEnhancer('datepicker', (el) => setUpDatePicker(el));
+addReleaser('datepicker', (el) => {
+  const input = inputOf(el);
+  const entry = input && pickers.get(input);
+  if (!entry) return;
+  entry.picker.destroy();
+  pickers.delete(input);
+});
 
 let registered = false;
 export function registerDatePickerKind(): void {

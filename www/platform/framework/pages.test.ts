@@ -56,6 +56,22 @@ describe('page changes', () => {
     expect(log[0]).toBe('setup Second current=Second');
   });
 
+  it('lets go of a dropped page’s date pickers, so visits leave no calendars behind', async () => {
+    await start({
+      ...table,
+      Dated: async () => ({
+        layout: '<input data-role="datepicker" data-name="day" id="Dated_day" />',
+      }),
+    });
+    const calendars = () => document.querySelectorAll('.flatpickr-calendar').length;
+    for (let visit = 0; visit < 3; visit++) {
+      await changePage('Dated');
+      expect(calendars()).toBe(1);
+      await changePage('First');
+      expect(calendars()).toBe(0);
+    }
+  });
+
   it('a change to the page on show does nothing; an unknown name is refused', async () => {
     log.length = 0;
     await changePage('First');

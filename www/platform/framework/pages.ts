@@ -21,7 +21,7 @@ import { setCurrentScreen } from '../runtime/components.ts';
 import { emit } from './events.ts';
 import { installGestures } from './gestures.ts';
 import { closeOverlays } from './overlays.ts';
-import { enhance, registerWidgetKinds } from './widgets.ts';
+import { enhance, registerWidgetKinds, release } from './widgets.ts';
 import { registerDatePickerKind } from './datepicker.ts';
 
 /** What a screen module gives: its layout (HTML) and its set-up function `<Screen>_js`. */
@@ -149,6 +149,7 @@ async function show(screen: string, options: ChangeOptions, fromHistory: boolean
   window.scrollTo?.(0, 0);
   animateIn(page, options.transition ?? 'slide', options.reverse ?? false);
   if (from && previous && from !== firstPage) {
+    release(previous);
     previous.remove();
     pages.delete(from);
   }

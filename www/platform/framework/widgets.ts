@@ -219,6 +219,21 @@ export function addEnhancer(role: string, enhance: (el: HTMLElement) => void): v
   enhancers[role] = enhance;
 }
 
+// What a widget holds outside its page (a calendar on the body, document listeners), undone
+// when the page is dropped; without it every visit to a screen would leave its copy behind.
+const releasers: Record<string, (el: HTMLElement) => void> = {};
+
+export function addReleaser(role: string, releaseOne: (el: HTMLElement) => void): void {
+  releasers[role] = releaseOne;
+}
+
+/** Lets go of what the widgets under `root` hold outside it; run before a page is dropped. */
+export function release(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-tb-enhanced]')) {
+    releasers[el.dataset.role ?? '']?.(el);
+  }
+}
+
 const refreshers: Record<string, (el: HTMLElement) => void> = {
   selectmenu: (el) => el instanceof HTMLSelectElement && orderSelect(el),
   flipswitch: (el) => el instanceof HTMLSelectElement && drawFlip(el),

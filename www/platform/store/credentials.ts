@@ -57,7 +57,8 @@ async function openVault(): Promise<void> {
     if (!sealed || touched.has(key)) continue;
     try {
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, cryptoKey, sealed.data);
-      memory.set(key, new TextDecoder().decode(plain));
+      // A write or removal made while this value was being decrypted is newer than the vault's copy.
+      if (!touched.has(key)) memory.set(key, new TextDecoder().decode(plain));
     } catch {
       // Sealed under a key that is gone: the value cannot be recovered.
       await db.delete(SEALED_STORE, sealedName(key));

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDB } from 'idb';
 import {
   credentialsSaved,
@@ -98,6 +98,27 @@ describe('credential keys', () => {
     expect(getItem('accessCode')).toBe('AC-123');
     await freshDocument();
     expect(getItem('accessCode')).toBe('AC-123');
+  });
+
+  it('keeps a write made while the store is opening over the older sealed copy', async () => {
+    setItem('password', 'old');
+    setItem('accessCode', 'old-code');
+    await credentialsSaved();
+    resetCredentialMemory();
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    const spy = vi.spyOn(crypto.subtle, 'decrypt').mockImplementation(async (...args) => {
+      const plain = await decrypt(...args);
+      setItem('password', 'new');
+      removeItem('accessCode');
+      return plain;
+    });
+    await openCredentialStore();
+    spy.mockRestore();
+    expect(getItem('password')).toBe('new');
+    expect(getItem('accessCode')).toBeNull();
+    await freshDocument();
+    expect(getItem('password')).toBe('new');
+    expect(getItem('accessCode')).toBeNull();
   });
 
   it('reads a plain value written after start-up, and removes', async () => {
