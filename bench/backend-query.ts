@@ -4,16 +4,11 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { startTestServer, signUp, dbHeaders } from '../server/testing.ts';
+import { BOOKS, median, seedCalves } from './_fixtures.ts';
 
 const RECORDS = 10_000;
-const BOOKS = ['Spring 2023', 'Fall 2023', 'Spring 2024', 'Fall 2024', 'Heifers'];
 const RUNS = 15;
 const TARGET = 3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function time(fn: () => Promise<number> | number): Promise<{ ms: number; count: number }> {
   await fn(); // warm-up
@@ -31,31 +26,8 @@ const srv = await startTestServer();
 try {
   const { token, userId } = await signUp(srv.url, srv.settings, 'bench@example.org', 'bench-password');
   const other = await signUp(srv.url, srv.settings, 'other@example.org', 'other-password');
-  const prefixes = ['AB', 'ab', 'CD', 'EF', 'GH', 'XY', 'Ab', 'QR'];
-  srv.ctx.store.transaction(() => {
-    for (let i = 0; i < RECORDS; i++) {
-      const rec = {
-        cow_id: `${prefixes[i % prefixes.length]}${1000 + i}`,
-        calf_id: `C${i}`,
-        Book: BOOKS[i % BOOKS.length],
-        Date: `0${(i % 9) + 1}/15/2024`,
-        Gender: i % 2 ? 'Bull' : 'Heifer',
-        weight: String(60 + (i % 40)),
-        Sire: `S${i % 30}`,
-        Color: 'Black',
-        calving_ease: '1',
-        utter_grade: '2',
-        tag_color: 'Yellow',
-        comment: 'no comment',
-        dead: false,
-        pairout: false,
-        cull: false,
-      };
-      srv.ctx.store.create('Calf_data', userId, rec);
-      // Another user's records share the table, as they would in use.
-      if (i % 4 === 0) srv.ctx.store.create('Calf_data', other.userId, rec);
-    }
-  });
+  // Another user's records share the table, as they would in use.
+  seedCalves(srv.ctx.store, userId, RECORDS, { userId: other.userId, every: 4 });
 
   const direct = new Database(join(srv.dataDir, 'tallybarn.db'), { readonly: true });
   const byBook = direct.prepare(

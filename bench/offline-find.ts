@@ -10,16 +10,11 @@ import { compileWhere, sortCompare, sortRecords } from '../common/where.ts';
 import { signUp, startTestServer } from '../server/testing.ts';
 import { offlineCatalogue } from '../www/js/offlineModels.ts';
 import { OfflineClient } from '../www/platform/offline/index.ts';
+import { median, seedCalves } from './_fixtures.ts';
 
-const BOOKS = ['Spring 2023', 'Fall 2023', 'Spring 2024', 'Fall 2024', 'Heifers'];
 const TARGET = 3;
 const SAMPLES = 25;
 const BATCH = 20;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** Median time of one call, from samples of BATCH calls each. */
 async function perCall(fn: () => unknown): Promise<number> {
@@ -31,22 +26,6 @@ async function perCall(fn: () => unknown): Promise<number> {
     samples.push((performance.now() - t) / BATCH);
   }
   return median(samples);
-}
-
-function calf(i: number): Record<string, unknown> {
-  return {
-    cow_id: `${['AB', 'CD', 'EF', 'GH'][i % 4]}${1000 + ((i * 7919) % 5000)}`,
-    calf_id: `C${i}`,
-    Book: BOOKS[i % BOOKS.length],
-    Date: `0${(i % 9) + 1}/15/2024`,
-    Gender: i % 2 ? 'Bull' : 'Heifer',
-    weight: String(60 + (i % 40)),
-    Sire: `S${i % 30}`,
-    Color: 'Black',
-    dead: 'false',
-    pairout: 'false',
-    cull: 'false',
-  };
 }
 
 const srv = await startTestServer();
@@ -64,13 +43,7 @@ const settings = {
 async function userWith(name: string, n: number) {
   const password = 'bench-password';
   const user = await signUp(srv.url, srv.settings, `${name}@example.org`, password);
-  srv.ctx.store.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      srv.ctx.store.create('Calf_data', user.userId, calf(i), {
-        acl: { [user.userId]: { read: true, write: true } },
-      });
-    }
-  });
+  seedCalves(srv.ctx.store, user.userId, n);
   return { username: `${name}@example.org`, password };
 }
 

@@ -100,6 +100,13 @@ describe('errors', () => {
     expect(() => compileWhere(where)).toThrow(message);
   });
 
+  test('a condition nested too deeply is refused instead of overflowing the stack', () => {
+    const deep = '{"$and":['.repeat(20000) + '{}' + ']}'.repeat(20000);
+    expect(() => parseWhere(deep)).toThrow(/nested too deeply/);
+    const deepBound = { a: { $gte: JSON.parse('['.repeat(10000) + ']'.repeat(10000)) } };
+    expect(() => compileWhere(deepBound)).toThrow(WhereError);
+  });
+
   test('invalid JSON text', () => {
     expect(() => parseWhere('{"a":')).toThrow(/not valid JSON/);
     expect(parseWhere('{"a":"x \\" \\\\"}').match({ a: 'x " \\' })).toBe(true);

@@ -97,8 +97,27 @@ function deepEqual(a: unknown, b: unknown): boolean {
   return ak.every((k) => Object.hasOwn(b, k) && deepEqual((a as any)[k], (b as any)[k]));
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Deepest nesting of lists and objects that a condition or a record may have. */
+export const MAX_NESTING = 64;
+
+/**
+ * Whether a parsed JSON value nests lists and objects more than `max` deep. Walks without
+ * recursion: the values it guards are later handled by recursive code (matching, JSON.stringify)
+ * that would otherwise overflow the stack on a hostile input.
+ */
+export function nestedDeeperThan(value: unknown, max: number = MAX_NESTING): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const x of Object.values(v)) stack.push([x, depth + 1]);
+  }
+  return false;
 }
 
 function getPath(record: Record<string, unknown>, path: string): unknown {
@@ -216,6 +235,7 @@ function compileObject(where: unknown): Matcher {
 /** Compiles a condition object; absent or null means every record. Throws WhereError. */
 export function compileWhere(where: unknown): Matcher {
   if (where === undefined || where === null) return () => true;
+  if (nestedDeeperThan(where)) throw new WhereError('The where condition is nested too deeply.');
   return compileObject(where);
 }
 

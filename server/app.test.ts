@@ -62,8 +62,14 @@ describe('server basics', () => {
     ['malformed JSON', '{"Name": ', 400, 'InvalidJSON'],
     ['a body over the limit', JSON.stringify({ Name: 'x'.repeat(BODY_LIMIT) }), 413, 'PayloadTooLarge'],
     ['a JSON list instead of an object', '[1,2]', 400, 'InvalidArgument'],
+    [
+      'a body nested too deeply',
+      `{"Name":${'{"x":'.repeat(100_000)}1${'}'.repeat(100_001)}`,
+      400,
+      'InvalidJSON',
+    ],
   ])('%s is refused and stores nothing', async (_name, body, status, code) => {
-    const { token } = await signUp(srv.url, srv.settings, `bad-${code}-${status}@x.org`, 'pw');
+    const { token } = await signUp(srv.url, srv.settings, `bad-${code}-${status}-${body.length}@x.org`, 'pw');
     const res = await fetch(`${srv.url}/rest/1/db/collections/Books`, {
       method: 'POST',
       headers: dbHeaders(srv.settings, token, true),

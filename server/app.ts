@@ -2,16 +2,17 @@
 // on `app.ctx`. Tests build it on a free port with a temporary folder; main.ts listens.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { nestedDeeperThan } from '../common/where.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
-import { notFound, sendError, toHttpError, unauthorized } from './errors.ts';
+import { badRequest, notFound, sendError, toHttpError, unauthorized } from './errors.ts';
 import { createMailer } from './mailer.ts';
 import { SqliteSessions } from './sessions.ts';
 import { loadSettings } from './settings.ts';
 import { SqliteStore } from './store.ts';
+import { sameSecret } from './scripts/limits.ts';
 import appSettingsRoutes from './routes/appSettings.ts';
 import collectionRoutes from './routes/collections.ts';
 import userRoutes from './routes/users.ts';
@@ -35,12 +36,6 @@ export interface ServerOptions {
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
-
-function sameSecret(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
-}
 
 function headerText(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name];
@@ -71,10 +66,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   // An empty JSON body counts as no body (some clients send the content type on every request).
+  // A body nested deeper than any record is refused here: storing it would overflow the stack.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (body === '') done(null, undefined);
-    else jsonParser(req, body as string, done);
+    if (body === '') return done(null, undefined);
+    jsonParser(req, body as string, (err, value) => {
+      if (!err && nestedDeeperThan(value))
+        done(badRequest('The request body is nested too deeply.', 'InvalidJSON'));
+      else done(err, value);
+    });
   });
 
   app.addHook('onResponse', async (req, reply) => {
@@ -90,7 +90,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     async (scope) => {
       scope.addHook('onRequest', async (req) => {
         const key = headerText(req, 'x-backend-database-id');
-        if (!key || !sameSecret(key, ctx.settings.database_id)) {
+        if (!sameSecret(key, ctx.settings.database_id)) {
           throw unauthorized('The database key is missing or wrong.', 'InvalidDatabaseId');
         }
       });

@@ -53,8 +53,11 @@ export interface SessionUser {
 export interface Sessions {
   /** The user of a session token, or undefined when unknown or ended. */
   userFromToken(token: string | undefined): SessionUser | undefined;
-  /** Checks a user name and password and starts a session. */
-  login(username: string, password: string): { user: SessionUser; sessionToken: string } | undefined;
+  /**
+   * Checks a user name and password and starts a session. With `from` (the caller's address),
+   * failed tries are counted per name and address, and after too many it throws a 429 HttpError.
+   */
+  login(username: string, password: string, from?: string): { user: SessionUser; sessionToken: string } | undefined;
   logout(token: string): void;
   /** Sets a new password (ends no other session). */
   setPassword(userId: string, password: string): void;

@@ -14,18 +14,13 @@ export interface OutboxAttachment {
   size: number;
 }
 
-export interface OutboxEntry {
+/** A kept mail: the mail as sent, its attachments as files beside it. */
+export type OutboxEntry = Omit<OutgoingMail, 'attachments'> & {
   id: string;
-  to: string;
-  toname?: string;
-  from: string;
-  replyTo?: string;
-  subject: string;
-  text: string;
   date: string;
   attachments: OutboxAttachment[];
   delivery: 'kept' | 'sent' | 'failed';
-}
+};
 
 export function outboxDir(dataDir: string): string {
   return join(dataDir, 'outbox');

@@ -4,6 +4,7 @@ import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypt
 import type Database from 'better-sqlite3';
 import type { SessionUser, Sessions } from './context.ts';
 import { HttpError } from './errors.ts';
+import { WindowLimiter } from './scripts/limits.ts';
 import { newId } from './store.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
@@ -68,6 +69,14 @@ function toUserRecord(row: UserRow): UserRecord {
   };
 }
 
+/** Sign-up and the password reset take the same passwords. */
+function checkPassword(password: unknown): asserts password is string {
+  if (typeof password !== 'string' || password === '') {
+    throw new HttpError(400, 'InvalidArgument', 'A password is required.');
+  }
+  if (password.length > 1024) throw new HttpError(400, 'InvalidArgument', 'The password is too long.');
+}
+
 function userFields(fields: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(fields)) if (!USER_RESERVED.has(k) && v !== undefined) out[k] = v;
@@ -75,7 +84,16 @@ function userFields(fields: Record<string, unknown>): Record<string, unknown> {
 }
 
 export class SqliteSessions implements Sessions {
-  constructor(private readonly db: Database.Database) {}
+  /** Failed log-ins per user name and address, shared by the hosted database and the API layer. */
+  private readonly failedLogins = new WindowLimiter(10, 15 * 60 * 1000);
+  // Every request looks up its session: prepare that statement once, not per request.
+  private readonly byToken: Database.Statement;
+
+  constructor(private readonly db: Database.Database) {
+    this.byToken = db.prepare(
+      'SELECT u.id, u.username FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    );
+  }
 
   private row(id: string): UserRow | undefined {
     return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
@@ -99,10 +117,7 @@ export class SqliteSessions implements Sessions {
       throw new HttpError(400, 'InvalidArgument', 'A username is required.');
     }
     if (username.length > 320) throw new HttpError(400, 'InvalidArgument', 'The username is too long.');
-    if (typeof password !== 'string' || password === '') {
-      throw new HttpError(400, 'InvalidArgument', 'A password is required.');
-    }
-    if (password.length > 1024) throw new HttpError(400, 'InvalidArgument', 'The password is too long.');
+    checkPassword(password);
     const hash = hashPassword(password);
     return this.db.transaction(() => {
       if (this.findUserByName(username)) {
@@ -121,19 +136,26 @@ export class SqliteSessions implements Sessions {
 
   userFromToken(token: string | undefined): SessionUser | undefined {
     if (!token) return undefined;
-    const row = this.db
-      .prepare(
-        'SELECT u.id, u.username FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-      )
-      .get(tokenHash(token)) as { id: string; username: string } | undefined;
+    const row = this.byToken.get(tokenHash(token)) as { id: string; username: string } | undefined;
     return row ? { _id: row.id, username: row.username } : undefined;
   }
 
-  login(username: string, password: string): { user: SessionUser; sessionToken: string } | undefined {
+  login(
+    username: string,
+    password: string,
+    from?: string,
+  ): { user: SessionUser; sessionToken: string } | undefined {
+    const limitKey = from === undefined ? undefined : `${username.trim().toLowerCase()}|${from}`;
+    if (limitKey !== undefined && this.failedLogins.spent(limitKey)) {
+      throw new HttpError(429, 'TooManyLogins', 'Too many failed log-ins. Try again later.');
+    }
     const row = this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
       UserRow | undefined;
     const ok = verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-    if (!row || !ok) return undefined;
+    if (!row || !ok) {
+      if (limitKey !== undefined) this.failedLogins.take(limitKey);
+      return undefined;
+    }
     return { user: { _id: row.id, username: row.username }, sessionToken: this.startSession(row.id) };
   }
 
@@ -142,9 +164,7 @@ export class SqliteSessions implements Sessions {
   }
 
   setPassword(userId: string, password: string): void {
-    if (typeof password !== 'string' || password === '') {
-      throw new HttpError(400, 'InvalidArgument', 'A password is required.');
-    }
+    checkPassword(password);
     this.db
       .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
       .run(hashPassword(password), new Date().toISOString(), userId);

@@ -18,7 +18,6 @@ import { join } from 'node:path';
 import type { DeploymentSettings } from './context.ts';
 import { SCRIPT_SERVICES } from '../common/scripts.ts';
 
-
 function hex(bytes: number): string {
   return randomBytes(bytes).toString('hex');
 }

@@ -99,6 +99,9 @@ describe('SQL narrowing never changes the answer', () => {
     { f: { $regex: '^ab?c', $options: 'i' } },
     { f: { $regex: '^a|z' } },
     { $and: [{ f: { $regex: '^A' } }, { _id: 'none' }] },
+    // Kept members live outside the record's fields; narrowing by them must not drop records.
+    { _createdAt: { $regex: '^2' } },
+    { $and: [{ f: 'AB1' }, { _updatedAt: { $regex: '^20' } }] },
   ];
 
   test.each(wheres.map((w) => [JSON.stringify(w), w]))('%s', (_name, where) => {
@@ -106,6 +109,7 @@ describe('SQL narrowing never changes the answer', () => {
     store.create('Calf_data', 'u1', {});
     const all = store.find('Calf_data', 'u1');
     const expected = all.filter(compileWhere(where)).map((r) => r._id);
+    if (JSON.stringify(where).includes('_createdAt')) expect(expected).toHaveLength(all.length);
     expect(store.find('Calf_data', 'u1', { where }).map((r) => r._id)).toEqual(expected);
   });
 

@@ -4,7 +4,7 @@
 // stays the one judge of what matches.
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { compileWhere, sortRecords } from '../common/where.ts';
+import { compileWhere, isPlainObject, sortRecords } from '../common/where.ts';
 import type { Acl, FindQuery, RecordStore, StoredRecord } from './context.ts';
 import { HttpError } from './errors.ts';
 
@@ -44,10 +44,6 @@ function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(fields)) if (!RESERVED_FIELDS.has(k) && v !== undefined) out[k] = v;
   return out;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 interface Narrowing {
@@ -106,6 +102,8 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
       if (typeof cond === 'string') out.push({ sql: 'r.id = ?', params: [cond] });
       continue;
     }
+    // The other kept members (_createdAt, _updatedAt, acl, ...) live in columns, not in `data`.
+    if (RESERVED_FIELDS.has(field)) continue;
     const path = jsonPath(field);
     if (!path) continue;
     if (typeof cond === 'string' || (typeof cond === 'number' && Number.isFinite(cond))) {
@@ -131,6 +129,9 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
   return out;
 }
 
+/** Prepared statements kept at most; a query's SQL varies with the shape of its condition. */
+const STATEMENT_CACHE = 200;
+
 export class SqliteStore implements RecordStore {
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -140,6 +141,10 @@ export class SqliteStore implements RecordStore {
     let s = this.statements.get(sql);
     if (!s) {
       s = this.db.prepare(sql);
+      // Callers choose the shape of their conditions: without a bound the cache would grow forever.
+      if (this.statements.size >= STATEMENT_CACHE) {
+        this.statements.delete(this.statements.keys().next().value!);
+      }
       this.statements.set(sql, s);
     }
     return s;

@@ -200,6 +200,12 @@ describe('update many', () => {
     ['unknown operator in where', { where: '{"a":{"$foo":1}}', operations: { $set: { a: 1 } } }],
     ['an operation other than $set', { where: '{}', operations: { $inc: { a: 1 } } }],
     ['no operations', { where: '{}' }],
+    ['where the JSON text null', { where: 'null', operations: { $set: { dose: 'all' } } }],
+    ['where a JSON list', { where: '[{"kind":"111"}]', operations: { $set: { dose: 'all' } } }],
+    [
+      'where nested too deeply',
+      { where: '{"$and":['.repeat(50_000) + '{}' + ']}'.repeat(50_000), operations: { $set: { a: 1 } } },
+    ],
   ])('%s answers 400 and changes nothing', async (_name, body) => {
     const before = (await query(alice, 'Shot_Records', {})).body;
     const res = await as(alice, 'PUT', '/collections/Shot_Records', body);

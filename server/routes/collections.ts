@@ -3,10 +3,10 @@
 // user may not see answers 404, as if it did not exist.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { parseWhere, compileWhere } from '../../common/where.ts';
+import { isPlainObject, parseWhere } from '../../common/where.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { ownerAcl } from '../store.ts';
-import { bodyObject, isPlainObject, queryText, requireUser } from './http.ts';
+import { bodyObject, queryText, requireUser } from './http.ts';
 
 export const COLLECTIONS = new Set([
   'Calf_data',
@@ -79,15 +79,11 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const collection = collectionOf(req.params);
     const body = bodyObject(req);
     checkAcl(body);
-    let where: unknown = body.where;
-    if (typeof where === 'string') {
-      if (where.trim() === '') throw badRequest('An update of many records needs a where condition.');
-      where = parseWhere(where).where;
-    } else if (!isPlainObject(where)) {
-      throw badRequest('An update of many records needs a where condition.');
-    } else {
-      compileWhere(where);
-    }
+    // The condition comes as JSON text (or, from other clients, as the object itself). Anything
+    // but an object is refused: the text "null" would otherwise set the fields of every record.
+    const where =
+      typeof body.where === 'string' && body.where.trim() !== '' ? parseWhere(body.where).where : body.where;
+    if (!isPlainObject(where)) throw badRequest('An update of many records needs a where condition.');
     const ops = body.operations;
     if (!isPlainObject(ops) || !isPlainObject(ops.$set) || Object.keys(ops).some((k) => k !== '$set')) {
       throw badRequest('The operations must be an object holding only "$set" with the fields to change.');

@@ -1,11 +1,8 @@
 // Small request helpers shared by the hosted-database routes.
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser } from '../context.ts';
+import { isPlainObject } from '../../common/where.ts';
 import { badRequest, unauthorized } from '../errors.ts';
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function bodyObject(req: FastifyRequest): Record<string, unknown> {
   if (!isPlainObject(req.body)) throw badRequest('The request body must be a JSON object.');

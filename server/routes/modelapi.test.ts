@@ -143,6 +143,14 @@ describe('API layer', () => {
 
     expect((await api(alice, 'POST', 'calf_records', { body: { _id: '_changes' } })).status).toBe(400);
     expect((await api(alice, 'POST', 'calf_records', { body: [1] })).status).toBe(400);
+    // what the framework refuses answers in this protocol's form too
+    const broken = await call(kit, 'POST', '/rest/1/modelapi/api/calf_records', {
+      query: { apiKey: kit.ctx.settings.apiKey },
+      headers: { 'x-backend-session-token': alice.sessionToken, 'content-type': 'application/json' },
+      body: '{"cow_id":',
+    });
+    expect(broken.status).toBe(400);
+    expect(broken.body).toEqual({ message: expect.any(String) });
   });
 
   test('one user cannot read, change, delete or see changes of another user records', async () => {

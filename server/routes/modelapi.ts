@@ -39,6 +39,8 @@
 //      skipped. With `more` false the cursor is the store's current position, so the next call
 //      answers only later changes. Deletes made through the hosted database show here too.
 //
+// Every failure of these routes, a malformed body included, answers {"message": text}.
+//
 // Fields named _id, _createdAt, _updatedAt, _seq, DELETED and acl in a create or update body
 // are the server's and are ignored (an update body may repeat the `_id` of its path).
 //
@@ -46,11 +48,12 @@
 // of a field wins, and the server sets `_updatedAt` on every write. A client that queued changes
 // offline sends them in order once online, then reads _changes to pick up what others wrote.
 // An update or delete of a record deleted in the meantime is 404 and is dropped by the client.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser, StoredRecord } from '../context.ts';
-import { parseWhere, WhereError } from '../../common/where.ts';
-import { WindowLimiter, sameSecret } from '../scripts/limits.ts';
-import { HttpError } from '../errors.ts';
+import { isPlainObject, parseWhere } from '../../common/where.ts';
+import { sameSecret } from '../scripts/limits.ts';
+import { toHttpError } from '../errors.ts';
+import { ownerAcl } from '../store.ts';
 
 export const MODEL_COLLECTIONS: Readonly<Record<string, string>> = {
   books: 'Books',
@@ -84,9 +87,7 @@ export function toModelRecord(rec: StoredRecord): Record<string, unknown> {
 }
 
 function clientFields(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ApiError(400, 'The body must be a JSON object.');
-  }
+  if (!isPlainObject(body)) throw new ApiError(400, 'The body must be a JSON object.');
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(body)) if (!SERVER_FIELDS.has(k)) out[k] = v;
   return out;
@@ -105,7 +106,15 @@ function first(v: unknown): unknown {
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store } = ctx;
-  const failedLogins = new WindowLimiter(10, 15 * 60 * 1000);
+
+  // This protocol's error form, also for what the framework refuses (a body that is not JSON);
+  // anything unexpected goes on to the server's handler, which logs it.
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send({ message: err.message });
+    const known = toHttpError(err, () => {});
+    if (known.statusCode >= 500) throw err;
+    return reply.code(known.statusCode).send({ message: known.message });
+  });
 
   function checkKey(req: FastifyRequest): void {
     const q = req.query as Record<string, unknown>;
@@ -127,143 +136,97 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return { user, collection, q: req.query as Record<string, unknown> };
   }
 
-  function handle<T>(fn: (req: FastifyRequest, reply: FastifyReply) => T) {
-    return async (req: FastifyRequest, reply: FastifyReply) => {
-      try {
-        return await fn(req, reply);
-      } catch (err) {
-        if (err instanceof ApiError) return reply.code(err.status).send({ message: err.message });
-        if (err instanceof WhereError) return reply.code(400).send({ message: err.message });
-        if (err instanceof HttpError) return reply.code(err.statusCode).send({ message: err.message });
-        throw err;
-      }
-    };
-  }
-
   const base = '/rest/1/modelapi';
-  app.post(
-    `${base}/login`,
-    handle((req) => {
-      checkKey(req);
-      const b = (req.body ?? {}) as Record<string, unknown>;
-      const { username, password } = b;
-      if (typeof username !== 'string' || typeof password !== 'string' || username === '') {
-        throw new ApiError(400, 'username and password are required.');
-      }
-      const limitKey = `${username.trim().toLowerCase()}|${req.ip}`;
-      if (failedLogins.spent(limitKey)) throw new ApiError(429, 'Too many failed log-ins. Try again later.');
-      const done = ctx.sessions.login(username, password);
-      if (!done) {
-        failedLogins.take(limitKey);
-        throw new ApiError(401, 'Wrong user name or password.');
-      }
-      return { _id: done.user._id, username: done.user.username, sessionToken: done.sessionToken };
-    }),
-  );
+  app.post(`${base}/login`, (req) => {
+    checkKey(req);
+    const b = (req.body ?? {}) as Record<string, unknown>;
+    const { username, password } = b;
+    if (typeof username !== 'string' || typeof password !== 'string' || username === '') {
+      throw new ApiError(400, 'username and password are required.');
+    }
+    const done = ctx.sessions.login(username, password, req.ip);
+    if (!done) throw new ApiError(401, 'Wrong user name or password.');
+    return { _id: done.user._id, username: done.user.username, sessionToken: done.sessionToken };
+  });
 
-  app.get(
-    `${base}/api/:model`,
-    handle((req) => {
-      const { user, collection, q } = caller(req);
-      const whereText = first(q.where);
-      const where =
-        typeof whereText === 'string' && whereText !== '' ? parseWhere(whereText).where : undefined;
-      if (where !== undefined && (typeof where !== 'object' || Array.isArray(where))) {
-        throw new ApiError(400, 'where must be a JSON object.');
-      }
-      const sort = first(q.sort);
-      if (sort !== undefined && typeof sort !== 'string')
-        throw new ApiError(400, 'sort must be a field name.');
-      const limit = wholeNumber(first(q.limit), 'limit');
-      return store.find(collection, user._id, { where, sort: sort || undefined, limit }).map(toModelRecord);
-    }),
-  );
+  app.get(`${base}/api/:model`, (req) => {
+    const { user, collection, q } = caller(req);
+    const whereText = first(q.where);
+    const where = typeof whereText === 'string' && whereText !== '' ? parseWhere(whereText).where : undefined;
+    if (where !== undefined && (typeof where !== 'object' || Array.isArray(where))) {
+      throw new ApiError(400, 'where must be a JSON object.');
+    }
+    const sort = first(q.sort);
+    if (sort !== undefined && typeof sort !== 'string') throw new ApiError(400, 'sort must be a field name.');
+    const limit = wholeNumber(first(q.limit), 'limit');
+    return store.find(collection, user._id, { where, sort: sort || undefined, limit }).map(toModelRecord);
+  });
 
-  app.get(
-    `${base}/api/:model/_changes`,
-    handle((req) => {
-      const { user, collection, q } = caller(req);
-      const since = wholeNumber(first(q.since), 'since') ?? 0;
-      const limit = Math.min(
-        Math.max(wholeNumber(first(q.limit), 'limit') ?? CHANGES_DEFAULT, 1),
-        CHANGES_MAX,
-      );
-      // One synchronous block: no write can land between the read and the cursor.
-      return store.transaction(() => {
-        const changed = store
-          .find(collection, user._id, { sinceSeq: since, includeDeleted: true })
-          .sort((a, b) => (a._seq ?? 0) - (b._seq ?? 0));
-        let end = Math.min(limit, changed.length);
-        // Never cut a page inside a group of records that share one change sequence.
-        while (end < changed.length && end > 0 && changed[end]._seq === changed[end - 1]._seq) end++;
-        const more = end < changed.length;
-        const page = changed.slice(0, end);
-        const cursor = more ? (page[page.length - 1]._seq ?? since) : Math.max(since, store.currentSeq());
-        return { records: page.map(toModelRecord), cursor, more };
+  app.get(`${base}/api/:model/_changes`, (req) => {
+    const { user, collection, q } = caller(req);
+    const since = wholeNumber(first(q.since), 'since') ?? 0;
+    const limit = Math.min(Math.max(wholeNumber(first(q.limit), 'limit') ?? CHANGES_DEFAULT, 1), CHANGES_MAX);
+    // One synchronous block: no write can land between the read and the cursor.
+    // The store hands changes out in the order of their sequence, one sequence per write; one
+    // record more than the page tells whether more follow.
+    return store.transaction(() => {
+      const changed = store.find(collection, user._id, {
+        sinceSeq: since,
+        includeDeleted: true,
+        limit: limit + 1,
       });
-    }),
-  );
+      const more = changed.length > limit;
+      const page = more ? changed.slice(0, limit) : changed;
+      const cursor = more ? page[page.length - 1]._seq! : Math.max(since, store.currentSeq());
+      return { records: page.map(toModelRecord), cursor, more };
+    });
+  });
 
-  app.get(
-    `${base}/api/:model/:_id`,
-    handle((req) => {
-      const { user, collection } = caller(req);
-      const { _id } = req.params as { _id: string };
-      const rec = store.get(collection, user._id, _id);
-      if (!rec) throw new ApiError(404, 'No such record.');
-      return toModelRecord(rec);
-    }),
-  );
+  app.get(`${base}/api/:model/:_id`, (req) => {
+    const { user, collection } = caller(req);
+    const { _id } = req.params as { _id: string };
+    const rec = store.get(collection, user._id, _id);
+    if (!rec) throw new ApiError(404, 'No such record.');
+    return toModelRecord(rec);
+  });
 
-  app.post(
-    `${base}/api/:model`,
-    handle((req, reply) => {
-      const { user, collection } = caller(req);
-      const body = req.body as Record<string, unknown> | undefined;
-      const fields = clientFields(body);
-      const id = body?._id;
-      if (id !== undefined && (typeof id !== 'string' || !DEVICE_ID.test(id))) {
-        throw new ApiError(400, '_id must be 1 to 100 letters, digits or _ . : - and not start with "_".');
+  app.post(`${base}/api/:model`, (req, reply) => {
+    const { user, collection } = caller(req);
+    const body = req.body as Record<string, unknown> | undefined;
+    const fields = clientFields(body);
+    const id = body?._id;
+    if (id !== undefined && (typeof id !== 'string' || !DEVICE_ID.test(id))) {
+      throw new ApiError(400, '_id must be 1 to 100 letters, digits or _ . : - and not start with "_".');
+    }
+    const answer = store.transaction(() => {
+      if (id !== undefined) {
+        const existing = store.get(collection, user._id, id, { includeDeleted: true });
+        if (existing) return { status: 200, rec: existing };
       }
-      const acl = { [user._id]: { read: true, write: true } };
-      const answer = store.transaction(() => {
-        if (id !== undefined) {
-          const existing = store.get(collection, user._id, id, { includeDeleted: true });
-          if (existing) return { status: 200, rec: existing };
-        }
-        const made = store.create(collection, user._id, fields, { id, acl });
-        // The store answers an existing record for a taken id; it must be the caller's.
-        if (!store.get(collection, user._id, made._id, { includeDeleted: true })) {
-          throw new ApiError(409, 'That _id is taken.');
-        }
-        return { status: 201, rec: made };
-      });
-      return reply.code(answer.status).send(toModelRecord(answer.rec));
-    }),
-  );
+      // An id taken by a record the caller cannot read: the store refuses it with a 409.
+      return {
+        status: 201,
+        rec: store.create(collection, user._id, fields, { id, acl: ownerAcl(user._id) }),
+      };
+    });
+    return reply.code(answer.status).send(toModelRecord(answer.rec));
+  });
 
-  app.put(
-    `${base}/api/:model/:_id`,
-    handle((req) => {
-      const { user, collection } = caller(req);
-      const { _id } = req.params as { _id: string };
-      const fields = clientFields(req.body);
-      if (!store.get(collection, user._id, _id)) throw new ApiError(404, 'No such record.');
-      const rec = store.update(collection, user._id, _id, fields);
-      if (!rec) throw new ApiError(404, 'No such record.');
-      return toModelRecord(rec);
-    }),
-  );
+  app.put(`${base}/api/:model/:_id`, (req) => {
+    const { user, collection } = caller(req);
+    const { _id } = req.params as { _id: string };
+    const fields = clientFields(req.body);
+    const rec = store.update(collection, user._id, _id, fields);
+    if (!rec) throw new ApiError(404, 'No such record.');
+    return toModelRecord(rec);
+  });
 
-  app.delete(
-    `${base}/api/:model/:_id`,
-    handle((req) => {
-      const { user, collection } = caller(req);
-      const { _id } = req.params as { _id: string };
-      if (!store.get(collection, user._id, _id) || !store.remove(collection, user._id, _id)) {
-        throw new ApiError(404, 'No such record.');
-      }
-      return { _id, DELETED: true };
-    }),
-  );
+  app.delete(`${base}/api/:model/:_id`, (req) => {
+    const { user, collection } = caller(req);
+    const { _id } = req.params as { _id: string };
+    if (!store.remove(collection, user._id, _id)) {
+      throw new ApiError(404, 'No such record.');
+    }
+    return { _id, DELETED: true };
+  });
 }

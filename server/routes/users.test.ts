@@ -86,6 +86,21 @@ describe('log-in and log-out', () => {
     expect(await res.json()).toMatchObject({ code: 'InvalidCredentials', description: expect.any(String) });
   });
 
+  test('failed log-ins are limited on the hosted database as on the API layer, one count for both', async () => {
+    await signUp(srv.url, srv.settings, 'guess@x.org', 'pw-guess');
+    for (let i = 0; i < 10; i++) expect((await login('guess@x.org', `wrong-${i}`)).status).toBe(401);
+    const limited = await login('guess@x.org', 'pw-guess');
+    expect(limited.status).toBe(429);
+    expect(await limited.json()).toMatchObject({ code: 'TooManyLogins', description: expect.any(String) });
+    const viaApi = await fetch(`${srv.url}/rest/1/modelapi/login?apiKey=${srv.settings.apiKey}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'guess@x.org', password: 'pw-guess' }),
+    });
+    expect(viaApi.status).toBe(429);
+    expect((await login('lee@x.org', 'pw-lee')).status).toBe(200);
+  });
+
   test('log-out ends that token only', async () => {
     const first = await logIn(srv.url, srv.settings, 'lee@x.org', 'pw-lee');
     const second = await logIn(srv.url, srv.settings, 'lee@x.org', 'pw-lee');

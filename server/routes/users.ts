@@ -23,7 +23,7 @@ export default async function register(
   app.get('/login', async (req) => {
     const username = queryText(req, 'username') ?? '';
     const password = queryText(req, 'password') ?? '';
-    const result = ctx.sessions.login(username, password);
+    const result = ctx.sessions.login(username, password, req.ip);
     if (!result) throw unauthorized('The username or password is wrong.', 'InvalidCredentials');
     const record = users.userRecord(result.user._id);
     if (!record) throw notFound('There is no such user.');

@@ -94,6 +94,8 @@ export function createResetScripts(ctx: ServerContext, now: () => number = Date.
     if (username === '') throw new ScriptError(400, 'Enter your e-mail address.');
     if (code === '') throw new ScriptError(400, 'Enter the code from the e-mail.');
     if (newPassword === '') throw new ScriptError(400, 'Enter a new password.');
+    // Checked before the code is used up, so that a refused password does not cost the code.
+    if (newPassword.length > 1024) throw new ScriptError(400, 'The new password is too long.');
 
     const key = keyOf(username);
     // Synchronous from here on: no other request can use the code between the check and the drop.

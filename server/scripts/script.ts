@@ -1,6 +1,6 @@
 // What every server script gets and gives. Inputs are query parameters, one text each.
 import type { FastifyRequest } from 'fastify';
-import type { Acl, ServerContext, SessionUser } from '../context.ts';
+import type { ServerContext, SessionUser } from '../context.ts';
 
 export interface ScriptCall {
   ctx: ServerContext;
@@ -31,8 +31,4 @@ export function callerOf(call: ScriptCall): SessionUser {
   const user = call.ctx.sessionUser(call.req);
   if (!user) throw new ScriptError(401, 'Sign in first.');
   return user;
-}
-
-export function ownAcl(userId: string): Acl {
-  return { [userId]: { read: true, write: true } };
 }

@@ -4,7 +4,9 @@
 // (["A,1","A2"]) for values that hold a comma.
 // Answers 200 {"message":"2 calf records created.","records":[...]}; 401 without a session;
 // 400 when no twin values came.
-import { callerOf, ownAcl, ScriptError, type Script } from './script.ts';
+import { nestedDeeperThan } from '../../common/where.ts';
+import { ownerAcl } from '../store.ts';
+import { callerOf, ScriptError, type Script } from './script.ts';
 
 export const SHARED_FIELDS = [
   'cow_id',
@@ -27,12 +29,14 @@ export function twinValues(raw: string | undefined): string[] | undefined {
     decoded = raw; // sent without the JSON quotes: the joined text itself
   }
   if (Array.isArray(decoded)) {
+    if (nestedDeeperThan(decoded)) throw new ScriptError(400, 'The twin values are nested too deeply.');
     return decoded.map((v) =>
       v === null || v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v),
     );
   }
   if (decoded === null) return undefined;
-  const text = typeof decoded === 'string' ? decoded : String(decoded);
+  // Anything but a JSON string is the joined text as sent: "12.50" must not become "12.5".
+  const text = typeof decoded === 'string' ? decoded : raw;
   return text.split(',');
 }
 
@@ -56,7 +60,7 @@ export const twinsCreate: Script = ({ ctx, req, params }) => {
       const fields: Record<string, unknown> = { ...shared };
       for (const [f, values] of lists) if (i < values.length) fields[f] = values[i];
       fields.User_ID = user._id;
-      made.push(ctx.store.create('Calf_data', user._id, fields, { acl: ownAcl(user._id) }));
+      made.push(ctx.store.create('Calf_data', user._id, fields, { acl: ownerAcl(user._id) }));
     }
     return made;
   });

@@ -5,7 +5,8 @@
 // skipped. The fixed sample `cowidlinked` that multi_vaccines_service sends is ignored.
 // Answers 200 {"message":"2 shot records created.","_ids":[shot ids],"skipped":[calf ids]};
 // 401 without a session; 400 when `array` is not a list of ids.
-import { callerOf, ownAcl, ScriptError, type Script } from './script.ts';
+import { ownerAcl } from '../store.ts';
+import { callerOf, ScriptError, type Script } from './script.ts';
 
 export function idList(raw: string | undefined): string[] {
   if (raw === undefined || raw === '') return [];
@@ -38,7 +39,7 @@ export const vaccinate: Script = ({ ctx, req, params }) => {
         continue;
       }
       out.push(
-        ctx.store.create('Shot_Records', user._id, { ...shot, cowidlinked: id }, { acl: ownAcl(user._id) })
+        ctx.store.create('Shot_Records', user._id, { ...shot, cowidlinked: id }, { acl: ownerAcl(user._id) })
           ._id,
       );
     }

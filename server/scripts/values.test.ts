@@ -12,6 +12,8 @@ describe('twin values', () => {
     ['raw text without quotes', 'A1,a2', ['A1', 'a2']],
     ['a bare number', '12', ['12']],
     ['list items that are not text', '[12,null]', ['12', '']],
+    ['numbers sent without quotes keep their digits', '12.50,1e3', ['12.50', '1e3']],
+    ['a lone number keeps its digits', '12.50', ['12.50']],
   ])('%s', (_name, raw, expected) => {
     expect(twinValues(raw)).toEqual(expected);
   });
