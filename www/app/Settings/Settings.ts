@@ -1,7 +1,199 @@
+/**
+ * The settings screen: which entry fields the add-calf form and the calf details show, and
+ * whether the hub's rows show the cow ID or the calf ID. The choices are kept in the user's
+ * `Settings` record, in the user record's `cow_calf_show` and, for this device, in the
+ * field-visibility flags and `default_displayed` that the other screens read.
+ */
 import html from './Settings.html?raw';
+import './Settings.css';
+import {
+  defineDataSource,
+  findComponent,
+  mergeComponentIdsFrom,
+  readComponent,
+  registerMappings,
+  setCurrentScreen,
+  type Direction,
+  type MappingTable,
+} from '../../platform/runtime/index.ts';
+import { changePage, hideTemplates, on, pageElement } from '../../platform/framework/index.ts';
+import { setItem } from '../../platform/store/index.ts';
+import '../../js/index.ts';
+import { guardedRun } from '../shared/guardedRun.ts';
 
 /** The screen's layout. */
 export const layout = html;
 
-/** Set-up, run once when the page is created. */
-export function Settings_js(): void {}
+const SCREEN = 'Settings';
+
+/** One entry field: its box here, its field of the `Settings` record, its flag and the flag's update copy. */
+export interface SettingsField {
+  box: string;
+  field: string;
+  flag: string;
+  copy: string;
+}
+
+export const SETTINGS_FIELDS: readonly SettingsField[] = [
+  { box: 'mobilecheckbox_286', field: 'CalfID', flag: 'checkcalfid', copy: 'bcalf' },
+  { box: 'mobilecheckbox_288', field: 'weight', flag: 'checkweight', copy: 'bweight' },
+  { box: 'mobilecheckbox_290', field: 'datttte', flag: 'checkdate', copy: 'bdate' },
+  { box: 'mobilecheckbox_292', field: 'sire', flag: 'checksire', copy: 'bsire' },
+  { box: 'mobilecheckbox_293', field: 'color', flag: 'checkcolor', copy: 'bcolor' },
+  { box: 'mobilecheckbox_317', field: 'comment', flag: 'checkcomment', copy: 'bcomment' },
+  { box: 'mobilecheckbox_469', field: 'calving_ease', flag: 'checkcalvingease', copy: 'bcalvingease' },
+  { box: 'mobilecheckbox_477', field: 'utter_grade', flag: 'checkuttergrade', copy: 'butter' },
+  { box: 'mobilecheckbox_478', field: 'tag_color', flag: 'checktag_color', copy: 'btag_color' },
+];
+
+const userAcl = (id: unknown) => ({ [String(id ?? '')]: { read: true, write: true } });
+
+const sessionHeader: Direction = {
+  from: 'storage',
+  fromPath: 'userSessionToken',
+  to: 'request',
+  toPath: 'headers.X-Backend-Session-Token',
+};
+
+/** A record field ticks its box when it holds true in either form; a field the record lacks leaves the box as it is. */
+function boxFrom(box: string) {
+  return (value: unknown): boolean => {
+    if (value === undefined) {
+      const el = findComponent(box);
+      return el ? readComponent(el) === true : false;
+    }
+    return value === true || value === 'true';
+  };
+}
+
+// ---- mapping tables -----------------------------------------------------------------------
+
+export const Settings_check_listt_onbeforesend_mapping_0: MappingTable = [sessionHeader];
+
+export const Settings_check_listt_onsuccess_mapping_0: MappingTable = [
+  { from: 'response', fromPath: 'body[0]._id', to: 'component', toPath: 'mobilelabel_4' },
+  ...SETTINGS_FIELDS.map((f): Direction => ({
+    from: 'response',
+    fromPath: `body[0].${f.field}`,
+    to: 'component',
+    toPath: f.box,
+    transform: boxFrom(f.box),
+  })),
+];
+
+export const Settings_cowcalflist_onbeforesend_mapping_0: MappingTable = [
+  sessionHeader,
+  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'parameters._id' },
+];
+
+export const Settings_cowcalflist_onsuccess_mapping_0: MappingTable = [
+  { from: 'response', fromPath: 'body.cow_calf_show', to: 'component', toPath: 'mobileradiogroup_479' },
+];
+
+export const Settings_check_updatee_onbeforesend_mapping_0: MappingTable = [
+  sessionHeader,
+  { from: 'component', fromPath: 'mobilelabel_4', to: 'request', toPath: 'parameters._id' },
+  ...SETTINGS_FIELDS.map((f): Direction => ({
+    from: 'storage',
+    fromPath: f.copy,
+    to: 'request',
+    toPath: `body.${f.field}`,
+  })),
+  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'body.acl', transform: userAcl },
+];
+
+export const Settings_cowcalfupdate_onbeforesend_mapping_0: MappingTable = [
+  sessionHeader,
+  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'parameters._id' },
+  { from: 'storage', fromPath: 'default_displayed', to: 'request', toPath: 'body.cow_calf_show' },
+];
+
+// ---- data sources -------------------------------------------------------------------------
+
+function defineDataSources(): void {
+  defineDataSource({
+    name: 'check_listt',
+    service: 'Settings_list_service',
+    beforeSendMapping: Settings_check_listt_onbeforesend_mapping_0,
+    successMapping: Settings_check_listt_onsuccess_mapping_0,
+    onSuccess: () => guardedRun('cowcalflist'),
+  });
+  defineDataSource({
+    name: 'cowcalflist',
+    service: 'Users_read_service',
+    beforeSendMapping: Settings_cowcalflist_onbeforesend_mapping_0,
+    successMapping: Settings_cowcalflist_onsuccess_mapping_0,
+  });
+  defineDataSource({
+    name: 'check_updatee',
+    service: 'Settings_update_service',
+    beforeSendMapping: Settings_check_updatee_onbeforesend_mapping_0,
+  });
+  defineDataSource({
+    name: 'cowcalfupdate',
+    service: 'user_update_service_pro',
+    beforeSendMapping: Settings_cowcalfupdate_onbeforesend_mapping_0,
+  });
+}
+
+// ---- handlers -----------------------------------------------------------------------------
+
+/** Runs one step of the save; a failure is logged and the save goes on with the next. */
+function step(run: () => void): void {
+  try {
+    run();
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+const boxText = (box: string): string =>
+  readComponent(findComponent(box, SCREEN)!) === true ? 'true' : 'false';
+
+export function onSettingsSaveClick(): void {
+  step(() => {
+    for (const f of SETTINGS_FIELDS) setItem(f.flag, boxText(f.box));
+  });
+  step(() => {
+    for (const f of SETTINGS_FIELDS) setItem(f.copy, boxText(f.box));
+  });
+  step(() => guardedRun('check_updatee'));
+  step(() => setItem('runjs', 'run'));
+  step(() => setItem('default_displayed', readComponent(findComponent('mobileradiogroup_479', SCREEN)!)));
+  step(() => guardedRun('cowcalfupdate'));
+}
+
+function onBackClick(): false {
+  changePage('Screen1_pro', { transition: 'none' }).catch((e: unknown) => console.error(e));
+  return false;
+}
+
+// ---- set-up -------------------------------------------------------------------------------
+
+/** Set-up, run each time the page is created (it is dropped whenever it is left). */
+export function Settings_js(): void {
+  const page = pageElement(SCREEN) ?? document.getElementById(SCREEN)!;
+  mergeComponentIdsFrom(SCREEN, page);
+  registerMappings({
+    Settings_check_listt_onbeforesend_mapping_0,
+    Settings_check_listt_onsuccess_mapping_0,
+    Settings_cowcalflist_onbeforesend_mapping_0,
+    Settings_cowcalflist_onsuccess_mapping_0,
+    Settings_check_updatee_onbeforesend_mapping_0,
+    Settings_cowcalfupdate_onbeforesend_mapping_0,
+  });
+  defineDataSources();
+  setCurrentScreen(SCREEN);
+  hideTemplates(page);
+  on(SCREEN, 'page', 'pagebeforeshow', () => {
+    setCurrentScreen(SCREEN);
+    hideTemplates(page);
+  });
+  on(SCREEN, 'page', 'pageshow', () => guardedRun('check_listt'));
+  on(SCREEN, 'mobilebutton_736', 'click', onBackClick);
+  on(SCREEN, 'mobilebutton_473', 'click', () => {
+    onSettingsSaveClick();
+    return false;
+  });
+  guardedRun('check_listt');
+}
