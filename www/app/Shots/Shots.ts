@@ -1,7 +1,444 @@
+/**
+ * A calf's shot records: the list, a new shot with the recent shot and dose pairs, the edit
+ * and delete of one shot, and the edit and delete of a whole batch from batch vaccination.
+ * The calf's `vac_test` and `vaccines` follow the saves and deletes.
+ */
 import html from './Shots.html?raw';
+import './Shots.css';
+import '../../js/services/index.ts';
+import {
+  changePage,
+  closePopup,
+  formatDate,
+  on,
+  openPopup,
+  pageElement,
+  parseDate,
+  refreshList,
+  setUpDatePicker,
+  writeDatePicker,
+} from '../../platform/framework/index.ts';
+import { confirm } from '../../platform/device/index.ts';
+import {
+  defineDataSource,
+  findComponent,
+  mergeComponentIdsFrom,
+  readComponent,
+  runMapping,
+  setCurrentScreen,
+  writeComponent,
+  type MappingTable,
+  type ServiceRequest,
+} from '../../platform/runtime/index.ts';
+import { getItem, readVariable, removeItem, setItem, writeVariable } from '../../platform/store/index.ts';
+import { guardedRun } from '../shared/guardedRun.ts';
+import { addRecent, date14, recentCaption, recentPairs, splitRecent } from './shotRules.ts';
+
+const S = 'Shots';
+const DATE_FORMAT = 'mm/dd/yy';
+const LIST = 'shots_list';
+const ROW = {
+  date: 'mobilelabel_23shotdate_488_504',
+  id: 'mobilelabel_159shotid_489_505',
+  shot: 'mobilelabel_24shot_491_507',
+  dose: 'mobilelabel_25shotdose_493_509',
+} as const;
+const CREATE_POPUP = 'mobilepopup_22create';
+const EDIT_POPUP = 'mobilepopup_137update';
+const RECENTS = 'mobileselectmenu_511';
+const EDIT = {
+  id: 'mobilelabel_158shotid',
+  shot: 'mobiletextinput_155ushot',
+  dose: 'mobiletextinput_156udose',
+  date: 'mobiletextinput_157udate',
+} as const;
+
+export const BATCH_DELETE_CONFIRM =
+  'Please confirm that you want to delete all of the records associated with this batch. This means that any record created at the same time as this one will be deleted.';
 
 /** The screen's layout. */
 export const layout = html;
 
+// ---- mapping tables --------------------------------------------------------------------------
+
+const token: MappingTable = [
+  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
+];
+const userAcl = (userId: unknown) => ({ [String(userId ?? '')]: { read: true, write: true } });
+const acl: MappingTable = [
+  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'body.acl', transform: userAcl },
+];
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export const Shots_shot_filter_onbeforesend_mapping_0: MappingTable = [
+  ...token,
+  {
+    from: 'storage',
+    fromPath: 'cowid_for_shot',
+    to: 'request',
+    toPath: 'parameters.where',
+    transform: (id) => ({ cowidlinked: text(id) }),
+  },
+];
+
+export const Shots_shot_filter_onsuccess_mapping_0: MappingTable = [
+  { from: 'response', fromPath: 'body[i].Shot_Date', to: 'component', toPath: `${LIST}[i].${ROW.date}` },
+  { from: 'response', fromPath: 'body[i]._id', to: 'component', toPath: `${LIST}[i].${ROW.id}` },
+  { from: 'response', fromPath: 'body[i].Shot', to: 'component', toPath: `${LIST}[i].${ROW.shot}` },
+  { from: 'response', fromPath: 'body[i].dose', to: 'component', toPath: `${LIST}[i].${ROW.dose}` },
+];
+
+export const Shots_shot_create_onbeforesend_mapping_0: MappingTable = [
+  ...token,
+  { from: 'component', fromPath: 'mobiletextinput_34shot', to: 'request', toPath: 'body.Shot' },
+  { from: 'component', fromPath: 'mobiletextinput_35dose', to: 'request', toPath: 'body.dose' },
+  { from: 'component', fromPath: 'mobiledatepicker_131', to: 'request', toPath: 'body.Shot_Date' },
+  { from: 'storage', fromPath: 'cowid_for_shot', to: 'request', toPath: 'body.cowidlinked' },
+  ...acl,
+];
+
+export const Shots_filterforpopup_onbeforesend_mapping_0: MappingTable = [
+  ...token,
+  {
+    from: 'storage',
+    fromPath: 'shotid',
+    to: 'request',
+    toPath: 'parameters.where',
+    transform: (id) => ({ _id: text(id) }),
+  },
+];
+
+export const Shots_filterforpopup_onsuccess_mapping_0: MappingTable = [
+  { from: 'response', fromPath: 'body[0].dose', to: 'component', toPath: EDIT.dose },
+  { from: 'response', fromPath: 'body[0].Shot', to: 'component', toPath: EDIT.shot },
+  { from: 'response', fromPath: 'body[0].Shot_Date', to: 'component', toPath: EDIT.date },
+  {
+    from: 'response',
+    fromPath: 'body[0].kind',
+    to: 'storage',
+    toPath: 'batch_num',
+    // The batch number is kept as text; a shot without one removes it.
+    transform: (kind) => (kind === undefined || kind === null || kind === '' ? undefined : String(kind)),
+  },
+];
+
+export const Shots_shot_update_onbeforesend_mapping_0: MappingTable = [
+  ...token,
+  { from: 'storage', fromPath: 'shotid', to: 'request', toPath: 'parameters._id' },
+  { from: 'storage', fromPath: 'shot', to: 'request', toPath: 'body.Shot' },
+  { from: 'storage', fromPath: 'shot_date', to: 'request', toPath: 'body.Shot_Date' },
+  { from: 'storage', fromPath: 'dose', to: 'request', toPath: 'body.dose' },
+  ...acl,
+];
+
+export const Shots_shot_delete_onbeforesend_mapping_0: MappingTable = [
+  ...token,
+  { from: 'storage', fromPath: 'shotiddelete', to: 'request', toPath: 'parameters._id' },
+];
+
+export const Shots_add_vaccine_onbeforesend_mapping_0: MappingTable = [
+  ...token,
+  { from: 'storage', fromPath: 'cowid_for_shot', to: 'request', toPath: 'parameters._id' },
+  { from: 'constant', value: true, to: 'request', toPath: 'body.vac_test' },
+  { from: 'storage', fromPath: 'date14', to: 'request', toPath: 'body.vaccines' },
+  ...acl,
+];
+
+export const Shots_check_for_shots_onbeforesend_mapping_0: MappingTable = [
+  ...token,
+  {
+    from: 'storage',
+    fromPath: 'cowid_for_shot',
+    to: 'request',
+    toPath: 'parameters.where',
+    transform: (id) => ({
+      $and: [
+        { cowidlinked: { $regex: `^${text(id)}`, $options: 'i' } },
+        { Shot_Date: { $gte: text(getItem('date14')) } },
+      ],
+    }),
+  },
+];
+
+export const Shots_vac_update_onbeforesend_mapping_0: MappingTable = [
+  ...token,
+  { from: 'storage', fromPath: 'cowid_for_shot', to: 'request', toPath: 'parameters._id' },
+  { from: 'constant', value: false, to: 'request', toPath: 'body.vac_test' },
+  ...acl,
+];
+
+export const Shots_batch_update_onbeforesend_mapping_0: MappingTable = [
+  ...token,
+  {
+    from: 'storage',
+    fromPath: 'batch_num',
+    to: 'request',
+    toPath: 'body.where',
+    transform: (kind) => JSON.stringify({ kind: text(kind) }),
+  },
+  { from: 'storage', fromPath: 'batch_date', to: 'request', toPath: 'body.operations.$set.Shot_Date' },
+  { from: 'storage', fromPath: 'batch_dose', to: 'request', toPath: 'body.operations.$set.dose' },
+  { from: 'storage', fromPath: 'batch_shot', to: 'request', toPath: 'body.operations.$set.Shot' },
+  { from: 'storage', fromPath: 'empty', to: 'request', toPath: 'body.acl' },
+];
+
+export const Shots_batch_delete_onbeforesend_mapping_0: MappingTable = [
+  ...token,
+  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'parameters.token' },
+  { from: 'storage', fromPath: 'batch_num', to: 'request', toPath: 'parameters.random' },
+];
+
+// ---- data sources ----------------------------------------------------------------------------
+
+function answerList(answer: unknown): unknown[] {
+  return Array.isArray(answer) ? answer : [];
+}
+
+/** Whether an answer of `filterforpopup` is for the shot now open in the edit popup. */
+function isForOpenShot(sent: ServiceRequest): boolean {
+  const where = sent.parameters?.where as { _id?: unknown } | undefined;
+  return where?._id === text(getItem('shotid'));
+}
+
+function defineDataSources(): void {
+  defineDataSource({
+    name: 'shot_filter',
+    service: 'Shot_Records_query_service',
+    beforeSendMapping: Shots_shot_filter_onbeforesend_mapping_0,
+    successMapping: Shots_shot_filter_onsuccess_mapping_0,
+  });
+  defineDataSource({
+    name: 'shot_create',
+    service: 'Shot_Records_create_service',
+    beforeSendMapping: Shots_shot_create_onbeforesend_mapping_0,
+    onSuccess: onShotCreated,
+  });
+  defineDataSource({
+    name: 'filterforpopup',
+    service: 'Shot_Records_query_service',
+    beforeSendMapping: Shots_filterforpopup_onbeforesend_mapping_0,
+    // A late answer for a shot opened earlier must not fill the popup of the one open now.
+    onSuccess: (_answer, ds, sent) => {
+      if (!isForOpenShot(sent)) return;
+      runMapping(Shots_filterforpopup_onsuccess_mapping_0, { request: ds.request, response: ds.response });
+    },
+  });
+  defineDataSource({
+    name: 'shot_update',
+    service: 'Shot_Records_update_service',
+    beforeSendMapping: Shots_shot_update_onbeforesend_mapping_0,
+    onSuccess: () => {
+      guardedRun('shot_filter');
+      closePopup(EDIT_POPUP);
+    },
+  });
+  defineDataSource({
+    name: 'shot_delete',
+    service: 'Shot_Records_delete_service',
+    beforeSendMapping: Shots_shot_delete_onbeforesend_mapping_0,
+    onSuccess: () => {
+      guardedRun('check_for_shots');
+      guardedRun('shot_filter');
+      closePopup(EDIT_POPUP);
+    },
+  });
+  defineDataSource({
+    name: 'add_vaccine',
+    service: 'Calf_data_update_service',
+    beforeSendMapping: Shots_add_vaccine_onbeforesend_mapping_0,
+  });
+  defineDataSource({
+    name: 'check_for_shots',
+    service: 'Shot_Records_query_service',
+    beforeSendMapping: Shots_check_for_shots_onbeforesend_mapping_0,
+    onSuccess: (answer) => {
+      if (answerList(answer).length === 0) guardedRun('vac_update');
+    },
+  });
+  defineDataSource({
+    name: 'vac_update',
+    service: 'Calf_data_update_service',
+    beforeSendMapping: Shots_vac_update_onbeforesend_mapping_0,
+  });
+  defineDataSource({
+    name: 'batch_update',
+    service: 'shot_multiple_update_service',
+    beforeSendMapping: Shots_batch_update_onbeforesend_mapping_0,
+  });
+  defineDataSource({
+    name: 'batch_delete',
+    service: 'batch_delete_service',
+    beforeSendMapping: Shots_batch_delete_onbeforesend_mapping_0,
+  });
+}
+
+// ---- handlers --------------------------------------------------------------------------------
+
+/** Runs one step; a failure is logged and the next step still runs. */
+function step(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+function component(name: string): HTMLElement {
+  const el = findComponent(name);
+  if (!el) throw new Error(`Component "${name}" is not on the screen "${S}"`);
+  return el;
+}
+
+const valueOf = (name: string) => text(readComponent(component(name)));
+const setValue = (name: string, value: unknown) => writeComponent(component(name), value);
+
+/** Copies a component's value into a storage variable. */
+function store(key: string, name: string): void {
+  step(() => setItem(key, valueOf(name)));
+}
+
+export function onNewShotTap(): void {
+  openPopup(CREATE_POPUP);
+  step(() => {
+    const pairs = recentPairs(readVariable('shottolist'));
+    const menu = component(RECENTS);
+    runMapping(
+      [{ from: 'constant', value: pairs.map(recentCaption), to: 'component', toPath: `${RECENTS}[i]` }],
+      { request: {}, response: {} },
+    );
+    refreshList(menu);
+    // The caption entry stays chosen, so that picking any pair (even the only one) is a change.
+    const caption = menu.querySelector<HTMLOptionElement>('option[data-caption]');
+    if (caption) caption.selected = true;
+    const field = menu.closest<HTMLElement>('.shots-recents') ?? menu;
+    field.hidden = pairs.length === 0;
+  });
+}
+
+export function onRecentShotChange(): void {
+  const menu = findComponent(RECENTS);
+  const chosen = menu instanceof HTMLSelectElement ? menu.options[menu.selectedIndex] : undefined;
+  if (!chosen?.hasAttribute('data-clone')) return;
+  const { shot, dose } = splitRecent(chosen.textContent ?? '');
+  step(() => setValue('mobiletextinput_34shot', shot));
+  step(() => setValue('mobiletextinput_35dose', dose));
+}
+
+/** The picker's date, or today when it holds none it can read. */
+function pickedDate(today: Date): Date {
+  const picked = findComponent('mobiledatepicker_131');
+  return (picked && parseDate(text(readComponent(picked)), DATE_FORMAT)) || today;
+}
+
+export function onShotSaveClick(): void {
+  closePopup(CREATE_POPUP);
+  step(() => {
+    const today = new Date();
+    const followUp = date14(pickedDate(today), today);
+    setItem('date14', followUp);
+    setValue('hiddendate', followUp);
+  });
+  store('dose', 'mobiletextinput_35dose');
+  guardedRun('shot_create');
+}
+
+function onShotCreated(): void {
+  guardedRun('shot_filter');
+  step(() => setValue('mobiletextinput_34shot', ''));
+  step(() => setValue('mobiletextinput_35dose', ''));
+  guardedRun('add_vaccine');
+  step(() => {
+    const pair = { shot: text(getItem('shot')), dose: text(getItem('dose')) };
+    writeVariable('shottolist', addRecent(readVariable('shottolist'), pair));
+  });
+}
+
+export function onShotRowClick(_e: Event, label: HTMLElement | Document): void {
+  const row = label instanceof HTMLElement ? label.closest<HTMLElement>('[data-clone]') : null;
+  const id = (row?.querySelector(`[data-name="${ROW.id}"]`)?.textContent ?? '').trim();
+  setItem('shotid', id);
+  // Until this shot's own values arrive the popup shows nothing and no batch is in hand.
+  removeItem('batch_num');
+  openPopup(EDIT_POPUP);
+  step(() => {
+    setValue(EDIT.id, id);
+    for (const name of [EDIT.shot, EDIT.dose, EDIT.date]) setValue(name, '');
+  });
+  guardedRun('filterforpopup');
+}
+
+export function onShotUpdateClick(): void {
+  store('shot', EDIT.shot);
+  store('dose', EDIT.dose);
+  store('shot_date', EDIT.date);
+  guardedRun('shot_update');
+}
+
+function onShotDeleteClick(): void {
+  store('shotiddelete', EDIT.id);
+  console.log('shotidToDelete = ' + text(getItem('shotiddelete')));
+  guardedRun('shot_delete');
+}
+
+/** The opened shot's batch number; none for a shot made on this screen. */
+function openBatch(): string {
+  return text(getItem('batch_num'));
+}
+
+export function onShotBatchSaveClick(): void {
+  // Without a batch number the condition would match every shot of the user.
+  if (openBatch() === '') return;
+  store('batch_date', EDIT.date);
+  store('batch_dose', EDIT.dose);
+  store('batch_shot', EDIT.shot);
+  guardedRun('batch_update');
+}
+
+export async function onShotBatchDeleteClick(): Promise<void> {
+  if (openBatch() === '') return;
+  if (!(await confirm(BATCH_DELETE_CONFIRM))) return;
+  console.log('it worked');
+  guardedRun('batch_delete');
+  closePopup(EDIT_POPUP);
+}
+
+export function onBackTap(): void {
+  const target = getItem('navpage');
+  const screen = target === 'details' ? 'Calf_Details' : target === 'main' ? 'Screen1_pro' : undefined;
+  if (screen) void changePage(screen).catch((e: unknown) => console.error(e));
+  removeItem('navpage');
+}
+
+function bindEvents(): void {
+  on(S, 'page', 'pageshow', () => guardedRun('shot_filter'));
+  on(S, 'mobilebutton_500', 'click', () => guardedRun('shot_filter'));
+  on(S, 'mobilebutton_476', 'tap', onNewShotTap);
+  on(S, RECENTS, 'change', onRecentShotChange);
+  on(S, 'mobilebutton_130', 'click', () => {
+    store('shot', 'mobiletextinput_34shot');
+    onShotSaveClick();
+  });
+  for (const label of [ROW.date, ROW.shot, ROW.dose]) on(S, label, 'click', onShotRowClick);
+  on(S, 'mobilebutton_151', 'tap', onShotUpdateClick);
+  on(S, 'mobilebutton_171', 'tap', onShotDeleteClick);
+  on(S, 'mobilebutton_494', 'click', onShotBatchSaveClick);
+  on(S, 'mobilebutton_497', 'click', () => void onShotBatchDeleteClick());
+  on(S, 'mobilebutton_475', 'tap', onBackTap);
+}
+
+function setUpComponents(): void {
+  const picker = findComponent('mobiledatepicker_131');
+  if (!picker) return;
+  setUpDatePicker(picker, { format: DATE_FORMAT });
+  writeDatePicker(picker, formatDate(new Date(), DATE_FORMAT));
+}
+
 /** Set-up, run once when the page is created. */
-export function Shots_js(): void {}
+export function Shots_js(): void {
+  const page = pageElement(S) ?? document.getElementById(S);
+  if (page) mergeComponentIdsFrom(S, page);
+  setCurrentScreen(S);
+  defineDataSources();
+  step(setUpComponents);
+  bindEvents();
+}
