@@ -6,14 +6,15 @@ import {
   findComponent,
   mergeComponentIdsFrom,
   registerMappings,
-  runDataSource,
   setCurrentScreen,
   type MappingTable,
   type Transport,
 } from '../../platform/runtime/index.ts';
-import { changePage, hideLoading, hideTemplates, on, pageElement } from '../../platform/framework/index.ts';
+import { changePage, hideTemplates, on, pageElement } from '../../platform/framework/index.ts';
 import { alert } from '../../platform/device/index.ts';
 import '../../js/index.ts';
+import { guardedRun } from '../shared/guardedRun.ts';
+import { failedAnswerText } from '../shared/failedAnswer.ts';
 
 /** The screen's layout. */
 export const layout = html;
@@ -46,13 +47,9 @@ function messageOf(value: unknown): string | undefined {
 
 /** A failed script call must not pass for a success: its own message, or a plain failure text. */
 export function resetFailureText(transport: Transport): string {
-  try {
-    const message = messageOf(JSON.parse(transport.responseText));
-    if (message) return message;
-  } catch {
-    // Not JSON: nothing of the script's to show.
-  }
-  return transport.status === 0 ? RESET_NO_CONNECTION : RESET_FAILED;
+  return (
+    failedAnswerText(transport, 'message') ?? (transport.status === 0 ? RESET_NO_CONNECTION : RESET_FAILED)
+  );
 }
 
 function defineDataSources(): void {
@@ -74,30 +71,20 @@ function defineDataSources(): void {
 
 // ---- handlers -----------------------------------------------------------------------------
 
-function start(name: string): void {
-  try {
-    // A failing step has already been logged by the data source itself.
-    runDataSource(name).catch(() => undefined);
-  } catch (e) {
-    console.error(e);
-    hideLoading();
-  }
-}
-
 function onBackClick(): false {
   changePage('startScreen').catch((e: unknown) => console.error(e));
   return false;
 }
 
 function onGetCodeTap(): false {
-  start('sendEmailService');
+  guardedRun('sendEmailService');
   return false;
 }
 
 function onChangePasswordTap(): false {
   // Compared exactly as typed: case and blanks count.
   const typed = (name: string) => (findComponent(name) as HTMLInputElement | null)?.value ?? '';
-  if (typed('newPasswordInput') === typed('confirmNewPasswordInput')) start('resetPasswordService');
+  if (typed('newPasswordInput') === typed('confirmNewPasswordInput')) guardedRun('resetPasswordService');
   return false;
 }
 

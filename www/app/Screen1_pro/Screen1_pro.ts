@@ -29,11 +29,7 @@ import {
   setCurrentScreen,
 } from '../../platform/runtime/index.ts';
 import { removeItem, setItem } from '../../platform/store/index.ts';
-import {
-  addCalf_bindComponentEvents,
-  addCalf_defineDataSources,
-  addCalf_setUpComponents,
-} from './addCalf.ts';
+import { addCalf_bindComponentEvents, addCalf_defineDataSources } from './addCalf.ts';
 import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
 import { bindSearchEvents, defineSearchDataSources } from './search.ts';
 import { bindQuickMenuEvents, defineQuickMenuDataSources } from './quickMenu.ts';
@@ -73,7 +69,6 @@ function setUpComponents(): void {
     if (el) setUpDatePicker(el, { format: DATE_FORMAT });
   }
   // Popups open centred in the window: the framework's default placement.
-  addCalf_setUpComponents();
 }
 
 function setDefaultDates(): void {

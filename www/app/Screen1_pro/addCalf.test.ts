@@ -288,6 +288,17 @@ describe('a single calf', () => {
     expect(svc.RESTService.calls).toHaveLength(0);
   });
 
+  it('a create answered without an _id does not link the dam to the calf of an earlier create', async () => {
+    setItem('cow_update_id', 'calf-of-yesterday');
+    svc.apicalving_create.answer = () => ({ ok: true, answer: {} });
+    openOnBook('Spring');
+    type('mobiletextinput_cowid', 'AB12');
+    click('Add_calf_button');
+    await flush();
+    expect(getItem('cow_update_id')).toBeNull();
+    expect(svc.apicows_create.calls[0]!.data).not.toMatchObject({ originalid: 'calf-of-yesterday' });
+  });
+
   it('ends quietly when the duplicate query fails, and a later tap goes through', async () => {
     svc.apicalving_find.answer = () => ({ ok: false });
     openOnBook('Spring');
@@ -521,6 +532,25 @@ describe('breeding suggestions and sires', () => {
     expect([getItem('wean_cowid'), getItem('click_id')]).toEqual(['ab12', 'b1']);
     expect(menu('mobileselectmenu_819').value).toBe('S1');
     expect(Helper.cowsSearchTimeout).toBeUndefined();
+  });
+
+  it('a picked suggestion leaves the record screens` linked_id alone', async () => {
+    svc.breed_querylimit5.answer = () => ({ ok: true, answer: [{ _id: 'b1', cow_id: 'ab12' }] });
+    setItem('autofill', 'on');
+    setItem('linked_id', 'weaning-pick');
+    openOnBook('Spring');
+    await flush();
+    type('mobiletextinput_cowid', 'ab');
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    $<HTMLElement>('mobilegrid_769')
+      .querySelector<HTMLElement>('[data-clone]')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await flush();
+    expect(getItem('click_id')).toBe('b1');
+    expect(getItem('linked_id')).toBe('weaning-pick');
+    type('mobiletextinput_cowid', '');
+    expect(getItem('linked_id')).toBe('weaning-pick');
   });
 
   it('an empty answer hides the list and puts the sire back; an unknown sire leaves none chosen', async () => {

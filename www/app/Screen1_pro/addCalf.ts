@@ -1,6 +1,8 @@
 /**
  * The add-calf panel of the hub (`panel_43`): single calves, twins, breeding suggestions and
- * new sires. The hub's set-up calls the three exported steps; the rest is the panel's own.
+ * new sires. The hub's set-up defines its data sources and binds its handlers; its markup
+ * starts hidden where it should (suggestions, slides), and the hub sets up its carousel and
+ * birth-date picker with the screen's other widgets.
  */
 import './addCalf.css';
 import { alert } from '../../platform/device/index.ts';
@@ -9,11 +11,11 @@ import {
   defineDataSource,
   readComponent,
   registerMappings,
-  runDataSource,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
 import { fLocalGet, fLocalSet } from '../../js/index.ts';
+import { guardedRun } from '../shared/guardedRun.ts';
 import {
   calfQueryWhere,
   capitaliseFirst,
@@ -29,10 +31,10 @@ import {
   SCREEN,
   emptyEntryBoxes,
   finishCreate,
-  guard,
   isCreating,
   part,
   setCreating,
+  storeCreatedId,
 } from './addCalfForm.ts';
 import {
   onCowIdInput,
@@ -122,19 +124,11 @@ export const Screen1_pro_cow_create_onbeforesend_mapping_0: MappingTable = [
 
 let duplicateQueryOk = false;
 
-function idOf(record: unknown): string | undefined {
-  const id = (record as { _id?: unknown } | null)?._id;
-  return typeof id === 'string' ? id : undefined;
-}
-
 /** The create that follows the duplicate query: twins through the script, else one calf. */
 function startCreate(): void {
   const gender = part<HTMLSelectElement>('mobileselectmenu_276');
   const name = gender && selectValue(gender) === TWIN ? 'twins_create' : 'api_calf_create';
-  guard(
-    () => runDataSource(name),
-    () => setCreating(false),
-  );
+  guardedRun(name, () => setCreating(false));
 }
 
 /** Data sources of the panel. */
@@ -162,24 +156,18 @@ export function addCalf_defineDataSources(): void {
     service: 'apicalving_create',
     beforeSendMapping: Screen1_pro_api_calf_create_onbeforesend_mapping_0,
     onSuccess: (record) => {
-      const id = idOf(record);
-      if (id !== undefined) fLocalSet('cow_update_id', id);
+      storeCreatedId(record);
       finishCreate(RECORD_CREATED);
       setCreating(false);
     },
-    onError: () =>
-      guard(
-        () => runDataSource('calf_create'),
-        () => setCreating(false),
-      ),
+    onError: () => guardedRun('calf_create', () => setCreating(false)),
   });
   defineDataSource({
     name: 'calf_create',
     service: 'Calf_data_create_service_pro',
     beforeSendMapping: Screen1_pro_calf_create_onbeforesend_mapping_0,
     onSuccess: (body) => {
-      const id = idOf(body);
-      if (id !== undefined) fLocalSet('cow_update_id', id);
+      storeCreatedId(body);
       closePanelAndEmpty();
     },
     onComplete: () => setCreating(false),
@@ -189,7 +177,7 @@ export function addCalf_defineDataSources(): void {
     service: 'RESTService',
     beforeSendMapping: Screen1_pro_cow_match_onbeforesend_mapping_0,
     onSuccess: (cows) => {
-      if (Array.isArray(cows) && cows.length === 0) guard(() => runDataSource('cow_create'));
+      if (Array.isArray(cows) && cows.length === 0) guardedRun('cow_create');
     },
   });
   defineDataSource({
@@ -204,14 +192,6 @@ export function addCalf_defineDataSources(): void {
 function closePanelAndEmpty(): void {
   closePanel(PANEL);
   emptyEntryBoxes();
-}
-
-// ---- set-up ----------------------------------------------------------------------------------
-
-/** Registers the panel's own widgets (run within the hub's component set-up). */
-export function addCalf_setUpComponents(): void {
-  // The markup starts the panel as it should be (suggestions and slides hidden); the hub
-  // sets up the carousel and the date picker with the screen's others.
 }
 
 // ---- handlers --------------------------------------------------------------------------------
@@ -230,7 +210,7 @@ export function onAddCalfPanelOpen(): void {
   }
   const toggle = part('toggle_switch');
   if (toggle) writeComponent(toggle, fLocalGet('autofill') === 'on' ? 'on' : 'off');
-  if (fLocalGet('sireslisted') !== 'yes') guard(() => runDataSource('sires_list'));
+  if (fLocalGet('sireslisted') !== 'yes') guardedRun('sires_list');
   fLocalSet('book_selected', chosen);
   const carousel = part('mobilecarousel_844');
   if (carousel) carousel.hidden = true;
@@ -255,10 +235,7 @@ export function onAddCalfTap(): false {
   }
   collectSlides();
   setCreating(true);
-  guard(
-    () => runDataSource('screen1_queryCalfData'),
-    () => setCreating(false),
-  );
+  guardedRun('screen1_queryCalfData', () => setCreating(false));
   return false;
 }
 

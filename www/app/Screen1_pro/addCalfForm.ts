@@ -1,15 +1,11 @@
 /**
  * What the single-calf and twins roads of the add-calf panel share: its components, the
- * guard against a second create while one is under way, and the steps after a create.
+ * lock against a second create while one is under way, and the steps after a create.
  */
-import {
-  closePanel,
-  hideLoading,
-  refreshList,
-  selectByValue,
-  toast,
-} from '../../platform/framework/index.ts';
+import { closePanel, refreshList, selectByValue, toast } from '../../platform/framework/index.ts';
 import { findComponent, getDataSource, runDataSource } from '../../platform/runtime/index.ts';
+import { removeItem, setItem } from '../../platform/store/index.ts';
+import { guardedRun } from '../shared/guardedRun.ts';
 import { SIRE_PLACEHOLDER } from './addCalfRules.ts';
 
 export const SCREEN = 'Screen1_pro';
@@ -19,21 +15,6 @@ export const LIST_RELOAD_MS = 500;
 /** A component of the hub by design name (null when the hub is not in the document). */
 export function part<T extends HTMLElement = HTMLElement>(name: string): T | null {
   return findComponent(name, SCREEN) as T | null;
-}
-
-/** Starts a run from a handler: a throw or a failed step is logged and the spinner hidden. */
-export function guard(start: () => Promise<void> | void, onFailure?: () => void): void {
-  const fail = (e: unknown) => {
-    console.error(e);
-    hideLoading();
-    onFailure?.();
-  };
-  try {
-    const run = start();
-    if (run) run.catch(fail);
-  } catch (e) {
-    fail(e);
-  }
 }
 
 // ---- one create at a time ------------------------------------------------------------------
@@ -52,6 +33,17 @@ export function setCreating(on: boolean): void {
 }
 
 // ---- after a create --------------------------------------------------------------------------
+
+/**
+ * `cow_update_id` := the `_id` of the record just made, which the dam registration sends as
+ * `originalid`. An answer without one removes the key, so the dam is never linked to the
+ * calf of an earlier create.
+ */
+export function storeCreatedId(record: unknown): void {
+  const id = (record as { _id?: unknown } | null | undefined)?._id;
+  if (typeof id === 'string' && id !== '') setItem('cow_update_id', id);
+  else removeItem('cow_update_id');
+}
 
 /** The boxes that a successful create empties. */
 export const ENTRY_BOXES = [
@@ -89,7 +81,7 @@ export function scheduleListReload(): void {
 /** The common end of a create: panel closed, dam looked up, list reloaded, form emptied. */
 export function finishCreate(message: string, resetMore?: () => void): void {
   closePanel(PANEL);
-  guard(() => runDataSource('cow_match'));
+  guardedRun('cow_match');
   scheduleListReload();
   emptyEntryBoxes();
   resetSireMenu();

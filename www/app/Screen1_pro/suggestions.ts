@@ -16,7 +16,6 @@ import {
   type MappingTable,
 } from '../../platform/runtime/index.ts';
 import { fLocalGet, fLocalSet } from '../../js/index.ts';
-import { removeItem } from '../../platform/store/index.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
 import {
   CREATE_NEW_SIRE,
@@ -24,7 +23,8 @@ import {
   pickedSuggestionWhere,
   suggestionLowerBound,
 } from './addCalfRules.ts';
-import { guard, part, resetSireMenu } from './addCalfForm.ts';
+import { part, resetSireMenu } from './addCalfForm.ts';
+import { guardedRun } from '../shared/guardedRun.ts';
 
 const SUGGESTIONS = 'mobilegrid_769';
 const SIRE_MENU = 'mobileselectmenu_819';
@@ -140,7 +140,7 @@ export function suggestions_defineDataSources(): void {
     beforeSendMapping: Screen1_pro_sire_create_onbeforesend_mapping_0,
     onSuccess: () => {
       closePopup(SIRE_POPUP);
-      guard(() => runDataSource('sires_list'));
+      guardedRun('sires_list');
     },
   });
 }
@@ -152,7 +152,6 @@ export function onCowIdInput(): void {
   const box = part<HTMLInputElement>('mobiletextinput_cowid');
   if (!box) return;
   const text = box.value;
-  if (text === '') removeItem('linked_id');
   // With auto-fill off the change still cancels whatever search is waiting.
   const on = fLocalGet('autofill') === 'on';
   searchDebounce(on ? text : '', {
@@ -170,10 +169,9 @@ export function onSuggestionClick(row: HTMLElement): void {
   const id = row.querySelector('[data-name="mobilelabel_784"]')?.textContent ?? '';
   fLocalSet('wean_cowid', cowId);
   fLocalSet('click_id', id);
-  fLocalSet('linked_id', id);
   const box = part<HTMLInputElement>('mobiletextinput_cowid');
   if (box) box.value = String(fLocalGet('wean_cowid'));
-  guard(() => runDataSource('auto_fill'));
+  guardedRun('auto_fill');
 }
 
 export function onSireMenuChange(menu: HTMLSelectElement): void {
@@ -181,5 +179,5 @@ export function onSireMenuChange(menu: HTMLSelectElement): void {
 }
 
 export function onNewSireSave(): void {
-  guard(() => runDataSource('sire_create'));
+  guardedRun('sire_create');
 }

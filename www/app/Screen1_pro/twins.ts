@@ -12,7 +12,7 @@ import {
 } from '../../platform/runtime/index.ts';
 import { fLocalGet, fLocalSet } from '../../js/index.ts';
 import { normaliseId, sireOf, twinParameter, TWIN } from './addCalfRules.ts';
-import { finishCreate, part, setCreating } from './addCalfForm.ts';
+import { finishCreate, part, setCreating, storeCreatedId } from './addCalfForm.ts';
 
 const CAROUSEL = 'mobilecarousel_844';
 
@@ -199,8 +199,7 @@ export function twins_defineDataSources(): void {
     beforeSendMapping: Screen1_pro_twins_create_onbeforesend_mapping_0,
     onSuccess: (answer) => {
       // The dam's registration points at the first twin's record.
-      const first = (answer as { records?: { _id?: unknown }[] } | null)?.records?.[0]?._id;
-      if (typeof first === 'string') fLocalSet('cow_update_id', first);
+      storeCreatedId((answer as { records?: unknown[] } | null)?.records?.[0]);
       finishCreate(RECORDS_CREATED, leaveTwinLayout);
     },
     // Nothing was made: say so and keep what the user typed for another try.

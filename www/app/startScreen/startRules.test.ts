@@ -35,4 +35,9 @@ describe('feedbackPromptDate', () => {
     // Late in the day: only the calendar date counts.
     expect(feedbackPromptDate(new Date(y, m - 1, d, 23, 59))).toBe(want);
   });
+
+  it('after a midnight since set-up: the set-up day`s month, the current day of month plus four', () => {
+    expect(feedbackPromptDate(new Date(2020, 2, 31), new Date(2020, 3, 1, 0, 5))).toBe('2020-03-05');
+    expect(feedbackPromptDate(new Date(2020, 2, 9), new Date(2020, 2, 10))).toBe('2020-03-14');
+  });
 });

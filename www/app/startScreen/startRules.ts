@@ -17,12 +17,13 @@ export function timeZoneLabel(offsetMinutes: number): string {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**
- * The feedback-prompt date of a new user: four days after `base` (the day the start screen
- * was set up), written year first with a two-digit month and day. A day past the month's end
- * carries into the next month, and from December into the next year.
+ * The feedback-prompt date of a new user: the year and month of `base` (the day the start
+ * screen was set up) with `today`'s day of month plus four, written year first with a
+ * two-digit month and day. A day past the month's end carries into the next month, and from
+ * December into the next year. On the day the screen was set up this is four days later;
+ * after a midnight in between, the month still comes from the set-up day.
  */
-export function feedbackPromptDate(base: Date): string {
-  const date = new Date(base.getFullYear(), base.getMonth(), base.getDate());
-  date.setDate(date.getDate() + 4);
+export function feedbackPromptDate(base: Date, today: Date = base): string {
+  const date = new Date(base.getFullYear(), base.getMonth(), today.getDate() + 4);
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }

@@ -20,7 +20,6 @@ import {
 import {
   changePage,
   formatDate,
-  hideLoading,
   hideTemplates,
   on,
   pageElement,
@@ -44,6 +43,8 @@ import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { deployment, fLocalGet, fLocalSet, fOpenPage } from '../../js/index.ts';
 import '../../js/offlineBindings.ts';
 import { feedbackPromptDate, timeZoneLabel } from './startRules.ts';
+import { guardedRun } from '../shared/guardedRun.ts';
+import { failedAnswerText } from '../shared/failedAnswer.ts';
 
 /** The screen's layout. */
 export const layout = html;
@@ -103,10 +104,11 @@ export const startScreen_api_login_onbeforesend_mapping_1: MappingTable = [
   { from: 'storage', fromPath: 'password', to: 'request', toPath: 'data.password', transform: orEmpty },
 ];
 
-/** `popupDate` of a new user: four days after the day held by the hidden date picker. */
+/** `popupDate` of a new user: the hidden date picker's month, today's day of month plus four. */
 export function feedbackPromptDateRule(pickerText: unknown): string {
-  const base = parseDate(String(pickerText ?? ''), DATE_FORMAT) ?? new Date();
-  const text = feedbackPromptDate(base);
+  const today = new Date();
+  const base = parseDate(String(pickerText ?? ''), DATE_FORMAT) ?? today;
+  const text = feedbackPromptDate(base, today);
   console.log('date ' + text);
   return text;
 }
@@ -170,17 +172,6 @@ export const DEFAULT_SETTINGS_FLAGS = {
   tag_color: true,
 } as const;
 
-/** Runs a data source from a handler: an error while starting it is logged and the spinner hidden. */
-function start(name: string): void {
-  try {
-    // A failing step has already been logged by the data source itself.
-    runDataSource(name).catch(() => undefined);
-  } catch (e) {
-    console.error(e);
-    hideLoading();
-  }
-}
-
 /** Runs a data source from another one's completion. */
 function chain(name: string): void {
   runDataSource(name).catch(() => undefined);
@@ -188,13 +179,10 @@ function chain(name: string): void {
 
 /** What to tell the user about a failed sign-up: the backend's own reason, word for word. */
 export function signupFailureText(transport: Transport): string {
-  try {
-    const answer = JSON.parse(transport.responseText) as { description?: unknown } | null;
-    if (typeof answer?.description === 'string' && answer.description !== '') return answer.description;
-  } catch {
-    // Not JSON: no reason to pass on.
-  }
-  return transport.status === 0 ? SIGNUP_NO_CONNECTION : SIGNUP_FAILED;
+  return (
+    failedAnswerText(transport, 'description') ??
+    (transport.status === 0 ? SIGNUP_NO_CONNECTION : SIGNUP_FAILED)
+  );
 }
 
 function defineDataSources(): void {
@@ -253,7 +241,7 @@ function defineDataSources(): void {
     successMapping: startScreen_signup_onsuccess_mapping_0,
     onSuccess: () => {
       changePage('Screen1_pro', { transition: 'none' }).catch((e: unknown) => console.error(e));
-      start('check_create');
+      guardedRun('check_create');
     },
     onError: (transport) => void alert(signupFailureText(transport)),
   });
@@ -278,7 +266,7 @@ function defineDataSources(): void {
 function onSignInTap(): false {
   setItem('password', readComponent(findComponent('existing_password_input')!));
   setItem('username', readComponent(findComponent('existing_email_input')!));
-  start('login');
+  guardedRun('login');
   return false;
 }
 
@@ -288,14 +276,14 @@ function onForgotPasswordClick(): false {
 }
 
 function onRegisterTap(): false {
-  start('signup');
+  guardedRun('signup');
   return false;
 }
 
 function onPushRegistration(event: Event): void {
   const data = (event as CustomEvent<PushRegistration | undefined>).detail;
   setItem('pushNotificationToken', data?.registrationId ?? '');
-  start('_registerPushBackendDS');
+  guardedRun('_registerPushBackendDS');
 }
 
 // ---- set-up -------------------------------------------------------------------------------
@@ -350,7 +338,7 @@ function initScreen(): void {
   writeComponent(findComponent('existing_password_input', SCREEN)!, getItem('password') ?? '');
   findComponent('mobiletextinput_41', SCREEN)!.hidden = true;
   // The remembered address and password are already stored: nothing to write before the run.
-  if (readComponent(email) !== '') start('login');
+  if (readComponent(email) !== '') guardedRun('login');
   const picker = findComponent('mobiledatepicker_133', SCREEN);
   if (picker) writeDatePicker(picker, formatDate(new Date(), DATE_FORMAT));
   bindDeviceEvents();
