@@ -1,6 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { readComponent, writeComponent } from '../runtime/components.ts';
-import { flatpickrFormat, formatDate, parseDate, registerDatePickerKind } from './datepicker.ts';
+import {
+  clearDatePicker,
+  flatpickrFormat,
+  formatDate,
+  parseDate,
+  registerDatePickerKind,
+} from './datepicker.ts';
 import { enhance } from './widgets.ts';
 
 beforeAll(() => registerDatePickerKind());
@@ -55,6 +61,20 @@ describe('date picker component', () => {
     writeComponent(b, '11-25-2024');
     writeComponent(b, '11/26/2024');
     expect(readComponent(b)).toBe('11-25-2024');
+    expect(changed).not.toHaveBeenCalled();
+  });
+
+  it('empties on request, without firing events, and takes a date again afterwards', () => {
+    document.body.innerHTML = `<input data-role="datepicker" data-format="mm/dd/yy" id="c" />`;
+    enhance(document.body);
+    const c = document.getElementById('c')!;
+    const changed = vi.fn();
+    document.body.addEventListener('change', changed);
+    writeComponent(c, '04/03/2016');
+    clearDatePicker(c);
+    expect(readComponent(c)).toBe('');
+    writeComponent(c, '05/06/2024');
+    expect(readComponent(c)).toBe('05/06/2024');
     expect(changed).not.toHaveBeenCalled();
   });
 });

@@ -161,6 +161,14 @@ export function writeDatePicker(el: HTMLElement, value: unknown): boolean {
   return true;
 }
 
+/** Empties the picker: no date chosen and an empty box; fires no event. */
+export function clearDatePicker(el: HTMLElement): void {
+  const input = inputOf(el);
+  if (!input) return;
+  pickers.get(input)?.picker.clear(false);
+  input.value = '';
+}
+
 addEnhancer('datepicker', (el) => setUpDatePicker(el));
 addReleaser('datepicker', (el) => {
   const input = inputOf(el);

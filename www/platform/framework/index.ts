@@ -36,6 +36,7 @@ export {
   setUpDatePicker,
   readDatePicker,
   writeDatePicker,
+  clearDatePicker,
   parseDate,
   formatDate,
   DEFAULT_DATE_FORMAT,
