@@ -35,6 +35,14 @@ import { bindSearchEvents, defineSearchDataSources } from './search.ts';
 import { bindQuickMenuEvents, defineQuickMenuDataSources } from './quickMenu.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
 import { Screen1_pro_feedbackPrompt } from './feedbackPrompt.ts';
+import { reports_bindComponentEvents, reports_defineDataSources, reportsHtml } from './reports.ts';
+import { help_bindComponentEvents, help_defineDataSources, helpHtml } from './help.ts';
+import {
+  exportPanel_bindComponentEvents,
+  exportPanel_defineDataSources,
+  exportPanelHtml,
+} from './exportPanel.ts';
+import { vaccinate_bindComponentEvents, vaccinate_defineDataSources, vaccinateHtml } from './vaccinate.ts';
 
 const S = 'Screen1_pro';
 const DATE_FORMAT = 'mm/dd/yy';
@@ -51,9 +59,13 @@ export const SIDE_MENU: SideMenuOptions = {
   panels: { export: 'Export', reports: 'panel_684', help: 'help_panel' },
 };
 
-/** The screen's layout: the frame with the add-calf form, the new-sire form and the side menu in place. */
+/** The screen's layout: the frame with each part (panels, popups, side menu) in place of its marker. */
 export const layout = frame
   .replace('<!--@addCalf-->', addCalfHtml)
+  .replace('<!--@reports-->', reportsHtml)
+  .replace('<!--@help-->', helpHtml)
+  .replace('<!--@export-->', exportPanelHtml)
+  .replace('<!--@vaccinate-->', vaccinateHtml)
   .replace('<!--@newSire-->', newSireHtml)
   .replace('<!--@sideMenu-->', sideMenuHtml(SIDE_MENU));
 
@@ -121,6 +133,10 @@ function bindComponentEvents(): void {
   bindQuickMenuEvents();
   bindSideMenu(SIDE_MENU);
   addCalf_bindComponentEvents();
+  reports_bindComponentEvents();
+  help_bindComponentEvents();
+  exportPanel_bindComponentEvents();
+  vaccinate_bindComponentEvents();
 }
 
 function initScreen(): void {
@@ -141,6 +157,10 @@ export function Screen1_pro_js(): void {
   defineSearchDataSources();
   defineQuickMenuDataSources();
   addCalf_defineDataSources();
+  reports_defineDataSources();
+  help_defineDataSources();
+  exportPanel_defineDataSources();
+  vaccinate_defineDataSources();
   setCurrentScreen(S);
   hideTemplates(page);
   on(S, 'page', 'pagebeforeshow', () => {
