@@ -78,7 +78,9 @@ async function openHub(page: Page, user: TestUser): Promise<void> {
 async function springUser(): Promise<{ user: TestUser; ids: string[] }> {
   const user = await newUser('hub');
   await seedBooks(user, ['Spring 24', 'Fall 24']);
-  const ids = await seedCalves(user, SPRING);
+  // One at a time: the newest-first sort depends on the order of creation.
+  const ids: string[] = [];
+  for (const calf of SPRING) ids.push(...(await seedCalves(user, [calf])));
   await seedCalves(user, FALL);
   return { user, ids };
 }

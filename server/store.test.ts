@@ -66,6 +66,15 @@ describe('ids, marks and the change sequence', () => {
   });
 });
 
+test('write times follow the order of the writes, even within one millisecond', () => {
+  const made = Array.from({ length: 50 }, (_, i) => store.create('Calf_data', 'u1', { n: i }));
+  const stamps = made.map((r) => r._createdAt);
+  expect([...stamps].sort()).toEqual(stamps);
+  expect(new Set(stamps).size).toBe(stamps.length);
+  const updated = store.update('Calf_data', 'u1', made[0]._id, { n: -1 })!;
+  expect(updated._updatedAt > made[49]._createdAt).toBe(true);
+});
+
 describe('SQL narrowing never changes the answer', () => {
   const values = [
     'AB1',

@@ -133,6 +133,14 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
 const STATEMENT_CACHE = 200;
 
 export class SqliteStore implements RecordStore {
+  private lastStamp = 0;
+
+  /** Write times never repeat or go back, so ordering by them follows the order of the writes. */
+  private stamp(): string {
+    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
+    return new Date(this.lastStamp).toISOString();
+  }
+
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {}
@@ -296,7 +304,7 @@ export class SqliteStore implements RecordStore {
       const id = opts.id ?? newId();
       const acl = opts.acl ?? ownerAcl(userId);
       const data = cleanFields(fields);
-      const now = new Date().toISOString();
+      const now = this.stamp();
       const seq = this.nextSeq();
       const info = this.stmt(
         'INSERT INTO records (collection, id, data, acl, created_at, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
@@ -312,7 +320,7 @@ export class SqliteStore implements RecordStore {
   }
 
   private writeRow(row: Row, collection: string, data: Record<string, unknown>, acl?: Acl): Row {
-    const now = new Date().toISOString();
+    const now = this.stamp();
     const seq = this.nextSeq();
     const aclText = acl ? JSON.stringify(acl) : row.acl;
     const dataText = JSON.stringify(data);
@@ -362,7 +370,7 @@ export class SqliteStore implements RecordStore {
       const row = this.rowById(collection, id);
       if (!row || row.deleted || !canWrite(JSON.parse(row.acl), userId)) return false;
       this.stmt('UPDATE records SET deleted = 1, updated_at = ?, seq = ? WHERE rid = ?').run(
-        new Date().toISOString(),
+        this.stamp(),
         this.nextSeq(),
         row.rid,
       );
