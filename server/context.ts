@@ -31,11 +31,27 @@ export interface FindQuery {
 export interface RecordStore {
   /** Records of a collection that `userId` may read. */
   find(collection: string, userId: string, q?: FindQuery): StoredRecord[];
-  get(collection: string, userId: string, id: string, opts?: { includeDeleted?: boolean }): StoredRecord | undefined;
+  get(
+    collection: string,
+    userId: string,
+    id: string,
+    opts?: { includeDeleted?: boolean },
+  ): StoredRecord | undefined;
   /** Creates a record; `id` is honoured when given (a second create with the same id changes nothing and returns the first). */
-  create(collection: string, userId: string, fields: Record<string, unknown>, opts?: { id?: string; acl?: Acl }): StoredRecord;
+  create(
+    collection: string,
+    userId: string,
+    fields: Record<string, unknown>,
+    opts?: { id?: string; acl?: Acl },
+  ): StoredRecord;
   /** Changes the given fields of a record `userId` may write; undefined when absent or not writable. */
-  update(collection: string, userId: string, id: string, fields: Record<string, unknown>, opts?: { acl?: Acl }): StoredRecord | undefined;
+  update(
+    collection: string,
+    userId: string,
+    id: string,
+    fields: Record<string, unknown>,
+    opts?: { acl?: Acl },
+  ): StoredRecord | undefined;
   /** $set on every writable record meeting `where`; returns the count. */
   updateMany(collection: string, userId: string, where: unknown, set: Record<string, unknown>): number;
   /** Marks a record deleted (kept as a mark for synchronisation); false when absent or not writable. */
@@ -57,7 +73,11 @@ export interface Sessions {
    * Checks a user name and password and starts a session. With `from` (the caller's address),
    * failed tries are counted per name and address, and after too many it throws a 429 HttpError.
    */
-  login(username: string, password: string, from?: string): { user: SessionUser; sessionToken: string } | undefined;
+  login(
+    username: string,
+    password: string,
+    from?: string,
+  ): { user: SessionUser; sessionToken: string } | undefined;
   logout(token: string): void;
   /** Sets a new password (ends no other session). */
   setPassword(userId: string, password: string): void;
@@ -86,9 +106,19 @@ export interface DeploymentSettings {
   appId: string;
   /** Server-script service name (such as `twins_create_service`) to its identifier. */
   scripts: Record<string, string>;
-  mail: { api_login: string; api_key: string; from: string; smtp?: { host: string; port: number; user?: string; pass?: string; secure?: boolean } };
+  mail: {
+    api_login: string;
+    api_key: string;
+    from: string;
+    smtp?: { host: string; port: number; user?: string; pass?: string; secure?: boolean };
+  };
   feedbackTo: string;
   tutorialUrl: string;
+  /** The maker's contact lines of the help panel. */
+  supportEmail: string;
+  website: string;
+  techSupportPhone: string;
+  salesPhone: string;
   publicUrl?: string;
 }
 

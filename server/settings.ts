@@ -11,6 +11,8 @@
 //   TALLYBARN_SMTP_URL      smtp://user:pass@host:port (smtps:// for TLS); without it mails stay in the outbox
 //   TALLYBARN_FEEDBACK_TO   recipient of the feedback mail
 //   TALLYBARN_TUTORIAL_URL  address of the tutorial page
+//   TALLYBARN_SUPPORT_EMAIL, TALLYBARN_WEBSITE, TALLYBARN_TECH_PHONE, TALLYBARN_SALES_PHONE
+//                           the contact lines of the help panel
 //   TALLYBARN_PUBLIC_URL    the backend's public address (else taken from each request)
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -39,6 +41,10 @@ export function generateSettings(): DeploymentSettings {
     mail: { api_login: 'tallybarn', api_key: mailKey(), from: 'no-reply@tallybarn.local' },
     feedbackTo: 'feedback@tallybarn.local',
     tutorialUrl: 'https://tallybarn.local/tutorial',
+    supportEmail: 'support@tallybarn.local',
+    website: 'https://tallybarn.local',
+    techSupportPhone: '(555) 010-0142',
+    salesPhone: '(555) 010-0143',
   };
 }
 
@@ -91,6 +97,10 @@ function complete(file: Partial<DeploymentSettings>): { settings: DeploymentSett
     mail,
     feedbackTo: pick('feedbackTo'),
     tutorialUrl: pick('tutorialUrl'),
+    supportEmail: pick('supportEmail'),
+    website: pick('website'),
+    techSupportPhone: pick('techSupportPhone'),
+    salesPhone: pick('salesPhone'),
     ...(file.publicUrl ? { publicUrl: file.publicUrl } : {}),
   };
   return { settings, changed };
@@ -107,6 +117,10 @@ function applyEnv(s: DeploymentSettings, env: NodeJS.ProcessEnv): DeploymentSett
   out.appId = v('TALLYBARN_APP_ID') ?? out.appId;
   out.feedbackTo = v('TALLYBARN_FEEDBACK_TO') ?? out.feedbackTo;
   out.tutorialUrl = v('TALLYBARN_TUTORIAL_URL') ?? out.tutorialUrl;
+  out.supportEmail = v('TALLYBARN_SUPPORT_EMAIL') ?? out.supportEmail;
+  out.website = v('TALLYBARN_WEBSITE') ?? out.website;
+  out.techSupportPhone = v('TALLYBARN_TECH_PHONE') ?? out.techSupportPhone;
+  out.salesPhone = v('TALLYBARN_SALES_PHONE') ?? out.salesPhone;
   out.mail.api_login = v('TALLYBARN_MAIL_LOGIN') ?? out.mail.api_login;
   out.mail.api_key = v('TALLYBARN_MAIL_KEY') ?? out.mail.api_key;
   out.mail.from = v('TALLYBARN_MAIL_FROM') ?? out.mail.from;

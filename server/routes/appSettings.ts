@@ -42,6 +42,12 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       mailFrom: s.mail.from,
       feedbackTo: s.feedbackTo,
       tutorialUrl: s.tutorialUrl,
+      contacts: {
+        email: s.supportEmail,
+        website: s.website,
+        techSupport: s.techSupportPhone,
+        sales: s.salesPhone,
+      },
     };
   });
 }

@@ -47,7 +47,6 @@ export const sendGrid_Settings: { [member: string]: string; api_login: string; a
   api_key: '',
 };
 
-
 /** Deployment values beyond the settings objects. */
 export const deployment = {
   /** The backend address: scheme and host (and port). */
@@ -57,6 +56,8 @@ export const deployment = {
   mailFrom: '',
   feedbackTo: '',
   tutorialUrl: '',
+  /** The maker's contact lines of the help panel. */
+  contacts: { email: '', website: '', techSupport: '', sales: '' },
   scripts: {} as Record<string, string>,
 };
 
@@ -73,6 +74,7 @@ export interface AppSettings {
   mailFrom?: string;
   feedbackTo?: string;
   tutorialUrl?: string;
+  contacts?: Partial<typeof deployment.contacts>;
 }
 
 // Slot sources of the services bound to no settings object: the server scripts, the API
@@ -105,6 +107,7 @@ export function applyAppSettings(s: AppSettings): void {
   deployment.mailFrom = s.mailFrom ?? '';
   deployment.feedbackTo = s.feedbackTo ?? '';
   deployment.tutorialUrl = s.tutorialUrl ?? '';
+  deployment.contacts = { email: '', website: '', techSupport: '', sales: '', ...s.contacts };
   deployment.scripts = { ...(s.scripts ?? {}) };
   for (const name of SCRIPT_SERVICES) {
     scriptSettings[name]!.backend = backend;

@@ -1,0 +1,348 @@
+// Batch vaccination against a scripted backend: what each Save sends to the server scripts,
+// when the popups open and close, and what a late or failed answer leaves behind.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enhance, isOpen, setUpDatePicker, writeDatePicker } from '../../platform/framework/index.ts';
+import {
+  DataService,
+  mergeComponentIdsFrom,
+  registerService,
+  setCurrentScreen,
+} from '../../platform/runtime/index.ts';
+import { getItem, openCredentialStore, setItem } from '../../platform/store/index.ts';
+import { applyAppSettings } from '../../js/index.ts';
+import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
+import { bindQuickMenuEvents, defineQuickMenuDataSources } from './quickMenu.ts';
+import { layout } from './Screen1_pro.ts';
+import {
+  batchNumber,
+  LIST_NOT_OF_BOOK,
+  SHOTS_NOT_SAVED,
+  vaccinate_bindComponentEvents,
+  vaccinate_defineDataSources,
+} from './vaccinate.ts';
+
+const BACKEND = 'http://backend.test';
+const BOOK_SCRIPT = '/rest/1/code/book-shots/exec';
+const CHOSEN_SCRIPT = '/rest/1/code/chosen-shots/exec';
+
+/** A calf-list service that answers when the test says. */
+class HeldService extends DataService {
+  calls: { data: Record<string, unknown>; answer: (value: unknown) => void }[] = [];
+  protected perform(data: unknown): Promise<unknown> {
+    return new Promise((answer) => this.calls.push({ data: data as Record<string, unknown>, answer }));
+  }
+}
+
+interface Sent {
+  path: string;
+  params: URLSearchParams;
+  headers: Record<string, string>;
+  body: BodyInit | null | undefined;
+  answer: (status: number) => void;
+}
+
+let find: HeldService;
+let sent: Sent[];
+let alerts: string[];
+
+const $ = <T extends HTMLElement = HTMLInputElement>(name: string) =>
+  document.getElementById(`Screen1_pro_${name}`) as T;
+const click = (name: string) => $(name).click();
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function chooseBook(book: string): void {
+  const menu = $<HTMLSelectElement>('books_selectmenu');
+  menu.value = book;
+  menu.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+/** Lists `book` with the given calves, as a successful list load does. */
+async function listBook(book: string, calves: { _id: string; calf_id: string }[]): Promise<void> {
+  chooseBook(book);
+  find.calls.at(-1)!.answer(calves.map((c) => ({ ...c, Book: book })));
+  await settle();
+}
+
+const checkRows = () => [
+  ...$('mobilecheckboxgroup_900').querySelectorAll<HTMLElement>(':scope > [data-clone]'),
+];
+function tick(calfId: string): void {
+  const row = checkRows().find((r) => r.textContent?.includes(calfId))!;
+  row.querySelector('input')!.checked = true;
+}
+
+beforeAll(async () => {
+  await openCredentialStore();
+  applyAppSettings({
+    backend: BACKEND,
+    Tallybarn_settings: { database_url: `${BACKEND}/rest/1/db`, database_id: 'db-key' },
+    AppClientSettings: {},
+    scripts: { fads_service: 'book-shots', multi_vaccines_service: 'chosen-shots' },
+  });
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  setItem('userSessionToken', 'tok-1');
+  sent = [];
+  alerts = [];
+  window.alert = (text?: string) => void alerts.push(String(text));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.stubGlobal('fetch', (input: string, init: RequestInit) => {
+    const url = new URL(input);
+    return new Promise<Response>((resolve) =>
+      sent.push({
+        path: url.pathname,
+        params: url.searchParams,
+        headers: (init.headers ?? {}) as Record<string, string>,
+        body: init.body,
+        answer: (status) => resolve(new Response('{"message":"done"}', { status })),
+      }),
+    );
+  });
+
+  document.body.innerHTML = '';
+  const page = document.createElement('div');
+  page.dataset.role = 'page';
+  page.dataset.screen = 'Screen1_pro';
+  page.id = 'Screen1_pro';
+  page.innerHTML = layout;
+  document.body.append(page);
+  enhance(page);
+  mergeComponentIdsFrom('Screen1_pro', page);
+  setCurrentScreen('Screen1_pro');
+  for (const [picker, date] of [
+    ['shotdate', '04/02/2025'],
+    ['mobiledatepicker_910', '05/06/2025'],
+  ] as const) {
+    setUpDatePicker($(picker), { format: 'mm/dd/yy' });
+    writeDatePicker($(picker), date);
+  }
+  find = registerService(new HeldService('apicalf_find')) as HeldService;
+  registerService(new HeldService('apicalving_get'));
+  registerService(new HeldService('apibooks_find'));
+  defineCalfListDataSources();
+  defineQuickMenuDataSources();
+  vaccinate_defineDataSources();
+  bindCalfListEvents();
+  bindQuickMenuEvents();
+  vaccinate_bindComponentEvents();
+  const menu = $<HTMLSelectElement>('books_selectmenu');
+  for (const name of ['Fall', 'Spring']) {
+    const option = document.createElement('option');
+    option.value = option.textContent = name;
+    menu.prepend(option);
+  }
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+/** From the quick menu's "Batch Vaccines" through the choice popup to `choice`'s popup. */
+async function choose(choice: 'mobilebutton_941' | 'mobilebutton_942'): Promise<void> {
+  click('mobilebutton_816');
+  await vi.advanceTimersByTimeAsync(100);
+  expect(isOpen('mobilepopup_939')).toBe(true);
+  click(choice);
+  expect(isOpen('mobilepopup_939')).toBe(false);
+  await vi.advanceTimersByTimeAsync(99);
+  const next = choice === 'mobilebutton_941' ? 'mobilepopup_809batch' : 'multi_vaccine_popup';
+  expect(isOpen(next)).toBe(false);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(isOpen(next)).toBe(true);
+}
+
+/** Makes the random source give these 32-bit draws, in order. */
+function draws(...values: number[]): void {
+  vi.spyOn(crypto, 'getRandomValues').mockImplementation((a: ArrayBufferView) => {
+    (a as unknown as Uint32Array)[0] = values.shift()!;
+    return a;
+  });
+}
+
+async function nextToChosenForm(): Promise<void> {
+  click('mobilebutton_906');
+  expect(isOpen('multi_vaccine_popup')).toBe(false);
+  await vi.advanceTimersByTimeAsync(499);
+  expect(isOpen('mobilepopup_907')).toBe(false);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(isOpen('mobilepopup_907')).toBe(true);
+}
+
+describe('the batch number', () => {
+  it('covers 100000 to 999999 and throws back the draws that would favour low numbers', () => {
+    const limit = Math.floor(2 ** 32 / 900000) * 900000;
+    draws(0, limit - 1, limit, 2 ** 32 - 1, 123);
+    expect([batchNumber(), batchNumber(), batchNumber()]).toEqual([100000, 999999, 100123]);
+  });
+});
+
+describe('the whole listed book', () => {
+  it('sends the shot, dose, date, the last load’s ids and a fresh batch number, and closes at once', async () => {
+    await listBook('Spring', [
+      { _id: 'a1', calf_id: 'K-1' },
+      { _id: 'b2', calf_id: 'K-2' },
+    ]);
+    await choose('mobilebutton_941');
+    $('mobiletextinput_813shot').value = ' Lepto ';
+    $('mobiletextinput_812dose').value = '2 ml';
+    click('mobilebutton_815');
+
+    expect(sent).toHaveLength(1);
+    const [call] = sent;
+    expect(call!.path).toBe(BOOK_SCRIPT);
+    expect(call!.headers['Content-Type']).toBe('application/json');
+    expect(call!.headers['X-Backend-Session-Token']).toBe('tok-1');
+    expect(call!.body).toBe('{}');
+    expect(call!.params.get('Shot')).toBe('Lepto');
+    expect(call!.params.get('dose')).toBe('2 ml');
+    expect(call!.params.get('Shot_Date')).toBe('04/02/2025');
+    expect(call!.params.get('array')).toBe('"[\\"a1\\",\\"b2\\"]"');
+    expect(call!.params.get('kind')).toMatch(/^[1-9]\d{5}$/);
+    expect(call!.params.has('cowidlinked')).toBe(false);
+    // Emptied and closed before any answer.
+    expect($('mobiletextinput_813shot').value).toBe('');
+    expect($('mobiletextinput_812dose').value).toBe('');
+    expect(isOpen('mobilepopup_809batch')).toBe(false);
+
+    call!.answer(200);
+    await settle();
+    expect(alerts).toEqual([]);
+    expect(document.querySelector('.tb-toast')).toBeNull();
+  });
+
+  it('two Saves make two requests, each with its own batch number; nothing stored sends null', async () => {
+    draws(5, 6);
+    click('mobilebutton_815');
+    click('mobilebutton_815');
+    expect(sent.map((s) => s.params.get('kind'))).toEqual(['100005', '100006']);
+    expect(sent.map((s) => s.params.get('array'))).toEqual(['null', 'null']);
+  });
+
+  it('a failed request is reported', async () => {
+    await listBook('Spring', [{ _id: 'a1', calf_id: 'K-1' }]);
+    click('mobilebutton_815');
+    sent[0]!.answer(500);
+    await settle();
+    expect(alerts).toEqual([SHOTS_NOT_SAVED]);
+  });
+
+  it('sends nothing while the list still shows the calves of the book chosen before', async () => {
+    await listBook('Spring', [{ _id: 'a1', calf_id: 'K-1' }]);
+    chooseBook('Fall');
+    await choose('mobilebutton_941');
+    $('mobiletextinput_813shot').value = 'Lepto';
+    click('mobilebutton_815');
+    expect(alerts).toEqual([LIST_NOT_OF_BOOK]);
+    expect(sent).toHaveLength(0);
+    expect(isOpen('mobilepopup_809batch')).toBe(true);
+    expect($('mobiletextinput_813shot').value).toBe('Lepto');
+
+    find.calls.at(-1)!.answer([{ _id: 'f1', calf_id: 'F-1', Book: 'Fall' }]);
+    await settle();
+    click('mobilebutton_815');
+    expect(sent.map((s) => s.params.get('array'))).toEqual(['"[\\"f1\\"]"']);
+  });
+
+  it('all books vaccinates every listed calf, whatever its book', async () => {
+    chooseBook('Select Book');
+    find.calls.at(-1)!.answer([
+      { _id: 'a1', Book: 'Spring' },
+      { _id: 'f1', Book: 'Fall' },
+    ]);
+    await settle();
+    click('mobilebutton_815');
+    expect(sent.map((s) => s.params.get('array'))).toEqual(['"[\\"a1\\",\\"f1\\"]"']);
+  });
+});
+
+describe('the chosen calves', () => {
+  beforeEach(async () => {
+    await listBook('Spring', [
+      { _id: 'a1', calf_id: 'K-1' },
+      { _id: 'b2', calf_id: 'K-2' },
+      { _id: 'c3', calf_id: 'K-3' },
+    ]);
+  });
+
+  it('Next stores the ticked rows’ ids only; Save waits for the answer and takes no second tap', async () => {
+    // The quick menu's flags are check boxes too, but not of the check list.
+    $('mobilecheckbox_797').checked = true;
+    $('mobilecheckbox_799').checked = true;
+    await choose('mobilebutton_942');
+    tick('K-3');
+    tick('K-1');
+    await nextToChosenForm();
+    expect(getItem('selectid')).toBe('["a1","c3"]');
+
+    $('mobiletextinput_908').value = 'Scour Guard';
+    $('mobiletextinput_909').value = '1';
+    click('mobilebutton_911');
+    click('mobilebutton_911');
+    expect(sent).toHaveLength(1);
+    const [call] = sent;
+    expect(call!.path).toBe(CHOSEN_SCRIPT);
+    expect(call!.headers['Content-Type']).toBe('text/plain');
+    expect(call!.headers['X-Backend-Session-Token']).toBe('tok-1');
+    expect(call!.body).toBeUndefined();
+    expect(Object.fromEntries(call!.params)).toMatchObject({
+      Shot: 'Scour Guard',
+      dose: '1',
+      Shot_Date: '05/06/2025',
+      array: '"[\\"a1\\",\\"c3\\"]"',
+      cowidlinked: 'test',
+    });
+    expect(call!.params.get('kind')).toMatch(/^[1-9]\d{5}$/);
+    expect(isOpen('mobilepopup_907')).toBe(true);
+    expect($('mobiletextinput_908').value).toBe('Scour Guard');
+
+    call!.answer(200);
+    await settle();
+    expect(isOpen('mobilepopup_907')).toBe(false);
+    expect($('mobiletextinput_908').value).toBe('');
+    expect($('mobiletextinput_909').value).toBe('');
+    expect(alerts).toEqual([]);
+
+    // The ticks stay for a second batch, and a new Save is taken again.
+    await choose('mobilebutton_942');
+    await nextToChosenForm();
+    expect(getItem('selectid')).toBe('["a1","c3"]');
+    click('mobilebutton_911');
+    expect(sent).toHaveLength(2);
+    sent[1]!.answer(200);
+    await settle();
+    expect(isOpen('mobilepopup_907')).toBe(false);
+  });
+
+  it('Next with nothing ticked stores the empty list, and Save still sends it', async () => {
+    await choose('mobilebutton_942');
+    await nextToChosenForm();
+    expect(getItem('selectid')).toBe('[]');
+    click('mobilebutton_911');
+    expect(sent[0]!.params.get('array')).toBe('"[]"');
+    sent[0]!.answer(200);
+    await settle();
+  });
+
+  it('a failure is reported, and the popup closes emptied', async () => {
+    tick('K-2');
+    click('mobilebutton_906');
+    await vi.advanceTimersByTimeAsync(500);
+    $('mobiletextinput_908').value = 'Lepto';
+    click('mobilebutton_911');
+    sent[0]!.answer(500);
+    await settle();
+    expect(alerts).toEqual([SHOTS_NOT_SAVED]);
+    expect(isOpen('mobilepopup_907')).toBe(false);
+    expect($('mobiletextinput_908').value).toBe('');
+    click('mobilebutton_911');
+    expect(sent).toHaveLength(2);
+    sent[1]!.answer(200);
+    await settle();
+  });
+});
