@@ -8,7 +8,8 @@ import {
   type MappingTable,
 } from '../www/platform/runtime/index.ts';
 import { writeVariable } from '../www/platform/store/index.ts';
-import { applyAppSettings, Calf_data_query_service, type AppSettings } from '../www/js/services/index.ts';
+import { Calf_data_query_service } from '../www/js/services/index.ts';
+import { escapeHtml, loadAppSettings } from './_page.ts';
 
 const FIELDS = ['cow_id', 'calf_id', 'Date', 'Gender', 'weight'] as const;
 
@@ -27,8 +28,6 @@ const success: MappingTable = FIELDS.map((f) => ({
   toPath: `calf_list[i].${f}_label`,
 }));
 
-const escapeHtml = (s: unknown) => String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 declare global {
   interface Window {
     benchSetup(token: string, book: string): Promise<void>;
@@ -41,7 +40,7 @@ let where = '';
 let token = '';
 
 window.benchSetup = async (sessionToken, book) => {
-  applyAppSettings((await (await fetch('/app-settings.json')).json()) as AppSettings);
+  await loadAppSettings();
   writeVariable('bench_token', sessionToken);
   token = sessionToken;
   where = JSON.stringify({ Book: book });

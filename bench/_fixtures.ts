@@ -8,16 +8,27 @@ export const BOOKS = ['Spring 2023', 'Fall 2023', 'Spring 2024', 'Fall 2024', 'H
 // 3 in 8 calves; the multiplier scatters the numbers so that a sort by cow_id has work to do.
 const PREFIXES = ['AB', 'ab', 'CD', 'EF', 'GH', 'XY', 'Ab', 'QR'];
 
-/** Calf record number `i`, with its values as text, the way the screens send them. */
-export function calf(i: number): Record<string, unknown> {
+/**
+ * Calf record number `i` of a single book: cow IDs AB1000, AB1001, … in order, and the other
+ * values as text, the way the screens send them.
+ */
+export function bookCalf(i: number, Book: string): Record<string, unknown> {
   return {
-    cow_id: `${PREFIXES[i % PREFIXES.length]}${1000 + ((i * 7919) % 5000)}`,
+    cow_id: `AB${1000 + i}`,
     calf_id: `C${i}`,
-    Book: BOOKS[i % BOOKS.length],
+    Book,
     Date: `0${(i % 9) + 1}/15/2024`,
     Gender: i % 2 ? 'Bull' : 'Heifer',
     weight: String(60 + (i % 40)),
     Sire: `S${i % 30}`,
+  };
+}
+
+/** Calf record number `i`, across the books, with its values as text, the way the screens send them. */
+export function calf(i: number): Record<string, unknown> {
+  return {
+    ...bookCalf(i, BOOKS[i % BOOKS.length]),
+    cow_id: `${PREFIXES[i % PREFIXES.length]}${1000 + ((i * 7919) % 5000)}`,
     Color: 'Black',
     calving_ease: '1',
     utter_grade: '2',

@@ -4,16 +4,16 @@ import frame from '../www/app/Screen1_pro/Screen1_pro.html?raw';
 import addCalfHtml from '../www/app/Screen1_pro/addCalf.html?raw';
 import { enhance, selectByValue } from '../www/platform/framework/index.ts';
 import {
+  defineDataSource,
   getDataSource,
   mergeComponentIdsFrom,
   runDataSource,
   setCurrentScreen,
 } from '../www/platform/runtime/index.ts';
-import { applyAppSettings, type AppSettings } from '../www/js/services/index.ts';
 import { offlineGoOffline, offlineGoOnline } from '../www/js/offlineBindings.ts';
-import { defineDataSource } from '../www/platform/runtime/index.ts';
 import { bindCalfListEvents, defineCalfListDataSources } from '../www/app/Screen1_pro/calfList.ts';
 import { genderCaption } from '../www/app/Screen1_pro/calfRows.ts';
+import { escapeHtml, loadAppSettings } from './_page.ts';
 
 declare global {
   interface Window {
@@ -38,11 +38,10 @@ document.body.append(bare);
 
 const header = document.getElementById('Screen1_pro_books_selectmenu') as HTMLSelectElement;
 const list = document.getElementById('Screen1_pro_mobilelist_581')!;
-const escapeHtml = (s: unknown) => String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 let prepared = '';
 
 window.hubBenchSetup = async (username, password) => {
-  applyAppSettings((await (await fetch('/app-settings.json')).json()) as AppSettings);
+  await loadAppSettings();
   defineDataSource({
     name: 'bench_login',
     service: 'AppClientLogin',

@@ -1,7 +1,7 @@
 // The add-calf panel against the real backend: single calves, twins, the dam's registration,
 // offline entry, breeding suggestions and new sires.
 import { expect, test, type Page } from '@playwright/test';
-import { asUser, createRecord, newUser, seedBooks, signIn, type TestUser } from './helpers.ts';
+import { asUser, createRecord, newUser, seedBooks, signIn, type TestUser, settleHub } from './helpers.ts';
 
 const S = '#Screen1_pro_';
 const field = (page: Page, name: string) => page.locator(`${S}${name}`);
@@ -32,7 +32,7 @@ async function rancher(page: Page, prefix: string): Promise<TestUser> {
   for (const sire_id of ['S-1', 'S-2']) await createRecord(user, 'sires', { sire_id });
   await page.clock.install();
   await signIn(page, user);
-  await page.clock.runFor(2500);
+  await settleHub(page);
   await expect(field(page, 'books_selectmenu').locator('option', { hasText: 'Spring 24' })).toHaveCount(1);
   return user;
 }
@@ -240,7 +240,7 @@ test('a breeding record of the year is suggested as the cow ID is typed; picking
   await createRecord(user, 'Breeding_records', { cow_id: 'XBR7', First_date: daysAgo(10), first_sire: 'X' });
   await page.clock.install();
   await signIn(page, user);
-  await page.clock.runFor(2500);
+  await settleHub(page);
   await field(page, 'books_selectmenu').selectOption('Spring 24');
   await field(page, 'mobilebutton_636').click();
   await expect(field(page, 'mobileselectmenu_819').locator('option', { hasText: 'BIG-RED' })).toHaveCount(1);

@@ -9,6 +9,7 @@ import {
   serverCalf,
   signIn,
   type TestUser,
+  settleHub,
 } from './helpers.ts';
 
 const S = 'Calf_Details';
@@ -46,7 +47,7 @@ async function rancher(prefix: string, calves: Record<string, unknown>[] = [CALF
 async function openCalf(page: Page, user: TestUser, cowId: string, before?: () => Promise<void>) {
   await page.clock.install();
   await signIn(page, user);
-  await page.clock.runFor(2500);
+  await settleHub(page);
   await before?.();
   await tapRow(page, cowId);
 }
@@ -229,7 +230,7 @@ test('after the books screen the book list comes twice and the record still deci
     .toEqual(['Black', '80', '4']);
 
   // After a save here the flags rest until the settings screen says "run" again.
-  await page.clock.runFor(2500);
+  await settleHub(page);
   await tapRow(page, '007');
   await expect(field(page, 'mobiletextinput_cowidd')).toHaveValue('007');
   await expect(field(page, 'mobiletextinput_403weight')).toBeVisible();
@@ -244,7 +245,7 @@ test('a stored date the calendar cannot read, or none, is kept as it was by a sa
   await expect(field(page, 'mobiledatepicker_523')).toHaveValue('2024-03-05');
   await field(page, 'mobilebutton_472').click();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
-  await page.clock.runFor(2500);
+  await settleHub(page);
   await tapRow(page, 'D-none');
   await expect(field(page, 'calfid')).toHaveText(ids[1]!);
   await expect(field(page, 'mobiledatepicker_523')).toHaveValue('');
@@ -273,7 +274,7 @@ test('offline: no record to read and nothing to save; a read calf saves through 
   await field(page, 'mobiletextinput_406color').fill('Roan');
   await field(page, 'mobilebutton_472').click();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
-  await page.clock.runFor(2500);
+  await settleHub(page);
 
   // Offline, the record cannot be read: the form keeps its defaults and no action acts on it.
   await tapRow(page, '007');
@@ -287,7 +288,7 @@ test('offline: no record to read and nothing to save; a read calf saves through 
   await context.setOffline(false);
   await field(page, 'mobilebutton_518').click();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
-  await page.clock.runFor(2500);
+  await settleHub(page);
   await expect.poll(async () => (await serverCalf(user, ids[0]!))?.Color).toBe('Roan');
   expect(await serverCalf(user, ids[0]!)).toMatchObject({ cow_id: '007', weight: '80', Book: 'Fall 24' });
 });

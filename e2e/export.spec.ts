@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readOutbox } from '../server/mailer.ts';
-import { newUser, seedBooks, seedCalves, signIn, type TestUser } from './helpers.ts';
+import { newUser, seedBooks, seedCalves, signIn, type TestUser, settleHub } from './helpers.ts';
 
 const CALVES = [
   {
@@ -59,7 +59,7 @@ async function hubWithCalves(page: Page): Promise<TestUser> {
   await seedCalves(user, CALVES);
   await page.clock.install();
   await signIn(page, user);
-  await page.clock.runFor(2500);
+  await settleHub(page);
   await page.locator(hub('books_selectmenu')).selectOption('Spring 24');
   await expect(cowIds(page)).toHaveCount(3);
   return user;

@@ -77,3 +77,32 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.locator('#startScreen_signin_button').click();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
 }
+
+/**
+ * With Playwright's clock installed and the hub just opened: runs the hub's timed loads (the
+ * book list 1000 ms after set-up and the list load it starts, then the second list load 1000 ms
+ * after a successful book list) and waits for each to complete, so that none of them is left
+ * to overlap what the test does next.
+ */
+export async function settleHub(page: Page): Promise<void> {
+  const logged = (text: string) => page.waitForEvent('console', (m) => m.text().startsWith(text));
+  let bookListOk = false;
+  const onConsole = (m: { text(): string }) => {
+    if (m.text().startsWith('Success: mainscreen_list')) bookListOk = true;
+  };
+  page.on('console', onConsole);
+  try {
+    const bookList = logged('Completed: mainscreen_list');
+    const firstLoad = logged('Completed: book_filter');
+    await page.clock.runFor(1000);
+    await bookList;
+    await firstLoad;
+    if (bookListOk) {
+      const secondLoad = logged('Completed: book_filter');
+      await page.clock.runFor(1000);
+      await secondLoad;
+    }
+  } finally {
+    page.off('console', onConsole);
+  }
+}

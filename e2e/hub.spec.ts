@@ -9,6 +9,7 @@ import {
   serverSettings,
   signIn,
   type TestUser,
+  settleHub,
 } from './helpers.ts';
 
 const SPRING = [
@@ -72,7 +73,7 @@ const header = (page: Page) => page.locator('#Screen1_pro_books_selectmenu');
 async function openHub(page: Page, user: TestUser): Promise<void> {
   await page.clock.install();
   await signIn(page, user);
-  await page.clock.runFor(2500);
+  await settleHub(page);
 }
 
 async function springUser(): Promise<{ user: TestUser; ids: string[] }> {

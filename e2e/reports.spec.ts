@@ -1,7 +1,7 @@
 // The reports panel against the real backend: calves seeded over REST in two books, counted
 // by the panel's queries in their timed waves.
 import { expect, test, type Page } from '@playwright/test';
-import { newUser, seedBooks, seedCalves, signIn } from './helpers.ts';
+import { newUser, seedBooks, seedCalves, signIn, settleHub } from './helpers.ts';
 
 // The clock stands in mid-2024: "this year" is 2024, "last year" 2023.
 const NOW = new Date('2024-06-01T12:00:00');
@@ -44,7 +44,7 @@ test('counts the chosen book and all books in their timed waves', async ({ page 
 
   await page.clock.install({ time: NOW });
   await signIn(page, user);
-  await page.clock.runFor(2500);
+  await settleHub(page);
   await chooseBook(page, 'Spring 24', 5);
   await page.evaluate(() => localStorage.setItem('aveweight', 'Average Birth Weight: 70'));
 

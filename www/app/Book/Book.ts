@@ -9,28 +9,25 @@ import '../../js/offlineBindings.ts';
 import {
   defineDataSource,
   findComponent,
-  mergeComponentIdsFrom,
   readComponent,
   registerMappings,
   runDataSource,
-  setCurrentScreen,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
 import {
   activePage,
-  changePage,
   closePopup,
   hideLoading,
-  hideTemplates,
   on,
   openPopup,
-  pageElement,
   type ChangeOptions,
 } from '../../platform/framework/index.ts';
 import { alert, confirm } from '../../platform/device/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
+import { openScreen, readNamed, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';
 
 /** The screen's layout. */
 export const layout = html;
@@ -47,18 +44,11 @@ export const SPINNER_SWEEP_MS = 20_000;
 /** Book names and keywords take letters, digits and blanks only. */
 const REFUSED = /[^A-Za-z0-9\s]/;
 
-const userAcl = (id: unknown) => ({ [String(id ?? '')]: { read: true, write: true } });
 const trimmed = (v: unknown) => String(v ?? '').trim();
-const sessionHeader = {
-  from: 'storage',
-  fromPath: 'userSessionToken',
-  to: 'request',
-  toPath: 'headers.X-Backend-Session-Token',
-} as const;
 
 // ---- mapping tables -----------------------------------------------------------------------
 
-export const Book_books_list_onbeforesend_mapping_0: MappingTable = [sessionHeader];
+export const Book_books_list_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader];
 
 export const Book_books_list_onsuccess_mapping_0: MappingTable = [
   {
@@ -71,7 +61,7 @@ export const Book_books_list_onsuccess_mapping_0: MappingTable = [
 ];
 
 export const Book_books_create_onbeforesend_mapping_0: MappingTable = [
-  sessionHeader,
+  sessionTokenHeader,
   {
     from: 'component',
     fromPath: 'mobiletextinput_7',
@@ -79,11 +69,11 @@ export const Book_books_create_onbeforesend_mapping_0: MappingTable = [
     toPath: 'body.Name',
     transform: trimmed,
   },
-  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'body.acl', transform: userAcl },
+  userAclBody,
 ];
 
 export const Book_book_delete_onbeforesend_mapping_0: MappingTable = [
-  sessionHeader,
+  sessionTokenHeader,
   { from: 'storage', fromPath: 'bookiddelete', to: 'request', toPath: 'parameters._id' },
 ];
 
@@ -178,22 +168,7 @@ function defineDataSources(): void {
 // ---- handlers -----------------------------------------------------------------------------
 
 function openHub(options: ChangeOptions = {}): void {
-  changePage(HUB, options).catch((e: unknown) => console.error(e));
-}
-
-function rowText(row: HTMLElement | Document, label: string): string {
-  if (!(row instanceof HTMLElement)) return '';
-  return (row.querySelector(`[data-name="${label}"]`)?.textContent ?? '').trim();
-}
-
-function writeLabel(name: string, value: string): void {
-  const el = findComponent(name);
-  if (el) writeComponent(el, value);
-}
-
-function readLabel(name: string): string {
-  const el = findComponent(name);
-  return el ? String(readComponent(el)) : '';
+  openScreen(HUB, options);
 }
 
 /** A new book's or keyword's name from `inputName`: nothing when empty, an alert when refused. */
@@ -219,22 +194,22 @@ export function onBookRowHold(_e: Event, row: HTMLElement | Document): void {
   const id = rowText(row, 'mobilelabel_25id');
   setItem('booklistid', id);
   openPopup('mobilepopup_19');
-  writeLabel('mobilelabel_23bookid', id);
+  writeNamed('mobilelabel_23bookid', id);
   const name = rowText(row, 'mobilelabel_24name');
   setItem('searchinput', name);
-  writeLabel('mobilelabel_840', name);
+  writeNamed('mobilelabel_840', name);
 }
 
 export function onKeywordRowClick(_e: Event, row: HTMLElement | Document): void {
   const id = rowText(row, 'mobilelabel_799');
   setItem('booklistid', id);
   openPopup('mobilepopup_800');
-  writeLabel('mobilelabel_807', id);
+  writeNamed('mobilelabel_807', id);
 }
 
 /** Delete in either popup: the id from its hidden label, then the user's word. */
 async function onDeleteClick(idLabel: string, question: string, dataSource: string): Promise<void> {
-  const id = readLabel(idLabel);
+  const id = readNamed(idLabel);
   setItem('bookiddelete', id);
   console.log('idToDelete = ' + id);
   if (await confirm(question)) guardedRun(dataSource);
@@ -310,23 +285,17 @@ function initScreen(): void {
 
 /** Set-up, run when the page is created (afresh at every visit). */
 export function Book_js(): void {
-  const page = pageElement(S) ?? document.getElementById(S)!;
-  mergeComponentIdsFrom(S, page);
-  registerMappings({
-    Book_books_list_onbeforesend_mapping_0,
-    Book_books_list_onsuccess_mapping_0,
-    Book_books_create_onbeforesend_mapping_0,
-    Book_book_delete_onbeforesend_mapping_0,
-    Book_keywords_list_onsuccess_mapping_0,
-    Book_keyword_create_onbeforesend_mapping_0,
-    Book_keyword_delete_onbeforesend_mapping_0,
-  });
-  defineDataSources();
-  setCurrentScreen(S);
-  hideTemplates(page);
-  on(S, 'page', 'pagebeforeshow', () => {
-    setCurrentScreen(S);
-    hideTemplates(page);
+  setUpScreen(S, () => {
+    registerMappings({
+      Book_books_list_onbeforesend_mapping_0,
+      Book_books_list_onsuccess_mapping_0,
+      Book_books_create_onbeforesend_mapping_0,
+      Book_book_delete_onbeforesend_mapping_0,
+      Book_keywords_list_onsuccess_mapping_0,
+      Book_keyword_create_onbeforesend_mapping_0,
+      Book_keyword_delete_onbeforesend_mapping_0,
+    });
+    defineDataSources();
   });
   initScreen();
 }

@@ -1,18 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../../platform/framework/events.ts';
-import { enhance } from '../../platform/framework/widgets.ts';
 import { registerWidgetKinds } from '../../platform/framework/widgets.ts';
 import { registerDatePickerKind } from '../../platform/framework/datepicker.ts';
-import {
-  mergeComponentIdsFrom,
-  registerService,
-  setCurrentScreen,
-  type Service,
-  type ServiceOutcome,
-  type ServiceRequest,
-} from '../../platform/runtime/index.ts';
+import { registerService, type ServiceOutcome, type ServiceRequest } from '../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Calf_Details_js, DELETE_CONFIRM, layout } from './Calf_Details.ts';
+import { mountScreen, StandInService, type Reply } from '../testkit.ts';
 
 const pageChanges = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../platform/framework/index.ts', async (original) => ({
@@ -25,30 +18,13 @@ vi.mock('../../platform/framework/index.ts', async (original) => ({
 
 // ---- a stand-in backend: each call waits until the test answers it --------------------------------
 
-type Reply = { ok: true; answer?: unknown } | { ok: false };
-
-class FakeService implements Service {
-  calls: ServiceRequest[] = [];
+class FakeService extends StandInService {
   private waiting: ((r: Reply) => void)[] = [];
   /** Answers every call at once with this, when set. */
   auto: Reply | undefined = { ok: true, answer: {} };
-  constructor(
-    readonly name: string,
-    private readonly kind: 'data' | 'body',
-  ) {}
-  assemble(own: ServiceRequest): ServiceRequest {
-    return structuredClone(own);
-  }
-  async send(req: ServiceRequest): Promise<ServiceOutcome> {
+  override async send(req: ServiceRequest): Promise<ServiceOutcome> {
     this.calls.push(req);
-    const r = this.auto ?? (await new Promise<Reply>((resolve) => this.waiting.push(resolve)));
-    if (!r.ok) {
-      return {
-        ok: false,
-        failure: { transport: { status: 500, responseText: '' }, statusText: 'error', errorText: 'no' },
-      };
-    }
-    return { ok: true, response: this.kind === 'data' ? { data: r.answer } : { body: r.answer } };
+    return this.outcome(this.auto ?? (await new Promise<Reply>((resolve) => this.waiting.push(resolve))));
   }
   /** Answers the oldest waiting call. */
   reply(r: Reply): void {
@@ -93,13 +69,7 @@ const CALF = {
 
 /** Creates and shows the screen; the book list and the record read wait for the test. */
 function arrive(): void {
-  document.body.innerHTML = `<div data-role="page" data-screen="${S}" id="${S}">${layout}</div>`;
-  const root = document.getElementById(S)!;
-  // happy-dom does not choose an entry from its `selected` attribute; a browser does.
-  for (const o of root.querySelectorAll<HTMLOptionElement>('option[selected]')) o.selected = true;
-  enhance(root);
-  mergeComponentIdsFrom(S, root);
-  setCurrentScreen(S);
+  const root = mountScreen(S, layout, { honourSelected: true });
   Calf_Details_js();
   emit(root, 'pageshow');
 }

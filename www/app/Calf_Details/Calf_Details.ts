@@ -8,7 +8,6 @@ import './Calf_Details.css';
 import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
 import {
-  changePage,
   clearDatePicker,
   on,
   pageElement,
@@ -29,12 +28,13 @@ import {
   registerMappings,
   runMapping,
   setCurrentScreen,
-  writeComponent,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
 import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
+import { openScreen, step, writeNamed } from '../shared/screen.ts';
 
 const S = 'Calf_Details';
 const DATE_FORMAT = 'mm/dd/yy';
@@ -90,19 +90,14 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 // ---- mapping tables --------------------------------------------------------------------------
 
-const token: MappingTable = [
-  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
-];
-const userAcl = (userId: unknown) => ({ [text(userId)]: { read: true, write: true } });
-
-export const Calf_Details_detail_list_onbeforesend_mapping_0: MappingTable = token;
+export const Calf_Details_detail_list_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader];
 
 export const Calf_Details_detail_list_onsuccess_mapping_0: MappingTable = [
   { from: 'response', fromPath: 'body[i].Name', to: 'component', toPath: `${BOOK}[i]` },
 ];
 
 export const Calf_Details_calf_list_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   {
     from: 'component',
     fromPath: ARRIVAL_ID,
@@ -172,19 +167,19 @@ function updateFields(root: 'data' | 'body'): MappingTable {
 export const Calf_Details_api_calf_update_onbeforesend_mapping_0: MappingTable = updateFields('data');
 
 export const Calf_Details_calf_update_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   { from: 'storage', fromPath: 'variable', to: 'request', toPath: 'parameters._id' },
   ...updateFields('body'),
-  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'body.acl', transform: userAcl },
+  userAclBody,
 ];
 
 export const Calf_Details_calf_delete_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   { from: 'storage', fromPath: 'calfiddelete', to: 'request', toPath: 'parameters._id' },
 ];
 
 export const Calf_Details_delete_shots_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   { from: 'storage', fromPath: 'calfiddelete', to: 'request', toPath: 'parameters.cowidlinked' },
 ];
 
@@ -325,7 +320,7 @@ function onBooksDone(): void {
 // ---- data sources ----------------------------------------------------------------------------
 
 function openHub(): void {
-  void changePage(HUB, NO_TRANSITION).catch((e: unknown) => console.error(e));
+  openScreen(HUB, NO_TRANSITION);
 }
 
 function onUpdateSaved(): void {
@@ -381,8 +376,7 @@ function defineDataSources(): void {
 // ---- handlers --------------------------------------------------------------------------------
 
 function onPageShow(): void {
-  const label = findComponent(ARRIVAL_ID);
-  if (label) writeComponent(label, text(getItem('cowid_for_shot')));
+  writeNamed(ARRIVAL_ID, text(getItem('cowid_for_shot')));
   guardedRun('calf_list');
   if (getItem('invokeListServices') === 'list') guardedRun('detail_list');
   removeItem('invokeListServices');
@@ -414,11 +408,11 @@ export function onVaccinesTap(): void {
   if (id === '') return;
   setItem('cowid_for_shot', id);
   setItem('navpage', 'details');
-  void changePage('Shots', NO_TRANSITION).catch((e: unknown) => console.error(e));
+  openScreen('Shots', NO_TRANSITION);
 }
 
 function onBackClick(): void {
-  void changePage(HUB).catch((e: unknown) => console.error(e));
+  openScreen(HUB);
 }
 
 function bindEvents(): void {
@@ -443,11 +437,7 @@ export function Calf_Details_js(): void {
   setCurrentScreen(S);
   recordBook = undefined;
   defineDataSources();
-  try {
-    setUpComponents();
-  } catch (e) {
-    console.error(e);
-  }
+  step(setUpComponents);
   bindEvents();
   guardedRun('detail_list');
 }

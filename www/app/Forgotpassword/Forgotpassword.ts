@@ -4,17 +4,16 @@ import './Forgotpassword.css';
 import {
   defineDataSource,
   findComponent,
-  mergeComponentIdsFrom,
   registerMappings,
-  setCurrentScreen,
   type MappingTable,
   type Transport,
 } from '../../platform/runtime/index.ts';
-import { changePage, hideTemplates, on, pageElement } from '../../platform/framework/index.ts';
+import { on } from '../../platform/framework/index.ts';
 import { alert } from '../../platform/device/index.ts';
 import '../../js/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { failedAnswerText } from '../shared/failedAnswer.ts';
+import { openScreen, setUpScreen } from '../shared/screen.ts';
 
 /** The screen's layout. */
 export const layout = html;
@@ -72,7 +71,7 @@ function defineDataSources(): void {
 // ---- handlers -----------------------------------------------------------------------------
 
 function onBackClick(): false {
-  changePage('startScreen').catch((e: unknown) => console.error(e));
+  openScreen('startScreen');
   return false;
 }
 
@@ -92,18 +91,12 @@ function onChangePasswordTap(): false {
 
 /** Set-up, run each time the page is created (it is dropped whenever it is left). */
 export function Forgotpassword_js(): void {
-  const page = pageElement(SCREEN) ?? document.getElementById(SCREEN)!;
-  mergeComponentIdsFrom(SCREEN, page);
-  registerMappings({
-    Forgotpassword_sendEmailService_onbeforesend_mapping_0,
-    Forgotpassword_resetPasswordService_onbeforesend_mapping_0,
-  });
-  defineDataSources();
-  setCurrentScreen(SCREEN);
-  hideTemplates(page);
-  on(SCREEN, 'page', 'pagebeforeshow', () => {
-    setCurrentScreen(SCREEN);
-    hideTemplates(page);
+  setUpScreen(SCREEN, () => {
+    registerMappings({
+      Forgotpassword_sendEmailService_onbeforesend_mapping_0,
+      Forgotpassword_resetPasswordService_onbeforesend_mapping_0,
+    });
+    defineDataSources();
   });
   on(SCREEN, 'mobilebutton_17', 'click', onBackClick);
   on(SCREEN, 'getCodeButton', 'tap', onGetCodeTap);

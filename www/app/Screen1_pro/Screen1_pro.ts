@@ -11,10 +11,8 @@ import { offlineGoOffline, offlineGoOnline } from '../../js/offlineBindings.ts';
 import { checkConnection, onOffline, onOnline, onResume } from '../../js/helper.ts';
 import {
   formatDate,
-  hideTemplates,
   on,
   openPanel,
-  pageElement,
   refreshList,
   selectedPosition,
   selectPosition,
@@ -22,18 +20,14 @@ import {
   writeDatePicker,
 } from '../../platform/framework/index.ts';
 import { deviceReady } from '../../platform/device/index.ts';
-import {
-  findComponent,
-  mergeComponentIdsFrom,
-  runDataSource,
-  setCurrentScreen,
-} from '../../platform/runtime/index.ts';
+import { findComponent, runDataSource } from '../../platform/runtime/index.ts';
 import { removeItem, setItem } from '../../platform/store/index.ts';
 import { addCalf_bindComponentEvents, addCalf_defineDataSources } from './addCalf.ts';
 import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
 import { bindSearchEvents, defineSearchDataSources } from './search.ts';
 import { bindQuickMenuEvents, defineQuickMenuDataSources } from './quickMenu.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
+import { setUpScreen } from '../shared/screen.ts';
 import { Screen1_pro_feedbackPrompt } from './feedbackPrompt.ts';
 import { reports_bindComponentEvents, reports_defineDataSources, reportsHtml } from './reports.ts';
 import { help_bindComponentEvents, help_defineDataSources, helpHtml } from './help.ts';
@@ -151,21 +145,15 @@ function initScreen(): void {
 
 /** Set-up, run once when the page is created. */
 export function Screen1_pro_js(): void {
-  const page = pageElement(S) ?? document.getElementById(S)!;
-  mergeComponentIdsFrom(S, page);
-  defineCalfListDataSources();
-  defineSearchDataSources();
-  defineQuickMenuDataSources();
-  addCalf_defineDataSources();
-  reports_defineDataSources();
-  help_defineDataSources();
-  exportPanel_defineDataSources();
-  vaccinate_defineDataSources();
-  setCurrentScreen(S);
-  hideTemplates(page);
-  on(S, 'page', 'pagebeforeshow', () => {
-    setCurrentScreen(S);
-    hideTemplates(page);
+  setUpScreen(S, () => {
+    defineCalfListDataSources();
+    defineSearchDataSources();
+    defineQuickMenuDataSources();
+    addCalf_defineDataSources();
+    reports_defineDataSources();
+    help_defineDataSources();
+    exportPanel_defineDataSources();
+    vaccinate_defineDataSources();
   });
   initScreen();
 }

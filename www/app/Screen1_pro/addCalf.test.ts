@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  enhance,
   openPanel,
   closePanel,
   closePopup,
@@ -12,10 +11,7 @@ import { registerWidgetKinds } from '../../platform/framework/widgets.ts';
 import { registerDatePickerKind } from '../../platform/framework/datepicker.ts';
 import {
   defineDataSource,
-  mergeComponentIdsFrom,
   registerService,
-  setCurrentScreen,
-  type Service,
   type ServiceOutcome,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
@@ -25,32 +21,17 @@ import panelHtml from './addCalf.html?raw';
 import newSireHtml from './newSire.html?raw';
 import { addCalf_bindComponentEvents, addCalf_defineDataSources } from './addCalf.ts';
 import { RECORDS_NOT_CREATED } from './twins.ts';
+import { mountScreen, StandInService, type Reply } from '../testkit.ts';
 
 // ---- a stand-in backend: every service the panel runs, answering as each test says ------------
 
-type Reply = { ok: true; answer?: unknown } | { ok: false };
 type Answer = (req: ServiceRequest) => Reply | Promise<Reply>;
 
-class FakeService implements Service {
-  calls: ServiceRequest[] = [];
+class FakeService extends StandInService {
   answer: Answer = () => ({ ok: true, answer: {} });
-  constructor(
-    readonly name: string,
-    private readonly kind: 'data' | 'body',
-  ) {}
-  assemble(own: ServiceRequest): ServiceRequest {
-    return structuredClone(own);
-  }
-  async send(req: ServiceRequest): Promise<ServiceOutcome> {
+  override async send(req: ServiceRequest): Promise<ServiceOutcome> {
     this.calls.push(req);
-    const r = await this.answer(req);
-    if (!r.ok) {
-      return {
-        ok: false,
-        failure: { transport: { status: 500, responseText: '' }, statusText: 'error', errorText: 'no' },
-      };
-    }
-    return { ok: true, response: this.kind === 'data' ? { data: r.answer } : { body: r.answer } };
+    return this.outcome(await this.answer(req));
   }
 }
 
@@ -71,8 +52,9 @@ const $ = <T extends HTMLElement = HTMLInputElement>(name: string) =>
 const menu = (name: string) => $<HTMLSelectElement>(name);
 
 function page(): void {
-  document.body.innerHTML = `
-    <div data-role="page" data-screen="${S}" id="${S}">
+  mountScreen(
+    S,
+    `
       <select data-role="selectmenu" id="${S}_books_selectmenu" data-name="books_selectmenu">
         <option value="Select Book">Select Book</option>
         <option value="Spring">Spring</option>
@@ -80,13 +62,9 @@ function page(): void {
       </select>
       <div data-role="panel" data-position="right" id="${S}_panel_43" data-name="panel_43">${panelHtml}</div>
       <div data-role="popup" id="${S}_mobilepopup_820" data-name="mobilepopup_820">${newSireHtml}</div>
-    </div>`;
-  const root = document.getElementById(S)!;
-  // happy-dom does not choose an entry from its `selected` attribute; a browser does.
-  for (const o of root.querySelectorAll<HTMLOptionElement>('option[selected]')) o.selected = true;
-  enhance(root);
-  mergeComponentIdsFrom(S, root);
-  setCurrentScreen(S);
+    `,
+    { honourSelected: true },
+  );
   // The hub fills the panel's book menu with the same books as the header.
   const books = menu('mobileselectmenu_162');
   const pattern = books.querySelector('[data-template]')!;

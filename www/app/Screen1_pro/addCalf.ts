@@ -16,12 +16,12 @@ import {
 } from '../../platform/runtime/index.ts';
 import { fLocalGet, fLocalSet } from '../../js/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import {
   calfQueryWhere,
   capitaliseFirst,
   cowMatchWhere,
   normaliseId,
-  ownAcl,
   sireOf,
   TWIN,
   weightNeedsWarning,
@@ -53,10 +53,6 @@ export const NUMBERS_ONLY = 'Numbers only!';
 const BOOK_MENU = 'mobileselectmenu_162';
 
 // ---- mapping tables --------------------------------------------------------------------------
-
-const token: MappingTable = [
-  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
-];
 
 export const Screen1_pro_screen1_queryCalfData_onbeforesend_mapping_0: MappingTable = [
   { from: 'constant', value: 1500, to: 'request', toPath: 'data.limit' },
@@ -97,15 +93,15 @@ function calfFields(root: 'data' | 'body'): MappingTable {
 export const Screen1_pro_api_calf_create_onbeforesend_mapping_0: MappingTable = calfFields('data');
 
 export const Screen1_pro_calf_create_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   ...calfFields('body'),
-  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'body.acl', transform: ownAcl },
+  userAclBody,
 ];
 
 // The dam is looked up and registered under the ID the calf record got, so a blank typed
 // at the end cannot register her a second time.
 export const Screen1_pro_cow_match_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   {
     from: 'storage',
     fromPath: 'createcow',

@@ -51,11 +51,6 @@ export function weightNeedsWarning(text: string): boolean {
   return text !== '' && !/^[0-9]+$/.test(text);
 }
 
-/** The per-user acl of a record. */
-export function ownAcl(userId: unknown): Record<string, { read: true; write: true }> {
-  return { [String(userId ?? '')]: { read: true, write: true } };
-}
-
 /**
  * The first day whose breeding records are suggested: the picker's year and month with
  * today's day (running on past the month's end), less 365 days, written as the year, the

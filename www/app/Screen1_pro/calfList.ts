@@ -10,13 +10,13 @@ import {
   registerMappings,
   runDataSource,
   runMapping,
-  writeComponent,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
 import { on, selectByValue } from '../../platform/framework/index.ts';
 import { getItem, removeItem, setItem, writeVariable } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { readNamed, writeNamed } from '../shared/screen.ts';
 import { genderCaption, ROW_LABELS, shownIds, styleRow, type CalfRecord } from './calfRows.ts';
 
 const S = 'Screen1_pro';
@@ -206,10 +206,8 @@ function onListLoaded(answer: unknown, sent: ServiceRequest): void {
   );
   if (getItem('runjs') === 'run') applyFieldVisibility();
   if (bookid !== ALL_BOOKS) {
-    const count = findComponent('mobilelabel_793');
-    if (count) writeComponent(count, `Calves in this book:${list.length}`);
-    const total = findComponent('mobilelabel_685');
-    if (total) writeComponent(total, `Total: ${list.length}`);
+    writeNamed('mobilelabel_793', `Calves in this book:${list.length}`);
+    writeNamed('mobilelabel_685', `Total: ${list.length}`);
     console.log(`${list.length}CA`);
   }
 }
@@ -259,21 +257,20 @@ export function defineCalfListDataSources(): void {
         if (data[key] === undefined || data[key] === '') delete data[key];
     },
     onSuccess: (answer, _ds, sent) => onListLoaded(answer, sent),
+    onComplete: () => console.log('Completed: book_filter'),
   });
 }
 
 /** Book change: remembers the book for the list and for new calves, then lists it. */
 export function onBookChange(): void {
-  const menu = findComponent('books_selectmenu');
-  const book = menu ? String(readComponent(menu)) : '';
+  const book = readNamed('books_selectmenu');
   setItem('bookid', book);
   setItem('book_selected', book);
   runBookFilter();
 }
 
 export function onSortChange(): void {
-  const menu = findComponent('sort_selectmenu');
-  setItem('sorder_by', menu ? String(readComponent(menu)) : '');
+  setItem('sorder_by', readNamed('sort_selectmenu'));
   runBookFilter();
 }
 

@@ -1,7 +1,7 @@
 // The export panel's Send and the mail sender it runs, with the relay's answers held by the test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enhance, isLoading, isOpen, openPanel } from '../../platform/framework/index.ts';
-import { getService, mergeComponentIdsFrom, setCurrentScreen } from '../../platform/runtime/index.ts';
+import { isLoading, isOpen, openPanel } from '../../platform/framework/index.ts';
+import { getService } from '../../platform/runtime/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import { deployment, sendGrid_Settings } from '../../js/services/index.ts';
 import { Helper } from '../../js/helper.ts';
@@ -11,6 +11,7 @@ import {
   exportPanel_bindComponentEvents,
   exportPanel_defineDataSources,
 } from './exportPanel.ts';
+import { mountScreen, stubFetch } from '../testkit.ts';
 
 interface Post {
   url: string;
@@ -37,16 +38,7 @@ async function send(): Promise<void> {
 
 beforeEach(() => {
   localStorage.clear();
-  document.body.innerHTML = '';
-  const page = document.createElement('div');
-  page.dataset.role = 'page';
-  page.dataset.screen = 'Screen1_pro';
-  page.id = 'Screen1_pro';
-  page.innerHTML = layout;
-  document.body.append(page);
-  enhance(page);
-  mergeComponentIdsFrom('Screen1_pro', page);
-  setCurrentScreen('Screen1_pro');
+  mountScreen('Screen1_pro', layout);
   exportPanel_defineDataSources();
   exportPanel_bindComponentEvents();
   deployment.backend = 'http://127.0.0.1:9';
@@ -56,19 +48,16 @@ beforeEach(() => {
   setItem('userSessionToken', 'session-token-1');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   posts = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: string, init: RequestInit) =>
-        new Promise<Response>((resolve, reject) => {
-          posts.push({
-            url,
-            form: init.body as FormData,
-            answer: (status) => resolve(new Response('{}', { status })),
-            fail: () => reject(new TypeError('Failed to fetch')),
-          });
-        }),
-    ),
+  stubFetch(
+    ({ href, init }) =>
+      new Promise<Response>((resolve, reject) => {
+        posts.push({
+          url: href,
+          form: init.body as FormData,
+          answer: (status) => resolve(new Response('{}', { status })),
+          fail: () => reject(new TypeError('Failed to fetch')),
+        });
+      }),
   );
 });
 afterEach(() => {

@@ -11,6 +11,7 @@ import { getItem } from '../../platform/store/index.ts';
 import { Helper } from '../../js/helper.ts';
 import '../../js/mailSender.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { writeNamed } from '../shared/screen.ts';
 
 const S = 'Screen1_pro';
 
@@ -34,8 +35,7 @@ export function exportPanel_defineDataSources(): void {
 
 /** Every opening starts from the signed-in address. */
 function onExportPanelOpen(): void {
-  const input = findComponent('email_input');
-  if (input) writeComponent(input, getItem('username') ?? '');
+  writeNamed('email_input', getItem('username') ?? '');
 }
 
 function onExportSendClick(): void {

@@ -1,9 +1,7 @@
 // The feedback prompt, the help panel and the access code against scripted backend answers.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emit, enhance, isOpen, on, openPanel } from '../../platform/framework/index.ts';
-import { mergeComponentIdsFrom, setCurrentScreen } from '../../platform/runtime/index.ts';
-import { getItem, openCredentialStore, removeItem, setItem } from '../../platform/store/index.ts';
-import { applyAppSettings } from '../../js/index.ts';
+import { emit, isOpen, on, openPanel } from '../../platform/framework/index.ts';
+import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import {
   CODE_NOT_SAVED,
   FEEDBACK_QUESTION,
@@ -14,8 +12,8 @@ import {
   helpHtml,
 } from './help.ts';
 import { Screen1_pro_feedbackPrompt, isPromptDue } from './feedbackPrompt.ts';
+import { mountScreen, stubFetch, useTestBackend } from '../testkit.ts';
 
-const BACKEND = 'http://backend.test';
 const USER = '/rest/1/db/users/u1';
 const FEEDBACK = '/rest/1/code/fb-code/exec';
 
@@ -41,26 +39,13 @@ const toastText = () => document.querySelector<HTMLElement>('.tb-toast:not([hidd
 
 /** The hub's help part on a page of its own, set up as the hub's creation does. */
 function createHub(): void {
-  document.body.innerHTML = '';
-  const page = document.createElement('div');
-  page.dataset.role = 'page';
-  page.dataset.screen = 'Screen1_pro';
-  page.id = 'Screen1_pro';
-  page.innerHTML = helpHtml;
-  document.body.append(page);
-  enhance(page);
-  mergeComponentIdsFrom('Screen1_pro', page);
-  setCurrentScreen('Screen1_pro');
+  mountScreen('Screen1_pro', helpHtml);
   help_defineDataSources();
   help_bindComponentEvents();
 }
 
-beforeAll(async () => {
-  await openCredentialStore();
-  applyAppSettings({
-    backend: BACKEND,
-    Tallybarn_settings: { database_url: `${BACKEND}/rest/1/db`, database_id: 'db-key' },
-    AppClientSettings: {},
+beforeAll(() =>
+  useTestBackend({
     scripts: { send_feedback_email_service: 'fb-code' },
     feedbackTo: 'makers@example.org',
     contacts: {
@@ -69,8 +54,8 @@ beforeAll(async () => {
       techSupport: '(555) 010-0100',
       sales: '(555) 010-0101',
     },
-  });
-});
+  }),
+);
 
 beforeEach(() => {
   localStorage.clear();
@@ -87,18 +72,16 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   promptSpy = vi.fn(() => (promptAnswers.length ? promptAnswers.shift()! : null));
   vi.stubGlobal('prompt', promptSpy);
-  vi.stubGlobal('fetch', async (input: string, init: RequestInit) => {
-    const url = new URL(input);
-    const method = init.method ?? 'GET';
+  stubFetch(async ({ method, path, url, headers, init }) => {
     const text = init.body ? String(init.body) : '';
     sent.push({
       method,
-      path: url.pathname,
+      path,
       query: Object.fromEntries(url.searchParams),
-      headers: init.headers as Record<string, string>,
+      headers,
       body: text ? (JSON.parse(text) as unknown) : undefined,
     });
-    return new Response('{}', { status: answers[`${method} ${url.pathname}`] ?? 200 });
+    return new Response('{}', { status: answers[`${method} ${path}`] ?? 200 });
   });
   createHub();
 });

@@ -3,17 +3,14 @@
  * which the user signs in to the web access from a computer.
  */
 import html from './help.html?raw';
-import {
-  defineDataSource,
-  findComponent,
-  writeComponent,
-  type MappingTable,
-} from '../../platform/runtime/index.ts';
+import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
 import { closePanel, on, toast } from '../../platform/framework/index.ts';
 import { alert, prompt } from '../../platform/device/index.ts';
 import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { deployment } from '../../js/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { writeNamed } from '../shared/screen.ts';
+import { sessionTokenHeader, userIdParameter } from '../shared/directions.ts';
 
 /** The part's layout, put into the frame in place of its marker. */
 export const helpHtml = html;
@@ -38,8 +35,8 @@ export function onInfoClick(): void {
 // ---- mapping tables -------------------------------------------------------------------------
 
 const userUpdate = (field: string, variable: string): MappingTable => [
-  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'parameters._id' },
-  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
+  userIdParameter,
+  sessionTokenHeader,
   { from: 'storage', fromPath: variable, to: 'request', toPath: `body.${field}` },
 ];
 
@@ -78,8 +75,7 @@ export function drawAccessCode(): number {
 let codeBefore: { drawn: string; previous: string | null } | undefined;
 
 function showCode(code: string | null): void {
-  const label = findComponent('mobilelabel_732');
-  if (label) writeComponent(label, code ?? '');
+  writeNamed('mobilelabel_732', code ?? '');
   const row = findComponent('mobilegrid_727');
   if (row) row.hidden = !code;
 }
@@ -168,10 +164,7 @@ export function help_bindComponentEvents(): void {
     ['mobilelabel_475', `Tech Support: ${helpContacts().techSupport}`],
     ['mobilelabel_476', `Sales: ${helpContacts().sales}`],
   ];
-  for (const [name, text] of lines) {
-    const label = findComponent(name);
-    if (label) writeComponent(label, text);
-  }
+  for (const [name, text] of lines) writeNamed(name, text);
   on(S, 'help_panel', 'panelopen', onHelpPanelOpen);
   on(S, 'help_panel', 'swipeleft', () => {
     closePanel('help_panel');

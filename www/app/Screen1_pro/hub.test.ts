@@ -1,25 +1,13 @@
 // The hub's list and quick menu against services that answer when the test says, so that
 // answers can arrive out of order.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { enhance } from '../../platform/framework/index.ts';
-import {
-  DataService,
-  mergeComponentIdsFrom,
-  registerService,
-  setCurrentScreen,
-} from '../../platform/runtime/index.ts';
+import { registerService } from '../../platform/runtime/index.ts';
 import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import '../../js/services/index.ts';
 import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
 import { bindQuickMenuEvents, defineQuickMenuDataSources } from './quickMenu.ts';
 import { layout } from './Screen1_pro.ts';
-
-class HeldService extends DataService {
-  calls: { data: Record<string, unknown>; answer: (value: unknown) => void }[] = [];
-  protected perform(data: unknown): Promise<unknown> {
-    return new Promise((answer) => this.calls.push({ data: data as Record<string, unknown>, answer }));
-  }
-}
+import { HeldService, mountScreen, prependOptions } from '../testkit.ts';
 
 let find: HeldService;
 let get: HeldService;
@@ -40,16 +28,7 @@ function chooseBook(book: string): void {
 
 beforeEach(() => {
   localStorage.clear();
-  document.body.innerHTML = '';
-  const page = document.createElement('div');
-  page.dataset.role = 'page';
-  page.dataset.screen = 'Screen1_pro';
-  page.id = 'Screen1_pro';
-  page.innerHTML = layout;
-  document.body.append(page);
-  enhance(page);
-  mergeComponentIdsFrom('Screen1_pro', page);
-  setCurrentScreen('Screen1_pro');
+  mountScreen('Screen1_pro', layout);
   find = registerService(new HeldService('apicalf_find')) as HeldService;
   get = registerService(new HeldService('apicalving_get')) as HeldService;
   update = registerService(new HeldService('apicalving_update')) as HeldService;
@@ -59,12 +38,7 @@ beforeEach(() => {
   bindCalfListEvents();
   bindQuickMenuEvents();
   // Two books in the header, as the book list leaves it.
-  const menu = $<HTMLSelectElement>('books_selectmenu');
-  for (const name of ['Fall', 'Spring']) {
-    const option = document.createElement('option');
-    option.value = option.textContent = name;
-    menu.prepend(option);
-  }
+  prependOptions($<HTMLSelectElement>('books_selectmenu'), ['Fall', 'Spring']);
 });
 
 describe('list loads that overlap', () => {

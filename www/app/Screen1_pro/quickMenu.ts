@@ -5,23 +5,16 @@
 import {
   defineDataSource,
   findComponent,
-  readComponent,
   writeComponent,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
-import {
-  changePage,
-  closePopup,
-  on,
-  openPopup,
-  selectedPosition,
-  toast,
-} from '../../platform/framework/index.ts';
+import { closePopup, on, openPopup, selectedPosition, toast } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import { runBookFilter } from './calfList.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { openScreen, readNamed, rowText, writeNamed } from '../shared/screen.ts';
 import { ROW_LABELS } from './calfRows.ts';
 
 const S = 'Screen1_pro';
@@ -67,10 +60,7 @@ function holdBoxes(held: boolean): void {
   }
 }
 
-const heldId = () => {
-  const label = findComponent('mobilelabel_801');
-  return label ? String(readComponent(label)) : '';
-};
+const heldId = () => readNamed('mobilelabel_801');
 
 function onFlagsRead(answer: unknown, sent: ServiceRequest): void {
   // A read for a calf held earlier must not fill the boxes of the one in hand.
@@ -107,18 +97,14 @@ export function defineQuickMenuDataSources(): void {
   });
 }
 
-function rowId(row: HTMLElement | Document): string {
-  if (!(row instanceof HTMLElement)) return '';
-  return (row.querySelector(`[data-name="${ROW_LABELS.id}"]`)?.textContent ?? '').trim();
-}
+const rowId = (row: HTMLElement | Document): string => rowText(row, ROW_LABELS.id);
 
 export function onCalfRowHold(_e: Event, row: HTMLElement | Document): void {
   openPopup('quickmenu');
   const id = rowId(row);
   setItem('quickmenuid', id);
   setItem('cowid_for_shot', id);
-  const label = findComponent('mobilelabel_801');
-  if (label) writeComponent(label, id);
+  writeNamed('mobilelabel_801', id);
   holdBoxes(true);
   guardedRun('quick_list');
 }
@@ -129,7 +115,7 @@ export function onCalfRowClick(_e: Event, row: HTMLElement | Document): void {
   setItem('cowid_for_shot', id);
   const menu = findComponent('books_selectmenu');
   setItem('bookSelector', String(menu instanceof HTMLSelectElement ? selectedPosition(menu) : -1));
-  void changePage('Calf_Details').catch((e: unknown) => console.error(e));
+  openScreen('Calf_Details');
 }
 
 function onFlagChange(): void {
@@ -144,7 +130,7 @@ export function onBatchVaccinesClick(): void {
 
 function onShotRecordsClick(): void {
   setItem('navpage', 'main');
-  void changePage('Shots').catch((e: unknown) => console.error(e));
+  openScreen('Shots');
 }
 
 async function onDeleteClick(): Promise<void> {

@@ -1,15 +1,12 @@
 // The reports panel against a scripted backend that answers with the shared `where`
 // evaluator, so that the conditions are checked by what they match, not by their text.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enhance, openPanel, closePanel } from '../../platform/framework/index.ts';
-import { mergeComponentIdsFrom, setCurrentScreen } from '../../platform/runtime/index.ts';
-import { getItem, openCredentialStore, readVariable, setItem } from '../../platform/store/index.ts';
-import { applyAppSettings } from '../../js/index.ts';
+import { openPanel, closePanel } from '../../platform/framework/index.ts';
+import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import { compileWhere } from '../../../common/where.ts';
 import { layout } from './Screen1_pro.ts';
 import { averageText, reports_bindComponentEvents, reports_defineDataSources } from './reports.ts';
-
-const BACKEND = 'http://backend.test';
+import { mountScreen, prependOptions, stubFetch, useTestBackend } from '../testkit.ts';
 
 interface Sent {
   where: unknown;
@@ -27,14 +24,7 @@ let failing: string | undefined;
 const $ = (name: string) => document.getElementById(`Screen1_pro_${name}`)!;
 const text = (name: string) => $(name).textContent;
 
-beforeAll(async () => {
-  await openCredentialStore();
-  applyAppSettings({
-    backend: BACKEND,
-    Tallybarn_settings: { database_url: `${BACKEND}/rest/1/db`, database_id: 'db-key' },
-    AppClientSettings: {},
-  });
-});
+beforeAll(() => useTestBackend());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -45,9 +35,7 @@ beforeEach(() => {
   calves = [];
   failing = undefined;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.stubGlobal('fetch', async (input: string, init: RequestInit) => {
-    const url = new URL(input);
-    const headers = (init.headers ?? {}) as Record<string, string>;
+  stubFetch(async ({ url, headers }) => {
     const whereText = url.searchParams.get('where');
     const where = whereText === null ? undefined : (JSON.parse(whereText) as unknown);
     sent.push({
@@ -63,22 +51,8 @@ beforeEach(() => {
     return new Response(JSON.stringify(calves.filter((c) => match(c)).slice(0, 1500)), { status: 200 });
   });
 
-  document.body.innerHTML = '';
-  const page = document.createElement('div');
-  page.dataset.role = 'page';
-  page.dataset.screen = 'Screen1_pro';
-  page.id = 'Screen1_pro';
-  page.innerHTML = layout;
-  document.body.append(page);
-  enhance(page);
-  mergeComponentIdsFrom('Screen1_pro', page);
-  setCurrentScreen('Screen1_pro');
-  const menu = $('books_selectmenu') as HTMLSelectElement;
-  for (const name of ['Spring', 'Spring 2', 'Herd (2019)', 'Fall']) {
-    const option = document.createElement('option');
-    option.value = option.textContent = name;
-    menu.prepend(option);
-  }
+  mountScreen('Screen1_pro', layout);
+  prependOptions($('books_selectmenu') as HTMLSelectElement, ['Spring', 'Spring 2', 'Herd (2019)', 'Fall']);
   reports_defineDataSources();
   reports_bindComponentEvents();
 });

@@ -17,6 +17,8 @@ import {
 import { on } from '../../platform/framework/index.ts';
 import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { writeNamed } from '../shared/screen.ts';
+import { sessionTokenHeader } from '../shared/directions.ts';
 import { escapeRegex } from './addCalfRules.ts';
 
 const S = 'Screen1_pro';
@@ -65,16 +67,9 @@ const thisYear = () => new Date().getFullYear();
 
 // ---- mapping tables --------------------------------------------------------------------------
 
-const sessionToken = {
-  from: 'storage',
-  fromPath: 'userSessionToken',
-  to: 'request',
-  toPath: 'headers.X-Backend-Session-Token',
-} as const;
-
 /** Before-send: the session token and the `where` of the book chosen in the header now. */
 const bookQuery = (conditions: (book: unknown) => Condition[]): MappingTable => [
-  sessionToken,
+  sessionTokenHeader,
   {
     from: 'component',
     fromPath: 'books_selectmenu',
@@ -86,7 +81,7 @@ const bookQuery = (conditions: (book: unknown) => Condition[]): MappingTable => 
 
 /** Before-send: the session token and a `where` of all books, built as the run starts. */
 const allBooksQuery = (conditions: () => Condition[]): MappingTable => [
-  sessionToken,
+  sessionTokenHeader,
   {
     from: 'constant',
     to: 'request',
@@ -190,7 +185,7 @@ export const Screen1_pro_total_twins_onbeforesend_mapping_0 = allBooksQuery(() =
 export const Screen1_pro_total_twins_onsuccess_mapping_0 = countInto('mobilelabel_691', 'Twins: ');
 
 // Every calf of the user: no `where` at all.
-export const Screen1_pro_total_calves_onbeforesend_mapping_0: MappingTable = [sessionToken];
+export const Screen1_pro_total_calves_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader];
 export const Screen1_pro_total_calves_onsuccess_mapping_0 = countInto('mobilelabel_692', 'Total: ');
 
 export const Screen1_pro_total_steer_count_onbeforesend_mapping_0 = allBooksQuery(() => [
@@ -349,8 +344,7 @@ function fireWaves(waves: typeof PANEL_WAVES): void {
 export function onReportsPanelOpen(): void {
   fireWaves(PANEL_WAVES);
   // Whichever average was computed last, here or on the calves-by-sire screen, until this book's arrives.
-  const label = findComponent('mobilelabel_816aveweight');
-  if (label) writeComponent(label, getItem('aveweight'));
+  writeNamed('mobilelabel_816aveweight', getItem('aveweight'));
 }
 
 export function onAllBooksLoadClick(): void {

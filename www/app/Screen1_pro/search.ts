@@ -2,17 +2,14 @@
  * The calf search: while the user types, the hosted database is asked for calves whose IDs,
  * sire, colour or tag colour begin with the text, or whose comment holds it.
  */
-import {
-  defineDataSource,
-  findComponent,
-  writeComponent,
-  type MappingTable,
-} from '../../platform/runtime/index.ts';
+import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
 import { on } from '../../platform/framework/index.ts';
 import { getItem } from '../../platform/store/index.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
 import { ALL_BOOKS, fillCalfRows, runBookFilter } from './calfList.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { writeNamed } from '../shared/screen.ts';
+import { sessionTokenHeader } from '../shared/directions.ts';
 import type { CalfRecord } from './calfRows.ts';
 
 const S = 'Screen1_pro';
@@ -44,9 +41,7 @@ export function searchWhere(t: string, book: string | null): Record<string, unkn
   return book === ALL_BOOKS ? any : { $and: [{ Book: book }, any] };
 }
 
-export const Screen1_pro_search_service_onbeforesend_mapping_0: MappingTable = [
-  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
-];
+export const Screen1_pro_search_service_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader];
 
 export function defineSearchDataSources(): void {
   defineDataSource({
@@ -66,8 +61,7 @@ export function defineSearchDataSources(): void {
     onSuccess: (answer) => {
       const list = Array.isArray(answer) ? (answer as CalfRecord[]) : [];
       fillCalfRows(list);
-      const count = findComponent('mobilelabel_793');
-      if (count) writeComponent(count, `Search results:${list.length}`);
+      writeNamed('mobilelabel_793', `Search results:${list.length}`);
     },
   });
 }

@@ -25,6 +25,7 @@ import {
 } from './addCalfRules.ts';
 import { part, resetSireMenu } from './addCalfForm.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { sessionTokenHeader } from '../shared/directions.ts';
 
 const SUGGESTIONS = 'mobilegrid_769';
 const SIRE_MENU = 'mobileselectmenu_819';
@@ -37,12 +38,8 @@ export function buildBreedingSuggestionWhere(typed: unknown): string {
   return breedingSuggestionWhere(String(typed ?? ''), suggestionLowerBound(date, new Date()));
 }
 
-const token: MappingTable = [
-  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
-];
-
 export const Screen1_pro_populate_list_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   {
     from: 'component',
     fromPath: 'mobiletextinput_cowid',
@@ -63,7 +60,7 @@ export const Screen1_pro_populate_list_onsuccess_mapping_0: MappingTable = [
 ];
 
 export const Screen1_pro_auto_fill_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   {
     from: 'storage',
     fromPath: 'click_id',

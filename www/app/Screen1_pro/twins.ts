@@ -13,6 +13,7 @@ import {
 import { fLocalGet, fLocalSet } from '../../js/index.ts';
 import { normaliseId, sireOf, twinParameter, TWIN } from './addCalfRules.ts';
 import { finishCreate, part, setCreating, storeCreatedId } from './addCalfForm.ts';
+import { sessionTokenHeader } from '../shared/directions.ts';
 
 const CAROUSEL = 'mobilecarousel_844';
 
@@ -131,7 +132,7 @@ const slideList = (variable: SlideVariable, parameter: string) => ({
 });
 
 export const Screen1_pro_twins_create_onbeforesend_mapping_0: MappingTable = [
-  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
+  sessionTokenHeader,
   {
     from: 'component',
     fromPath: 'mobiletextinput_cowid',

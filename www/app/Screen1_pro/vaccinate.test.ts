@@ -1,15 +1,9 @@
 // Batch vaccination against a scripted backend: what each Save sends to the server scripts,
 // when the popups open and close, and what a late or failed answer leaves behind.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enhance, isOpen, setUpDatePicker, writeDatePicker } from '../../platform/framework/index.ts';
-import {
-  DataService,
-  mergeComponentIdsFrom,
-  registerService,
-  setCurrentScreen,
-} from '../../platform/runtime/index.ts';
-import { getItem, openCredentialStore, setItem } from '../../platform/store/index.ts';
-import { applyAppSettings } from '../../js/index.ts';
+import { isOpen, setUpDatePicker, writeDatePicker } from '../../platform/framework/index.ts';
+import { registerService } from '../../platform/runtime/index.ts';
+import { getItem, setItem } from '../../platform/store/index.ts';
 import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
 import { bindQuickMenuEvents, defineQuickMenuDataSources } from './quickMenu.ts';
 import { layout } from './Screen1_pro.ts';
@@ -20,18 +14,10 @@ import {
   vaccinate_bindComponentEvents,
   vaccinate_defineDataSources,
 } from './vaccinate.ts';
+import { HeldService, mountScreen, prependOptions, stubFetch, useTestBackend } from '../testkit.ts';
 
-const BACKEND = 'http://backend.test';
 const BOOK_SCRIPT = '/rest/1/code/book-shots/exec';
 const CHOSEN_SCRIPT = '/rest/1/code/chosen-shots/exec';
-
-/** A calf-list service that answers when the test says. */
-class HeldService extends DataService {
-  calls: { data: Record<string, unknown>; answer: (value: unknown) => void }[] = [];
-  protected perform(data: unknown): Promise<unknown> {
-    return new Promise((answer) => this.calls.push({ data: data as Record<string, unknown>, answer }));
-  }
-}
 
 interface Sent {
   path: string;
@@ -71,15 +57,9 @@ function tick(calfId: string): void {
   row.querySelector('input')!.checked = true;
 }
 
-beforeAll(async () => {
-  await openCredentialStore();
-  applyAppSettings({
-    backend: BACKEND,
-    Tallybarn_settings: { database_url: `${BACKEND}/rest/1/db`, database_id: 'db-key' },
-    AppClientSettings: {},
-    scripts: { fads_service: 'book-shots', multi_vaccines_service: 'chosen-shots' },
-  });
-});
+beforeAll(() =>
+  useTestBackend({ scripts: { fads_service: 'book-shots', multi_vaccines_service: 'chosen-shots' } }),
+);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -90,29 +70,20 @@ beforeEach(() => {
   window.alert = (text?: string) => void alerts.push(String(text));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.stubGlobal('fetch', (input: string, init: RequestInit) => {
-    const url = new URL(input);
-    return new Promise<Response>((resolve) =>
-      sent.push({
-        path: url.pathname,
-        params: url.searchParams,
-        headers: (init.headers ?? {}) as Record<string, string>,
-        body: init.body,
-        answer: (status) => resolve(new Response('{"message":"done"}', { status })),
-      }),
-    );
-  });
+  stubFetch(
+    ({ path, url, headers, init }) =>
+      new Promise<Response>((resolve) =>
+        sent.push({
+          path,
+          params: url.searchParams,
+          headers,
+          body: init.body,
+          answer: (status) => resolve(new Response('{"message":"done"}', { status })),
+        }),
+      ),
+  );
 
-  document.body.innerHTML = '';
-  const page = document.createElement('div');
-  page.dataset.role = 'page';
-  page.dataset.screen = 'Screen1_pro';
-  page.id = 'Screen1_pro';
-  page.innerHTML = layout;
-  document.body.append(page);
-  enhance(page);
-  mergeComponentIdsFrom('Screen1_pro', page);
-  setCurrentScreen('Screen1_pro');
+  mountScreen('Screen1_pro', layout);
   for (const [picker, date] of [
     ['shotdate', '04/02/2025'],
     ['mobiledatepicker_910', '05/06/2025'],
@@ -129,12 +100,7 @@ beforeEach(() => {
   bindCalfListEvents();
   bindQuickMenuEvents();
   vaccinate_bindComponentEvents();
-  const menu = $<HTMLSelectElement>('books_selectmenu');
-  for (const name of ['Fall', 'Spring']) {
-    const option = document.createElement('option');
-    option.value = option.textContent = name;
-    menu.prepend(option);
-  }
+  prependOptions($<HTMLSelectElement>('books_selectmenu'), ['Fall', 'Spring']);
 });
 
 afterEach(() => {

@@ -9,13 +9,14 @@ import {
   findComponent,
   readComponent,
   registerMappings,
-  writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
 import { closePopup, on, openPopup } from '../../platform/framework/index.ts';
 import { alert } from '../../platform/device/index.ts';
 import { getItem, readVariable, writeVariable } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { writeNamed } from '../shared/screen.ts';
+import { sessionTokenHeader } from '../shared/directions.ts';
 import { ALL_BOOKS } from './calfList.ts';
 
 /** The part's layout, put into the frame in place of its marker. */
@@ -57,7 +58,7 @@ export function listParameter(key: 'linkedids' | 'selectid'): string {
 // ---- mapping tables ------------------------------------------------------------------------
 
 export const Screen1_pro_batch_vaccines_onbeforesend_mapping_0: MappingTable = [
-  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
+  sessionTokenHeader,
   { from: 'component', fromPath: 'mobiletextinput_813shot', to: 'request', toPath: 'parameters.Shot' },
   { from: 'component', fromPath: 'mobiletextinput_812dose', to: 'request', toPath: 'parameters.dose' },
   { from: 'component', fromPath: 'shotdate', to: 'request', toPath: 'parameters.Shot_Date' },
@@ -73,7 +74,7 @@ export const Screen1_pro_batch_vaccines_onsuccess_mapping_0: MappingTable = [];
 
 // `cowidlinked` is left to the service's default request.
 export const Screen1_pro_multi_vaccine_onbeforesend_mapping_0: MappingTable = [
-  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
+  sessionTokenHeader,
   { from: 'component', fromPath: 'mobiletextinput_908', to: 'request', toPath: 'parameters.Shot' },
   { from: 'component', fromPath: 'mobiletextinput_909', to: 'request', toPath: 'parameters.dose' },
   { from: 'component', fromPath: 'mobiledatepicker_910', to: 'request', toPath: 'parameters.Shot_Date' },
@@ -90,10 +91,7 @@ export const Screen1_pro_multi_vaccine_onsuccess_mapping_0: MappingTable = [];
 // ---- data sources ----------------------------------------------------------------------------
 
 function empty(...names: string[]): void {
-  for (const name of names) {
-    const el = findComponent(name);
-    if (el) writeComponent(el, '');
-  }
+  for (const name of names) writeNamed(name, '');
 }
 
 let selectedSaving = false;

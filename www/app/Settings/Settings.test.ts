@@ -1,12 +1,11 @@
 // The settings screen against scripted backend answers: what an arrival shows and what a Save writes.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changePage, start, type PageTable } from '../../platform/framework/index.ts';
-import { getItem, openCredentialStore, setItem } from '../../platform/store/index.ts';
-import { applyAppSettings } from '../../js/index.ts';
+import { getItem, setItem } from '../../platform/store/index.ts';
 import * as settingsModule from './Settings.ts';
+import { NOT_FOUND, respond, stubFetch, useTestBackend, type Scripted } from '../testkit.ts';
 
 const { SETTINGS_FIELDS } = settingsModule;
-const BACKEND = 'http://backend.test';
 const DB = '/rest/1/db';
 const LIST = `${DB}/collections/Settings`;
 const USER = `${DB}/users/u1`;
@@ -17,8 +16,7 @@ const table: PageTable = {
   Settings: async () => settingsModule,
 };
 
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer>;
+let answers: Record<string, Scripted>;
 let sent: { method: string; path: string; headers: Record<string, string>; body: unknown }[];
 
 const box = (name: string) => document.getElementById(`Settings_${name}`) as HTMLInputElement;
@@ -30,14 +28,7 @@ const settle = async () => {
 };
 const requests = (method: string, path: string) => sent.filter((r) => r.method === method && r.path === path);
 
-beforeAll(async () => {
-  await openCredentialStore();
-  applyAppSettings({
-    backend: BACKEND,
-    Tallybarn_settings: { database_url: `${BACKEND}${DB}`, database_id: 'db-key' },
-    AppClientSettings: {},
-  });
-});
+beforeAll(() => useTestBackend());
 
 beforeEach(async () => {
   localStorage.clear();
@@ -46,19 +37,15 @@ beforeEach(async () => {
   answers = {};
   sent = [];
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.stubGlobal('fetch', async (input: string, init: RequestInit) => {
-    const url = new URL(input);
+  stubFetch(async ({ method, url, headers, init }) => {
     const path = decodeURIComponent(url.pathname);
-    const method = init.method ?? 'GET';
     sent.push({
       method,
       path,
-      headers: init.headers as Record<string, string>,
+      headers,
       body: init.body ? (JSON.parse(String(init.body)) as unknown) : undefined,
     });
-    const answer = answers[`${method} ${path}`] ?? { status: 404, body: { description: 'Not found.' } };
-    if (answer === null) throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(answer.body), { status: answer.status });
+    return respond(answers[`${method} ${path}`] ?? NOT_FOUND);
   });
   document.body.innerHTML = '';
   history.replaceState(null, '', '/');

@@ -9,17 +9,17 @@ import './Settings.css';
 import {
   defineDataSource,
   findComponent,
-  mergeComponentIdsFrom,
   readComponent,
   registerMappings,
-  setCurrentScreen,
   type Direction,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
-import { changePage, hideTemplates, on, pageElement } from '../../platform/framework/index.ts';
+import { on } from '../../platform/framework/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import '../../js/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { sessionTokenHeader, userAclBody, userIdParameter } from '../shared/directions.ts';
+import { openScreen, setUpScreen, step } from '../shared/screen.ts';
 
 /** The screen's layout. */
 export const layout = html;
@@ -46,15 +46,6 @@ export const SETTINGS_FIELDS: readonly SettingsField[] = [
   { box: 'mobilecheckbox_478', field: 'tag_color', flag: 'checktag_color', copy: 'btag_color' },
 ];
 
-const userAcl = (id: unknown) => ({ [String(id ?? '')]: { read: true, write: true } });
-
-const sessionHeader: Direction = {
-  from: 'storage',
-  fromPath: 'userSessionToken',
-  to: 'request',
-  toPath: 'headers.X-Backend-Session-Token',
-};
-
 /** A record field ticks its box when it holds true in either form; a field the record lacks leaves the box as it is. */
 function boxFrom(box: string) {
   return (value: unknown): boolean => {
@@ -68,7 +59,7 @@ function boxFrom(box: string) {
 
 // ---- mapping tables -----------------------------------------------------------------------
 
-export const Settings_check_listt_onbeforesend_mapping_0: MappingTable = [sessionHeader];
+export const Settings_check_listt_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader];
 
 export const Settings_check_listt_onsuccess_mapping_0: MappingTable = [
   { from: 'response', fromPath: 'body[0]._id', to: 'component', toPath: 'mobilelabel_4' },
@@ -82,8 +73,8 @@ export const Settings_check_listt_onsuccess_mapping_0: MappingTable = [
 ];
 
 export const Settings_cowcalflist_onbeforesend_mapping_0: MappingTable = [
-  sessionHeader,
-  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'parameters._id' },
+  sessionTokenHeader,
+  userIdParameter,
 ];
 
 export const Settings_cowcalflist_onsuccess_mapping_0: MappingTable = [
@@ -91,7 +82,7 @@ export const Settings_cowcalflist_onsuccess_mapping_0: MappingTable = [
 ];
 
 export const Settings_check_updatee_onbeforesend_mapping_0: MappingTable = [
-  sessionHeader,
+  sessionTokenHeader,
   { from: 'component', fromPath: 'mobilelabel_4', to: 'request', toPath: 'parameters._id' },
   ...SETTINGS_FIELDS.map((f): Direction => ({
     from: 'storage',
@@ -99,12 +90,12 @@ export const Settings_check_updatee_onbeforesend_mapping_0: MappingTable = [
     to: 'request',
     toPath: `body.${f.field}`,
   })),
-  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'body.acl', transform: userAcl },
+  userAclBody,
 ];
 
 export const Settings_cowcalfupdate_onbeforesend_mapping_0: MappingTable = [
-  sessionHeader,
-  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'parameters._id' },
+  sessionTokenHeader,
+  userIdParameter,
   { from: 'storage', fromPath: 'default_displayed', to: 'request', toPath: 'body.cow_calf_show' },
 ];
 
@@ -138,15 +129,6 @@ function defineDataSources(): void {
 
 // ---- handlers -----------------------------------------------------------------------------
 
-/** Runs one step of the save; a failure is logged and the save goes on with the next. */
-function step(run: () => void): void {
-  try {
-    run();
-  } catch (e) {
-    console.error(e);
-  }
-}
-
 const boxText = (box: string): string =>
   readComponent(findComponent(box, SCREEN)!) === true ? 'true' : 'false';
 
@@ -164,7 +146,7 @@ export function onSettingsSaveClick(): void {
 }
 
 function onBackClick(): false {
-  changePage('Screen1_pro', { transition: 'none' }).catch((e: unknown) => console.error(e));
+  openScreen('Screen1_pro', { transition: 'none' });
   return false;
 }
 
@@ -172,22 +154,16 @@ function onBackClick(): false {
 
 /** Set-up, run each time the page is created (it is dropped whenever it is left). */
 export function Settings_js(): void {
-  const page = pageElement(SCREEN) ?? document.getElementById(SCREEN)!;
-  mergeComponentIdsFrom(SCREEN, page);
-  registerMappings({
-    Settings_check_listt_onbeforesend_mapping_0,
-    Settings_check_listt_onsuccess_mapping_0,
-    Settings_cowcalflist_onbeforesend_mapping_0,
-    Settings_cowcalflist_onsuccess_mapping_0,
-    Settings_check_updatee_onbeforesend_mapping_0,
-    Settings_cowcalfupdate_onbeforesend_mapping_0,
-  });
-  defineDataSources();
-  setCurrentScreen(SCREEN);
-  hideTemplates(page);
-  on(SCREEN, 'page', 'pagebeforeshow', () => {
-    setCurrentScreen(SCREEN);
-    hideTemplates(page);
+  setUpScreen(SCREEN, () => {
+    registerMappings({
+      Settings_check_listt_onbeforesend_mapping_0,
+      Settings_check_listt_onsuccess_mapping_0,
+      Settings_cowcalflist_onbeforesend_mapping_0,
+      Settings_cowcalflist_onsuccess_mapping_0,
+      Settings_check_updatee_onbeforesend_mapping_0,
+      Settings_cowcalfupdate_onbeforesend_mapping_0,
+    });
+    defineDataSources();
   });
   on(SCREEN, 'page', 'pageshow', () => guardedRun('check_listt'));
   on(SCREEN, 'mobilebutton_736', 'click', onBackClick);

@@ -3,11 +3,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, start, type PageTable } from '../../platform/framework/index.ts';
 import { getDataSource } from '../../platform/runtime/index.ts';
-import { getItem, openCredentialStore, readVariable, setItem } from '../../platform/store/index.ts';
-import { applyAppSettings } from '../../js/index.ts';
+import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import * as shotsModule from './Shots.ts';
+import { respond, stubFetch, useTestBackend } from '../testkit.ts';
 
-const BACKEND = 'http://backend.test';
 const DB = '/rest/1/db/collections';
 const table: PageTable = {
   Screen1_pro: async () => ({ layout: '<h1>hub</h1>' }),
@@ -33,15 +32,7 @@ const ok = (body: unknown = {}): Answer => ({ status: 200, body });
 const where = (s: Sent) => JSON.parse(s.url.searchParams.get('where') ?? 'null') as unknown;
 const sentTo = (method: string, path: string) => sent.filter((s) => s.method === method && s.path === path);
 
-beforeAll(async () => {
-  await openCredentialStore();
-  applyAppSettings({
-    backend: BACKEND,
-    Tallybarn_settings: { database_url: `${BACKEND}/rest/1/db`, database_id: 'db-key' },
-    AppClientSettings: {},
-    scripts: { batch_delete_service: 'batch-script' },
-  });
-});
+beforeAll(() => useTestBackend({ scripts: { batch_delete_service: 'batch-script' } }));
 
 beforeEach(() => {
   localStorage.clear();
@@ -56,19 +47,17 @@ beforeEach(() => {
   window.confirm = (text?: string) => (confirms.push(String(text)), confirmAnswer);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.stubGlobal('fetch', async (input: string, init: RequestInit) => {
-    const url = new URL(input);
+  stubFetch(async ({ method, path, url, headers, init }) => {
     const s: Sent = {
-      method: init.method ?? 'GET',
-      path: url.pathname,
+      method,
+      path,
       url,
-      headers: (init.headers ?? {}) as Record<string, string>,
+      headers,
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
     };
     sent.push(s);
     const a = answers[`${s.method} ${s.path}`];
-    const answer = typeof a === 'function' ? await a(s) : (a ?? { status: 404, body: {} });
-    return new Response(JSON.stringify(answer.body), { status: answer.status });
+    return respond(typeof a === 'function' ? await a(s) : (a ?? { status: 404, body: {} }));
   });
 });
 

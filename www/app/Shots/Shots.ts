@@ -7,7 +7,6 @@ import html from './Shots.html?raw';
 import './Shots.css';
 import '../../js/services/index.ts';
 import {
-  changePage,
   closePopup,
   formatDate,
   on,
@@ -32,6 +31,8 @@ import {
 } from '../../platform/runtime/index.ts';
 import { getItem, readVariable, removeItem, setItem, writeVariable } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
+import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
+import { openScreen, step } from '../shared/screen.ts';
 import { addRecent, date14, recentCaption, recentPairs, splitRecent } from './shotRules.ts';
 
 const S = 'Shots';
@@ -61,17 +62,10 @@ export const layout = html;
 
 // ---- mapping tables --------------------------------------------------------------------------
 
-const token: MappingTable = [
-  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
-];
-const userAcl = (userId: unknown) => ({ [String(userId ?? '')]: { read: true, write: true } });
-const acl: MappingTable = [
-  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'body.acl', transform: userAcl },
-];
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const Shots_shot_filter_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   {
     from: 'storage',
     fromPath: 'cowid_for_shot',
@@ -89,16 +83,16 @@ export const Shots_shot_filter_onsuccess_mapping_0: MappingTable = [
 ];
 
 export const Shots_shot_create_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   { from: 'component', fromPath: 'mobiletextinput_34shot', to: 'request', toPath: 'body.Shot' },
   { from: 'component', fromPath: 'mobiletextinput_35dose', to: 'request', toPath: 'body.dose' },
   { from: 'component', fromPath: 'mobiledatepicker_131', to: 'request', toPath: 'body.Shot_Date' },
   { from: 'storage', fromPath: 'cowid_for_shot', to: 'request', toPath: 'body.cowidlinked' },
-  ...acl,
+  userAclBody,
 ];
 
 export const Shots_filterforpopup_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   {
     from: 'storage',
     fromPath: 'shotid',
@@ -123,29 +117,29 @@ export const Shots_filterforpopup_onsuccess_mapping_0: MappingTable = [
 ];
 
 export const Shots_shot_update_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   { from: 'storage', fromPath: 'shotid', to: 'request', toPath: 'parameters._id' },
   { from: 'storage', fromPath: 'shot', to: 'request', toPath: 'body.Shot' },
   { from: 'storage', fromPath: 'shot_date', to: 'request', toPath: 'body.Shot_Date' },
   { from: 'storage', fromPath: 'dose', to: 'request', toPath: 'body.dose' },
-  ...acl,
+  userAclBody,
 ];
 
 export const Shots_shot_delete_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   { from: 'storage', fromPath: 'shotiddelete', to: 'request', toPath: 'parameters._id' },
 ];
 
 export const Shots_add_vaccine_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   { from: 'storage', fromPath: 'cowid_for_shot', to: 'request', toPath: 'parameters._id' },
   { from: 'constant', value: true, to: 'request', toPath: 'body.vac_test' },
   { from: 'storage', fromPath: 'date14', to: 'request', toPath: 'body.vaccines' },
-  ...acl,
+  userAclBody,
 ];
 
 export const Shots_check_for_shots_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   {
     from: 'storage',
     fromPath: 'cowid_for_shot',
@@ -161,14 +155,14 @@ export const Shots_check_for_shots_onbeforesend_mapping_0: MappingTable = [
 ];
 
 export const Shots_vac_update_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   { from: 'storage', fromPath: 'cowid_for_shot', to: 'request', toPath: 'parameters._id' },
   { from: 'constant', value: false, to: 'request', toPath: 'body.vac_test' },
-  ...acl,
+  userAclBody,
 ];
 
 export const Shots_batch_update_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   {
     from: 'storage',
     fromPath: 'batch_num',
@@ -183,7 +177,7 @@ export const Shots_batch_update_onbeforesend_mapping_0: MappingTable = [
 ];
 
 export const Shots_batch_delete_onbeforesend_mapping_0: MappingTable = [
-  ...token,
+  sessionTokenHeader,
   { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'parameters.token' },
   { from: 'storage', fromPath: 'batch_num', to: 'request', toPath: 'parameters.random' },
 ];
@@ -273,15 +267,6 @@ function defineDataSources(): void {
 }
 
 // ---- handlers --------------------------------------------------------------------------------
-
-/** Runs one step; a failure is logged and the next step still runs. */
-function step(fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    console.error(e);
-  }
-}
 
 function component(name: string): HTMLElement {
   const el = findComponent(name);
@@ -405,7 +390,7 @@ export async function onShotBatchDeleteClick(): Promise<void> {
 export function onBackTap(): void {
   const target = getItem('navpage');
   const screen = target === 'details' ? 'Calf_Details' : target === 'main' ? 'Screen1_pro' : undefined;
-  if (screen) void changePage(screen).catch((e: unknown) => console.error(e));
+  if (screen) openScreen(screen);
   removeItem('navpage');
 }
 

@@ -2,15 +2,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, pageElement, start, type PageTable } from '../../platform/framework/index.ts';
 import { DataService, registerService } from '../../platform/runtime/index.ts';
-import { getItem, openCredentialStore, setItem } from '../../platform/store/index.ts';
-import { applyAppSettings } from '../../js/index.ts';
+import { getItem, setItem } from '../../platform/store/index.ts';
 import * as startModule from './startScreen.ts';
 import * as resetModule from '../Forgotpassword/Forgotpassword.ts';
+import { NOT_FOUND, respond, stubFetch, useTestBackend, type Scripted } from '../testkit.ts';
 
 const { LOGIN_FAILED, SIGNUP_FAILED, SIGNUP_NO_CONNECTION } = startModule;
 const { RESET_FAILED, RESET_NO_CONNECTION, PASSWORD_CHANGED } = resetModule;
 
-const BACKEND = 'http://backend.test';
 const table: PageTable = {
   startScreen: async () => startModule,
   Forgotpassword: async () => resetModule,
@@ -18,8 +17,7 @@ const table: PageTable = {
 };
 
 /** Scripted answers by path; anything else is a 404. A null answer is a lost connection. */
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer>;
+let answers: Record<string, Scripted>;
 let sent: { path: string; url: URL; init: RequestInit }[];
 let offlineLogins: unknown[];
 let offlineLoginFails: boolean;
@@ -35,16 +33,12 @@ class FakeOfflineLogin extends DataService {
   }
 }
 
-const json = (status: number, body: unknown): Answer => ({ status, body });
+const json = (status: number, body: unknown): Scripted => ({ status, body });
 const lines: string[] = [];
 let alerts: string[];
 
 beforeAll(async () => {
-  await openCredentialStore();
-  applyAppSettings({
-    backend: BACKEND,
-    Tallybarn_settings: { database_url: `${BACKEND}/rest/1/db`, database_id: 'db-key' },
-    AppClientSettings: {},
+  await useTestBackend({
     appId: 'app-1',
     scripts: { resetPassword_service: 'reset-script', sendEmail_service: 'mail-script' },
   });
@@ -64,14 +58,9 @@ beforeEach(() => {
   window.alert = (text?: unknown) => void alerts.push(String(text));
   vi.spyOn(console, 'log').mockImplementation((line) => void lines.push(String(line)));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.stubGlobal('fetch', async (input: string, init: RequestInit) => {
-    const url = new URL(input);
-    sent.push({ path: url.pathname, url, init });
-    const answer = url.pathname in answers ? answers[url.pathname] : json(404, { description: 'Not found.' });
-    if (answer === null) throw new TypeError('Failed to fetch');
-    return new Response(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body), {
-      status: answer.status,
-    });
+  stubFetch(async ({ path, url, init }) => {
+    sent.push({ path, url, init });
+    return respond(path in answers ? answers[path] : NOT_FOUND);
   });
 });
 

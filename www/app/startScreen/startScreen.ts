@@ -8,21 +8,16 @@ import './startScreen.css';
 import {
   defineDataSource,
   findComponent,
-  mergeComponentIdsFrom,
   readComponent,
   registerMappings,
   runDataSource,
-  setCurrentScreen,
   writeComponent,
   type MappingTable,
   type Transport,
 } from '../../platform/runtime/index.ts';
 import {
-  changePage,
   formatDate,
-  hideTemplates,
   on,
-  pageElement,
   parseDate,
   refreshList,
   setUpDatePicker,
@@ -45,6 +40,8 @@ import '../../js/offlineBindings.ts';
 import { feedbackPromptDate, timeZoneLabel } from './startRules.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { failedAnswerText } from '../shared/failedAnswer.ts';
+import { sessionTokenHeader, signedInUser, userAclBody, userIdParameter } from '../shared/directions.ts';
+import { openScreen, setUpScreen } from '../shared/screen.ts';
 
 /** The screen's layout. */
 export const layout = html;
@@ -67,7 +64,6 @@ declare global {
 // The web build has no push sender of its own; a native shell's provider brings its sender.
 const PUSH_SENDER_ID = '';
 
-const userAcl = (id: unknown) => ({ [String(id ?? '')]: { read: true, write: true } });
 const orEmpty = (v: unknown) => v ?? '';
 
 // ---- mapping tables -----------------------------------------------------------------------
@@ -78,19 +74,13 @@ export const startScreen_login_onbeforesend_mapping_0: MappingTable = [
 ];
 
 export const startScreen_login_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body._id', to: 'storage', toPath: 'userID' },
-  { from: 'response', fromPath: 'body.sessionToken', to: 'storage', toPath: 'userSessionToken' },
+  ...signedInUser,
   { from: 'response', fromPath: 'body.accessCode', to: 'storage', toPath: 'accessCode' },
 ];
 
 export const startScreen_save_selectedbook_onbeforesend_mapping_1: MappingTable = [
-  {
-    from: 'storage',
-    fromPath: 'userSessionToken',
-    to: 'request',
-    toPath: 'headers.X-Backend-Session-Token',
-  },
-  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'parameters._id' },
+  sessionTokenHeader,
+  userIdParameter,
 ];
 
 export const startScreen_save_selectedbook_onsuccess_mapping_0: MappingTable = [
@@ -126,19 +116,11 @@ export const startScreen_signup_onbeforesend_mapping_0: MappingTable = [
   },
 ];
 
-export const startScreen_signup_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body._id', to: 'storage', toPath: 'userID' },
-  { from: 'response', fromPath: 'body.sessionToken', to: 'storage', toPath: 'userSessionToken' },
-];
+export const startScreen_signup_onsuccess_mapping_0: MappingTable = [...signedInUser];
 
 export const startScreen_check_create_onbeforesend_mapping_0: MappingTable = [
-  {
-    from: 'storage',
-    fromPath: 'userSessionToken',
-    to: 'request',
-    toPath: 'headers.X-Backend-Session-Token',
-  },
-  { from: 'storage', fromPath: 'userID', to: 'request', toPath: 'body.acl', transform: userAcl },
+  sessionTokenHeader,
+  userAclBody,
 ];
 
 export const startScreen__registerPushBackendDS_onbeforesend_mapping_0: MappingTable = [
@@ -240,7 +222,7 @@ function defineDataSources(): void {
     beforeSendMapping: startScreen_signup_onbeforesend_mapping_0,
     successMapping: startScreen_signup_onsuccess_mapping_0,
     onSuccess: () => {
-      changePage('Screen1_pro', { transition: 'none' }).catch((e: unknown) => console.error(e));
+      openScreen('Screen1_pro', { transition: 'none' });
       guardedRun('check_create');
     },
     onError: (transport) => void alert(signupFailureText(transport)),
@@ -271,7 +253,7 @@ function onSignInTap(): false {
 }
 
 function onForgotPasswordClick(): false {
-  changePage('Forgotpassword').catch((e: unknown) => console.error(e));
+  openScreen('Forgotpassword');
   return false;
 }
 
@@ -348,25 +330,19 @@ function initScreen(): void {
 
 /** Set-up, run when the page is created (once per document, or afresh after a new-document load elsewhere). */
 export function startScreen_js(): void {
-  const page = pageElement(SCREEN) ?? document.getElementById(SCREEN)!;
-  mergeComponentIdsFrom(SCREEN, page);
-  registerMappings({
-    startScreen_login_onbeforesend_mapping_0,
-    startScreen_login_onsuccess_mapping_0,
-    startScreen_save_selectedbook_onbeforesend_mapping_1,
-    startScreen_save_selectedbook_onsuccess_mapping_0,
-    startScreen_api_login_onbeforesend_mapping_1,
-    startScreen_signup_onbeforesend_mapping_0,
-    startScreen_signup_onsuccess_mapping_0,
-    startScreen_check_create_onbeforesend_mapping_0,
-    startScreen__registerPushBackendDS_onbeforesend_mapping_0,
-  });
-  defineDataSources();
-  setCurrentScreen(SCREEN);
-  hideTemplates(page);
-  on(SCREEN, 'page', 'pagebeforeshow', () => {
-    setCurrentScreen(SCREEN);
-    hideTemplates(page);
+  setUpScreen(SCREEN, () => {
+    registerMappings({
+      startScreen_login_onbeforesend_mapping_0,
+      startScreen_login_onsuccess_mapping_0,
+      startScreen_save_selectedbook_onbeforesend_mapping_1,
+      startScreen_save_selectedbook_onsuccess_mapping_0,
+      startScreen_api_login_onbeforesend_mapping_1,
+      startScreen_signup_onbeforesend_mapping_0,
+      startScreen_signup_onsuccess_mapping_0,
+      startScreen_check_create_onbeforesend_mapping_0,
+      startScreen__registerPushBackendDS_onbeforesend_mapping_0,
+    });
+    defineDataSources();
   });
   initScreen();
 }

@@ -1,0 +1,141 @@
+// What the screens' DOM tests share: the app settings against a stand-in backend, a screen's
+// page mounted as its creation does, services that answer when or as the test says, and a
+// stubbed fetch that hands each request to the test read apart.
+import { vi } from 'vitest';
+import { enhance } from '../platform/framework/index.ts';
+import {
+  DataService,
+  mergeComponentIdsFrom,
+  setCurrentScreen,
+  type Service,
+  type ServiceOutcome,
+  type ServiceRequest,
+} from '../platform/runtime/index.ts';
+import { openCredentialStore } from '../platform/store/index.ts';
+import { applyAppSettings, type AppSettings } from '../js/services/index.ts';
+
+/** The stand-in backend's address. */
+export const BACKEND = 'http://backend.test';
+
+/**
+ * Opens the credential store and applies app settings that point at BACKEND, its database
+ * under /rest/1/db with the key "db-key", with `more` on top.
+ */
+export async function useTestBackend(more: Partial<AppSettings> = {}): Promise<void> {
+  await openCredentialStore();
+  applyAppSettings({
+    backend: BACKEND,
+    Tallybarn_settings: { database_url: `${BACKEND}/rest/1/db`, database_id: 'db-key' },
+    AppClientSettings: {},
+    ...more,
+  });
+}
+
+/**
+ * Makes `html` the page of `screen`, alone in the body, enhanced and the current screen, as the
+ * screen's creation does. With `honourSelected`, options marked `selected` are chosen first:
+ * happy-dom does not choose an entry from its `selected` attribute; a browser does.
+ */
+export function mountScreen(screen: string, html: string, { honourSelected = false } = {}): HTMLElement {
+  document.body.innerHTML = '';
+  const page = document.createElement('div');
+  page.dataset.role = 'page';
+  page.dataset.screen = screen;
+  page.id = screen;
+  page.innerHTML = html;
+  document.body.append(page);
+  if (honourSelected) {
+    for (const o of page.querySelectorAll<HTMLOptionElement>('option[selected]')) o.selected = true;
+  }
+  enhance(page);
+  mergeComponentIdsFrom(screen, page);
+  setCurrentScreen(screen);
+  return page;
+}
+
+/** Adds options named `names` to the top of `menu`, the last first, as the book list leaves the header. */
+export function prependOptions(menu: HTMLSelectElement, names: string[]): void {
+  for (const name of names) {
+    const option = document.createElement('option');
+    option.value = option.textContent = name;
+    menu.prepend(option);
+  }
+}
+
+/** A data service whose calls wait until the test answers them. */
+export class HeldService extends DataService {
+  calls: { data: Record<string, unknown>; answer: (value: unknown) => void }[] = [];
+  protected perform(data: unknown): Promise<unknown> {
+    return new Promise((answer) => this.calls.push({ data: data as Record<string, unknown>, answer }));
+  }
+}
+
+/** How a stand-in service answers a call: with its data or body, or with a failure. */
+export type Reply = { ok: true; answer?: unknown } | { ok: false };
+
+/**
+ * A stand-in for a catalogue service: it keeps the requests it is sent and hands `reply`'s
+ * answer back as the data (`kind` "data") or the body ("body") of the response.
+ */
+export abstract class StandInService implements Service {
+  calls: ServiceRequest[] = [];
+  constructor(
+    readonly name: string,
+    private readonly kind: 'data' | 'body',
+  ) {}
+  assemble(own: ServiceRequest): ServiceRequest {
+    return structuredClone(own);
+  }
+  abstract send(req: ServiceRequest): Promise<ServiceOutcome>;
+  /** The outcome of a call answered with `r`. */
+  protected outcome(r: Reply): ServiceOutcome {
+    if (!r.ok) {
+      return {
+        ok: false,
+        failure: { transport: { status: 500, responseText: '' }, statusText: 'error', errorText: 'no' },
+      };
+    }
+    return { ok: true, response: this.kind === 'data' ? { data: r.answer } : { body: r.answer } };
+  }
+}
+
+/** A request sent through the stubbed fetch, read apart. */
+export interface Fetched {
+  /** The address as given. */
+  href: string;
+  url: URL;
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  init: RequestInit;
+}
+
+/** Stubs the global fetch: `answer` gets every request and gives its response. Returns the stub. */
+export function stubFetch(answer: (req: Fetched) => Response | Promise<Response>) {
+  const stub = vi.fn((input: string, init: RequestInit = {}): Promise<Response> => {
+    try {
+      const url = new URL(input);
+      const headers = (init.headers ?? {}) as Record<string, string>;
+      const method = init.method ?? 'GET';
+      return Promise.resolve(answer({ href: String(input), url, method, path: url.pathname, headers, init }));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  });
+  vi.stubGlobal('fetch', stub);
+  return stub;
+}
+
+/** A scripted answer: a status and a body, or null for a lost connection. */
+export type Scripted = { status: number; body: unknown } | null;
+
+/** What the backend answers for a path it does not know. */
+export const NOT_FOUND: Scripted = { status: 404, body: { description: 'Not found.' } };
+
+/** The response of a scripted answer, its body as JSON unless already text; null fails to fetch. */
+export function respond(answer: Scripted): Response {
+  if (answer === null) throw new TypeError('Failed to fetch');
+  return new Response(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body), {
+    status: answer.status,
+  });
+}
