@@ -1,0 +1,59 @@
+/** The cow list's rules that need no page: the row colours and the conditions it sends. */
+
+/** A cow record as the list reads it. */
+export interface CowRecord {
+  _id?: unknown;
+  cowid?: unknown;
+  location?: unknown;
+  dead?: unknown;
+  vac_test?: unknown;
+  pairout?: unknown;
+  cull?: unknown;
+  [field: string]: unknown;
+}
+
+export const DEAD_COLOUR = '#E33';
+export const VACCINATED_COLOUR = '#0040ff';
+export const PAIRED_OUT_COLOUR = '#0c9999';
+export const CULL_COLOUR = '#ABAB02';
+
+/** Flags hold as Booleans or as the texts "true" / "false". */
+export function flagHolds(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+type Flag = 'dead' | 'vac_test' | 'pairout' | 'cull';
+
+const ID_ORDER: readonly [Flag, string][] = [
+  ['dead', DEAD_COLOUR],
+  ['vac_test', VACCINATED_COLOUR],
+  ['pairout', PAIRED_OUT_COLOUR],
+  ['cull', CULL_COLOUR],
+];
+
+// The vaccination mark colours the cow ID only.
+const LOCATION_ORDER = ID_ORDER.filter(([flag]) => flag !== 'vac_test');
+
+function firstHolding(record: CowRecord, order: readonly [Flag, string][]): string | undefined {
+  return order.find(([flag]) => flagHolds(record[flag]))?.[1];
+}
+
+/** Text colours of a row's cow-ID and location labels; undefined keeps the theme's colour. */
+export function cowRowColours(record: CowRecord): { id?: string; location?: string } {
+  return { id: firstHolding(record, ID_ORDER), location: firstHolding(record, LOCATION_ORDER) };
+}
+
+/** Typed text made literal inside a regular expression. */
+export function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The search's `where`: cows whose `cowid` begins with `text`, in any letter case (JSON text). */
+export function cowSearchWhere(text: string): string {
+  return JSON.stringify({ cowid: { $regex: '^' + escapeRegex(text), $options: 'i' } });
+}
+
+/** The `where` that reads one cow record by its `_id` (JSON text). */
+export function cowByIdWhere(id: unknown): string {
+  return JSON.stringify({ _id: id === undefined || id === null ? '' : String(id) });
+}
