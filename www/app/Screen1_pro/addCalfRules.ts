@@ -2,16 +2,14 @@
  * The add-calf panel's rules that need no page: the conditions it sends, how typed values are
  * turned into record values, the key guards and the twins' list parameters.
  */
+import { escapeRegex } from '../shared/patterns.ts';
+
+export { escapeRegex };
 
 /** The sire menu's entries that stand for "no sire chosen". */
 export const SIRE_PLACEHOLDER = 'Sire';
 export const CREATE_NEW_SIRE = 'Create New Sire';
 export const TWIN = 'Twin';
-
-/** Typed text made literal inside a regular expression. */
-export function escapeRegex(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /** A cow or calf ID as records keep it: no blanks at the ends, capital letters. */
 export function normaliseId(text: unknown): string {

@@ -19,7 +19,7 @@ import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { writeNamed } from '../shared/screen.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
-import { escapeRegex } from './addCalfRules.ts';
+import { escapeRegex } from '../shared/patterns.ts';
 
 const S = 'Screen1_pro';
 

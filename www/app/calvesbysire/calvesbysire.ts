@@ -19,7 +19,7 @@ import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';
-import { escapeRegex } from '../Screen1_pro/addCalfRules.ts';
+import { escapeRegex } from '../shared/patterns.ts';
 import { AVERAGE_BIRTH_WEIGHT, averageBirthWeight } from './average.ts';
 
 const S = 'calvesbysire';

@@ -1,4 +1,7 @@
 /** The cow list's rules that need no page: the row colours and the conditions it sends. */
+import { escapeRegex } from '../shared/patterns.ts';
+
+export { escapeRegex };
 
 /** A cow record as the list reads it. */
 export interface CowRecord {
@@ -41,11 +44,6 @@ function firstHolding(record: CowRecord, order: readonly [Flag, string][]): stri
 /** Text colours of a row's cow-ID and location labels; undefined keeps the theme's colour. */
 export function cowRowColours(record: CowRecord): { id?: string; location?: string } {
   return { id: firstHolding(record, ID_ORDER), location: firstHolding(record, LOCATION_ORDER) };
-}
-
-/** Typed text made literal inside a regular expression. */
-export function escapeRegex(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** The search's `where`: cows whose `cowid` begins with `text`, in any letter case (JSON text). */

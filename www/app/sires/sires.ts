@@ -20,7 +20,7 @@ import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, readNamed, setUpScreen, step, writeNamed } from '../shared/screen.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
-import { escapeRegex } from '../Screen1_pro/addCalfRules.ts';
+import { escapeRegex } from '../shared/patterns.ts';
 
 const S = 'sires';
 const LIST = 'mobilelist_2';
