@@ -1,7 +1,267 @@
+/**
+ * Notes: the user's dated free notes, kept in the hosted collection `Tasks` and read and written
+ * over REST only (online only). A note's name or comment is saved whenever its box is left.
+ */
 import html from './Notes.html?raw';
+import './Notes.css';
+import '../../js/services/index.ts';
+import {
+  defineDataSource,
+  findComponent,
+  registerMappings,
+  runDataSource,
+  writeComponent,
+  type MappingTable,
+} from '../../platform/runtime/index.ts';
+import {
+  closePanel,
+  formatDate,
+  on,
+  openPanel,
+  setUpDatePicker,
+  writeDatePicker,
+} from '../../platform/framework/index.ts';
+import { confirm } from '../../platform/device/index.ts';
+import { setItem } from '../../platform/store/index.ts';
+import { guardedRun } from '../shared/guardedRun.ts';
+import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
+import { openScreen, rowText, setUpScreen } from '../shared/screen.ts';
+import { bindSideMenu, SIDE_MENU_COPIES, sideMenuHtml } from '../shared/sideMenu.ts';
+
+const S = 'Notes';
+const HUB = 'Screen1_pro';
+const SIDE_MENU = SIDE_MENU_COPIES[S]!;
 
 /** The screen's layout. */
-export const layout = html;
+export const layout = html.replace('<!--@sideMenu-->', sideMenuHtml(SIDE_MENU));
 
-/** Set-up, run once when the page is created. */
-export function Notes_js(): void {}
+export const DATE_FORMAT = 'mm-dd-yy';
+export const DELETE_CONFIRM = 'Please confirm that you want to delete this note.';
+/** Wait from the page show to the sizing of the first note's comment box. */
+export const COMMENT_SIZING_DELAY_MS = 100;
+/** What the window keeps beside the first note's comment box. */
+export const COMMENT_HEIGHT_MARGIN_PX = 350;
+
+const BLOCK = 'mobilecollapsblock_96';
+const trimmed = (v: unknown) => String(v ?? '').trim();
+
+// ---- mapping tables -----------------------------------------------------------------------
+
+export const Notes_task_list_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader];
+
+export const Notes_task_list_onsuccess_mapping_0: MappingTable = [
+  {
+    from: 'response',
+    fromPath: 'body[i].Calfid',
+    to: 'component',
+    toPath: 'mobilecontainer[i].mobilelabel_99calflist1',
+  },
+  {
+    from: 'response',
+    fromPath: 'body[i].Calfid',
+    to: 'component',
+    toPath: 'mobilecontainer[i].mobiletextinput_88taskcalf_115',
+  },
+  {
+    from: 'response',
+    fromPath: 'body[i]._id',
+    to: 'component',
+    toPath: 'mobilecontainer[i].mobilelabel_130id',
+  },
+  {
+    from: 'response',
+    fromPath: 'body[i].comment',
+    to: 'component',
+    toPath: 'mobilecontainer[i].mobiletextarea_161',
+  },
+  {
+    from: 'response',
+    fromPath: 'body[i].datttte',
+    to: 'component',
+    toPath: 'mobilecontainer[i].mobiletextinput_771taskdate',
+  },
+];
+
+export const Notes_task_create_onbeforesend_mapping_0: MappingTable = [
+  sessionTokenHeader,
+  {
+    from: 'component',
+    fromPath: 'mobiletextinput_88taskcalf',
+    to: 'request',
+    toPath: 'body.Calfid',
+    transform: trimmed,
+  },
+  { from: 'component', fromPath: 'mobiledatepicker_90taskdate_151', to: 'request', toPath: 'body.datttte' },
+  { from: 'component', fromPath: 'mobiletextarea_160', to: 'request', toPath: 'body.comment' },
+  userAclBody,
+];
+
+export const Notes_task_update_onbeforesend_mapping_0: MappingTable = [
+  sessionTokenHeader,
+  { from: 'storage', fromPath: 'taskid', to: 'request', toPath: 'parameters._id' },
+  { from: 'storage', fromPath: 'taskcalf', to: 'request', toPath: 'body.Calfid' },
+  { from: 'storage', fromPath: 'taskcomment', to: 'request', toPath: 'body.comment' },
+  userAclBody,
+];
+
+export const Notes_task_delete_onbeforesend_mapping_0: MappingTable = [
+  sessionTokenHeader,
+  { from: 'storage', fromPath: 'taskdelete', to: 'request', toPath: 'parameters._id' },
+];
+
+// ---- data sources -------------------------------------------------------------------------
+
+/** Runs a data source from another one's success; a failure has already been handled there. */
+function chain(name: string): void {
+  runDataSource(name).catch((e: unknown) => console.error(e));
+}
+
+function defineDataSources(): void {
+  defineDataSource({
+    name: 'task_list',
+    service: 'Tasks_list_service',
+    beforeSendMapping: Notes_task_list_onbeforesend_mapping_0,
+    successMapping: Notes_task_list_onsuccess_mapping_0,
+  });
+
+  defineDataSource({
+    name: 'task_create',
+    service: 'Tasks_create_service',
+    beforeSendMapping: Notes_task_create_onbeforesend_mapping_0,
+    onSuccess: () => {
+      chain('task_list');
+      for (const name of ['mobiletextinput_88taskcalf', 'mobiletextarea_160']) {
+        const el = findComponent(name);
+        if (el) writeComponent(el, '');
+      }
+    },
+  });
+
+  defineDataSource({
+    name: 'task_update',
+    service: 'Tasks_update_service',
+    beforeSendMapping: Notes_task_update_onbeforesend_mapping_0,
+    onSuccess: () => chain('task_list'),
+  });
+
+  defineDataSource({
+    name: 'task_delete',
+    service: 'Tasks_delete_service',
+    beforeSendMapping: Notes_task_delete_onbeforesend_mapping_0,
+    onSuccess: () => chain('task_list'),
+  });
+}
+
+// ---- handlers -----------------------------------------------------------------------------
+
+function setToday(): void {
+  const picker = findComponent('mobiledatepicker_90taskdate_151');
+  if (picker) writeDatePicker(picker, formatDate(new Date(), DATE_FORMAT));
+}
+
+/** The note block that holds `el`, with its id, name box and comment box. */
+function blockOf(el: HTMLElement | Document) {
+  const block = el instanceof HTMLElement ? el.closest<HTMLElement>(`[data-name="${BLOCK}"]`) : null;
+  if (!block) return null;
+  const name = block.querySelector<HTMLInputElement>('[data-name="mobiletextinput_88taskcalf_115"]');
+  const comment = block.querySelector<HTMLTextAreaElement>('[data-name="mobiletextarea_161"]');
+  return { block, id: rowText(block, 'mobilelabel_130id'), name, comment };
+}
+
+export function onNoteBlockClick(_e: Event, block: HTMLElement | Document): void {
+  setItem('taskid', rowText(block, 'mobilelabel_130id'));
+}
+
+/**
+ * Saves the block's name and comment. The id is taken from the block whose box was left, not
+ * only from the last tap: leaving a box by the keyboard must not write onto another note.
+ */
+function saveBlock(el: HTMLElement | Document): boolean {
+  const b = blockOf(el);
+  if (!b?.id || !b.name || !b.comment) return false;
+  setItem('taskid', b.id);
+  setItem('taskcalf', b.name.value.trim());
+  setItem('taskcomment', b.comment.value);
+  guardedRun('task_update');
+  return true;
+}
+
+export function onNoteNameBlur(_e: Event, input: HTMLElement | Document): void {
+  if (!saveBlock(input)) return;
+  const b = blockOf(input)!;
+  const heading = b.block.querySelector('[data-name="mobilelabel_99calflist1"]');
+  if (heading) heading.textContent = b.name!.value.trim();
+}
+
+export function onNoteCommentBlur(_e: Event, textarea: HTMLElement | Document): void {
+  saveBlock(textarea);
+}
+
+export async function onNoteDeleteTap(_e: Event, button: HTMLElement | Document): Promise<void> {
+  const id = blockOf(button)?.id ?? '';
+  setItem('taskdelete', id);
+  console.log('alertidToDelete = ' + id);
+  if (!(await confirm(DELETE_CONFIRM))) return;
+  console.log('it worked');
+  // Without an id the request would name no note at all.
+  if (id) guardedRun('task_delete');
+}
+
+export function onNewNoteSaveTap(): void {
+  guardedRun('task_create');
+  closePanel('panel_74');
+}
+
+/** The first note's comment box fills the window; before any note, the pattern they copy. */
+function sizeFirstComment(): void {
+  const content = findComponent('mobilecontainer');
+  if (!content) return;
+  const blocks = [...content.children].filter((el) => el instanceof HTMLElement && el.dataset.name === BLOCK);
+  const first =
+    blocks.find((el) => el.hasAttribute('data-clone')) ??
+    blocks.find((el) => el.hasAttribute('data-template'));
+  const box = first?.querySelector<HTMLElement>('[data-name="mobiletextarea_161"]');
+  if (box) box.style.height = `${window.innerHeight - COMMENT_HEIGHT_MARGIN_PX}px`;
+}
+
+function onPageShow(): void {
+  setToday();
+  setTimeout(sizeFirstComment, COMMENT_SIZING_DELAY_MS);
+}
+
+// ---- set-up -------------------------------------------------------------------------------
+
+function bindPageEvents(): void {
+  on(S, 'page', 'pageshow', onPageShow);
+  on(S, 'page', 'swiperight', () => openScreen(HUB, { transition: 'slide' }));
+}
+
+function bindComponentEvents(): void {
+  on(S, 'mobilebutton_164', 'click', () => openPanel('panel_74'));
+  on(S, 'panel_74', 'panelopen', setToday);
+  on(S, BLOCK, 'click', onNoteBlockClick);
+  on(S, 'mobiletextinput_88taskcalf_115', 'blur', onNoteNameBlur);
+  on(S, 'mobiletextarea_161', 'blur', onNoteCommentBlur);
+  on(S, 'mobilebutton_132', 'click', (e, button) => void onNoteDeleteTap(e, button));
+  on(S, 'mobilebutton_95', 'click', onNewNoteSaveTap);
+  bindSideMenu(SIDE_MENU);
+}
+
+/** Set-up, run when the page is created (afresh at every visit). */
+export function Notes_js(): void {
+  setUpScreen(S, () => {
+    registerMappings({
+      Notes_task_list_onbeforesend_mapping_0,
+      Notes_task_list_onsuccess_mapping_0,
+      Notes_task_create_onbeforesend_mapping_0,
+      Notes_task_update_onbeforesend_mapping_0,
+      Notes_task_delete_onbeforesend_mapping_0,
+    });
+    defineDataSources();
+  });
+  const picker = findComponent('mobiledatepicker_90taskdate_151');
+  if (picker) setUpDatePicker(picker, { format: DATE_FORMAT });
+  guardedRun('task_list');
+  bindPageEvents();
+  bindComponentEvents();
+}

@@ -3,13 +3,15 @@
  * the same order, each screen hiding some, and the two-step log-out (hosted-database log-out,
  * then the offline client's) under the screen's own data-source names.
  */
-import { changePage, closePanel, on, openPanel, type Transition } from '../../platform/framework/index.ts';
+import { closePanel, on, openPanel, type Transition } from '../../platform/framework/index.ts';
 import { defineDataSource, type MappingTable } from '../../platform/runtime/index.ts';
 import { openWindow } from '../../platform/device/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import { deployment } from '../../js/services/index.ts';
 import { offlineRetrySync } from '../../js/offlineBindings.ts';
 import { guardedRun } from './guardedRun.ts';
+import { sessionTokenHeader } from './directions.ts';
+import { openScreen } from './screen.ts';
 import './sideMenu.css';
 
 export type SideMenuEntry =
@@ -62,16 +64,93 @@ export interface SideMenuOptions {
   panel: string;
   /** The header button that opens it. */
   button: string;
-  /** Entries this screen hides: they take no room and cannot be tapped. */
+  /**
+   * Entries this screen hides: they take no room and cannot be tapped. On the copies the rule's
+   * own set (the screen's own entry, "Reports", "Settings", "Help", and "Export" off the record
+   * screens) is always hidden as well.
+   */
   hidden?: readonly SideMenuEntry[];
   /** The hub's menu has no "Return to Main" but ends with "Manual Sync"; the copies the reverse. */
   hub?: boolean;
   /** The two data sources of the screen's log-out pair. */
   logout: readonly [first: string, second: string];
-  /** The panels that "Export", "Reports" and "Help" open on this screen. */
+  /** The panels that "Export", "Reports" and "Help" open on this screen (copies: `panel_export`). */
   panels?: Partial<Record<'export' | 'reports' | 'help', string>>;
   /** Load targets (and the start screen at log-out) as new documents (the breeding screen). */
   newDocument?: boolean;
+}
+
+/** Each copy's own entry, the one it hides. */
+const OWN_ENTRY: Readonly<Record<string, SideMenuEntry>> = {
+  cows: 'Cows',
+  sires: 'Sires',
+  cow_history_search: 'Cow History',
+  Notes: 'Notes',
+  breeding_records: 'Breeding Records',
+  Preg_check: 'Preg-Checking Records',
+  weaning: 'Weaning Records',
+};
+
+const RECORD_SCREENS = new Set(['breeding_records', 'Preg_check', 'weaning']);
+
+/** The copies of the menu, one per screen that carries it. */
+export const SIDE_MENU_COPIES: Readonly<Record<string, SideMenuOptions>> = {
+  cows: {
+    screen: 'cows',
+    panel: 'panel_76',
+    button: 'mobilebutton_48',
+    logout: ['restservice18', 'restservice19'],
+  },
+  sires: {
+    screen: 'sires',
+    panel: 'panel_37',
+    button: 'mobilebutton_14',
+    logout: ['restservice14', 'restservice15'],
+  },
+  cow_history_search: {
+    screen: 'cow_history_search',
+    panel: 'panel_14',
+    button: 'mobilebutton_13',
+    logout: ['restservice20', 'restservice21'],
+  },
+  Notes: {
+    screen: 'Notes',
+    panel: 'panel_165',
+    button: 'mobilebutton_163',
+    logout: ['restservice16', 'restservice17'],
+  },
+  breeding_records: {
+    screen: 'breeding_records',
+    panel: 'panel_81434148941061',
+    button: 'mobilebutton_81434148940998',
+    logout: ['restservice12', 'restservice13'],
+    newDocument: true,
+  },
+  Preg_check: {
+    screen: 'Preg_check',
+    panel: 'panel_95',
+    button: 'mobilebutton_44',
+    logout: ['restservice10', 'restservice11'],
+  },
+  weaning: {
+    screen: 'weaning',
+    panel: 'panel_1100',
+    button: 'mobilebutton_148',
+    logout: ['restservice24', 'restservice25'],
+  },
+};
+
+/** The entries that the copy on `screen` always hides. */
+export function ruleHidden(screen: string): SideMenuEntry[] {
+  const hidden: SideMenuEntry[] = ['Reports', 'Settings', 'Help'];
+  if (!RECORD_SCREENS.has(screen)) hidden.push('Export');
+  const own = OWN_ENTRY[screen];
+  if (own) hidden.push(own);
+  return hidden;
+}
+
+function hiddenOf(o: SideMenuOptions): Set<SideMenuEntry> {
+  return new Set([...(o.hidden ?? []), ...(o.hub ? [] : ruleHidden(o.screen))]);
 }
 
 function entriesOf(o: SideMenuOptions) {
@@ -84,15 +163,19 @@ const escapeAttr = (text: string) =>
 /** The menu's content, to go inside the screen's panel element. */
 export function sideMenuHtml(o: SideMenuOptions): string {
   const id = (name: string) => escapeAttr(`${o.screen}_${name}`);
+  const hidden = hiddenOf(o);
   const button = (e: (typeof SIDE_MENU_ENTRIES)[number], extra = '') =>
     `<button data-role="button" id="${id(e.name)}" data-name="${e.name}"${extra}` +
-    `${o.hidden?.includes(e.text) ? ' hidden' : ''}>${e.text}</button>`;
+    `${hidden.has(e.text) ? ' hidden' : ''}>${e.text}</button>`;
   const entries = entriesOf(o);
   const back = entries.find((e) => e.text === 'Return to Main');
   const sync = entries.find((e) => e.text === 'Manual Sync');
   const group = entries.filter((e) => e !== back && e !== sync);
   return [
-    `<h2 data-role="label" id="${id('mobilelabel_794')}" data-name="mobilelabel_794">Main Menu</h2>`,
+    // The hub's menu carries its title; the copies open straight on "Return to Main".
+    o.hub
+      ? `<h2 data-role="label" id="${id('mobilelabel_794')}" data-name="mobilelabel_794">Main Menu</h2>`
+      : '',
     back ? button(back, ' data-icon="back" class="tb-inline"') : '',
     `<div class="tb-menu-group" id="${id('mobilegroupedbuttons_606_639_736_754')}" ` +
       `data-name="mobilegroupedbuttons_606_639_736_754">`,
@@ -102,19 +185,16 @@ export function sideMenuHtml(o: SideMenuOptions): string {
   ].join('\n');
 }
 
-export const sideMenu_logout_onbeforesend_mapping_0: MappingTable = [
-  { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
-];
+export const sideMenu_logout_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader];
 
 function open(screen: string, o: SideMenuOptions, transition?: Transition): void {
-  if (o.newDocument) {
-    setTimeout(
-      () => void changePage(screen, { newDocument: true }).catch((e: unknown) => console.error(e)),
-      0,
-    );
+  // The breeding screen starts its targets afresh, once the tap has been handled; its own
+  // entry and "Settings" stay inside the document.
+  if (o.newDocument && screen !== o.screen && screen !== 'Settings') {
+    setTimeout(() => openScreen(screen, { newDocument: true }), 0);
     return;
   }
-  void changePage(screen, transition ? { transition } : {}).catch((e: unknown) => console.error(e));
+  openScreen(screen, transition ? { transition } : {});
 }
 
 /** Defines the log-out pair and binds the header button and every shown entry. */
@@ -138,15 +218,17 @@ export function bindSideMenu(o: SideMenuOptions): void {
   });
 
   on(o.screen, o.button, 'click', () => openPanel(o.panel));
+  const hidden = hiddenOf(o);
+  const panels = o.hub ? o.panels : { export: 'panel_export', ...o.panels };
   for (const e of entriesOf(o)) {
-    if (o.hidden?.includes(e.text)) continue;
+    if (hidden.has(e.text)) continue;
     const act = e.action;
     on(o.screen, e.name, 'click', () => {
       if (act === 'tutorial') openWindow(deployment.tutorialUrl, TUTORIAL_WINDOW, TUTORIAL_FEATURES);
       else if (act === 'logout') guardedRun(first);
       else if (act === 'sync') void offlineRetrySync();
       else if ('panel' in act) {
-        const panel = o.panels?.[act.panel];
+        const panel = panels?.[act.panel];
         if (panel) openPanel(panel);
       } else {
         closePanel(o.panel);

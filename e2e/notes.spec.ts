@@ -1,0 +1,109 @@
+// The notes screen against the real backend: notes read and written over the hosted database's
+// REST interface, and its side menu with its own log-out.
+import { expect, test, type Page } from '@playwright/test';
+import { asUser, baseURL, newUser, serverSettings, settleHub, signIn, type TestUser } from './helpers.ts';
+
+const blocks = (page: Page) => page.locator('#Notes_mobilecontainer > [data-clone]');
+const block = (page: Page, name: string) =>
+  blocks(page).filter({ has: page.locator('[data-name="mobilelabel_99calflist1"]', { hasText: name }) });
+
+async function serverNotes(user: TestUser) {
+  const res = await asUser(user, 'GET', '/collections/Tasks');
+  expect(res.status).toBe(200);
+  return res.body as Record<string, unknown>[];
+}
+
+/** Signs in, lets the hub's loads run and opens Notes from the hub's side menu. */
+async function openNotes(page: Page, user: TestUser): Promise<void> {
+  await page.clock.install({ time: new Date(2025, 6, 4, 9, 0) });
+  await signIn(page, user);
+  await settleHub(page);
+  await page.locator('#Screen1_pro_mobilebutton_607').click();
+  const listed = page.waitForResponse(
+    (r) => r.url().includes('/collections/Tasks') && r.request().method() === 'GET',
+  );
+  await page.locator('#Screen1_pro_mobilebutton_608_641_738_756').click();
+  await expect(page.locator('#Notes')).toBeVisible();
+  await listed;
+}
+
+test('a note is created, edited and deleted on the server', async ({ page }) => {
+  const user = await newUser('notes');
+  await openNotes(page, user);
+  await expect(blocks(page)).toHaveCount(0);
+
+  await page.locator('#Notes_mobilebutton_164').click();
+  await expect(page.locator('#Notes_panel_74')).toHaveClass(/tb-open/);
+  await expect(page.locator('#Notes_mobiledatepicker_90taskdate_151')).toHaveValue('07-04-2025');
+  await page.locator('#Notes_mobiletextinput_88taskcalf').fill('  North fence ');
+  await page.locator('#Notes_mobiletextarea_160').fill('Gate hinge\nis loose');
+  await page.locator('#Notes_mobilebutton_95').click();
+  await expect(block(page, 'North fence')).toHaveCount(1);
+
+  const [created] = await serverNotes(user);
+  expect(created).toMatchObject({
+    Calfid: 'North fence',
+    datttte: '07-04-2025',
+    comment: 'Gate hinge\nis loose',
+    acl: { [user.userId]: { read: true, write: true } },
+  });
+  // No one else reads it.
+  expect(await serverNotes(await newUser('notes-other'))).toEqual([]);
+
+  // Edit: open the block, change the name and leave the box.
+  const note = block(page, 'North fence');
+  await note.locator('[data-name="mobilelabel_99calflist1"]').click();
+  const saved = page.waitForResponse((r) => r.request().method() === 'PUT');
+  await note.locator('[data-name="mobiletextinput_88taskcalf_115"]').fill('South fence');
+  await note.locator('[data-name="mobiletextarea_161"]').focus();
+  await saved;
+  await expect(block(page, 'South fence')).toHaveCount(1);
+  await expect.poll(async () => (await serverNotes(user))[0]?.Calfid).toBe('South fence');
+  expect((await serverNotes(user))[0]).toMatchObject({
+    comment: 'Gate hinge\nis loose',
+    datttte: '07-04-2025',
+  });
+
+  // Delete, after the confirmation.
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('Please confirm that you want to delete this note.');
+    void d.accept();
+  });
+  const south = block(page, 'South fence');
+  await south.locator('[data-name="mobilelabel_99calflist1"]').click();
+  await south.getByRole('button', { name: 'Delete' }).click();
+  await expect(blocks(page)).toHaveCount(0);
+  expect(await serverNotes(user)).toEqual([]);
+});
+
+test('the side menu starts with "Return to Main" and hides Notes; Logout ends the session', async ({
+  page,
+}) => {
+  const user = await newUser('notes-menu');
+  await openNotes(page, user);
+  await page.locator('#Notes_mobilebutton_163').click();
+  const menu = page.locator('#Notes_panel_165');
+  await expect(menu).toHaveClass(/tb-open/);
+  await expect(menu.locator('button:visible')).toHaveText([
+    'Return to Main',
+    'Books',
+    'Breeding Records',
+    'Preg-Checking Records',
+    'Weaning Records',
+    'Sires',
+    'Cows',
+    'Cow History',
+    'Tutorial',
+    'Logout',
+  ]);
+
+  const logout = page.waitForRequest((r) => r.url().endsWith('/rest/1/db/logout'));
+  await menu.getByRole('button', { name: 'Logout' }).click();
+  const token = (await logout).headers()['x-backend-session-token']!;
+  await expect(page.locator('#startScreen')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('UserLoggedIn'))).toBe('false');
+  const res = await fetch(`${baseURL}/rest/1/db/collections/Tasks`, {
+    headers: { 'X-Backend-Database-Id': serverSettings().database_id, 'X-Backend-Session-Token': token },
+  });
+  expect(res.status).toBeGreaterThanOrEqual(400);
+});
