@@ -20,7 +20,7 @@ import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, step } from '../shared/screen.ts';
-import { escapeRegex } from '../Screen1_pro/addCalfRules.ts';
+import { escapeRegex } from '../shared/patterns.ts';
 
 const LIST = 'mobilelist_24';
 const ROW = 'mobilelistitem_25';
