@@ -14,7 +14,6 @@ import {
   hideLoading,
   on,
   openPopup,
-  parseDate,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
 import {
@@ -25,15 +24,23 @@ import {
   type DataSource,
   type DataSourceConfig,
   type MappingTable,
-  type ServiceRequest,
 } from '../../platform/runtime/index.ts';
 import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, readNamed, rowText, setUpScreen, step, writeNamed } from '../shared/screen.ts';
+import {
+  SHOT_DATE_FORMAT,
+  isForOpenShot,
+  newShotFields,
+  pickedShotDate,
+  shotIdWhere,
+  shotUpdateFields,
+  shotsOfRecordWhere,
+} from '../shared/shotForm.ts';
 import { date14 } from '../Shots/shotRules.ts';
 
 const S = 'Cow_Data';
-const DATE_FORMAT = 'mm/dd/yy';
+const DATE_FORMAT = SHOT_DATE_FORMAT;
 /** After the menu closes, the popup it chose opens this much later. */
 export const MENU_DELAY_MS = 100;
 /** A new shot marks the cow this long after its create succeeded. */
@@ -142,13 +149,7 @@ export const Cow_Data_add_note_onbeforesend_mapping_0: MappingTable = [
 
 export const Cow_Data_list_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
-  {
-    from: 'storage',
-    fromPath: 'cowiddelete',
-    to: 'request',
-    toPath: 'parameters.where',
-    transform: (id) => ({ cowidlinked: text(id) }),
-  },
+  shotsOfRecordWhere('cowiddelete'),
 ];
 
 export const Cow_Data_list_onsuccess_mapping_0: MappingTable = [
@@ -158,16 +159,7 @@ export const Cow_Data_list_onsuccess_mapping_0: MappingTable = [
   { from: 'response', fromPath: 'body[i].dose', to: 'component', toPath: `${SHOTS}[i].${ROW.dose}` },
 ];
 
-export const Cow_Data_filter_onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  {
-    from: 'storage',
-    fromPath: 'shotid',
-    to: 'request',
-    toPath: 'parameters.where',
-    transform: (id) => ({ _id: text(id) }),
-  },
-];
+export const Cow_Data_filter_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader, shotIdWhere];
 
 export const Cow_Data_filter_onsuccess_mapping_0: MappingTable = [
   { from: 'response', fromPath: 'body[0].Shot', to: 'component', toPath: EDIT.shot, transform: text },
@@ -176,19 +168,13 @@ export const Cow_Data_filter_onsuccess_mapping_0: MappingTable = [
 
 export const Cow_Data_create_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
-  { from: 'component', fromPath: NEW.shot, to: 'request', toPath: 'body.Shot' },
-  { from: 'component', fromPath: NEW.dose, to: 'request', toPath: 'body.dose' },
-  { from: 'component', fromPath: NEW.date, to: 'request', toPath: 'body.Shot_Date' },
-  { from: 'storage', fromPath: 'cowiddelete', to: 'request', toPath: 'body.cowidlinked' },
+  ...newShotFields(NEW, 'cowiddelete'),
   userAclBody,
 ];
 
 export const Cow_Data_update_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
-  { from: 'storage', fromPath: 'shotid', to: 'request', toPath: 'parameters._id' },
-  { from: 'storage', fromPath: 'shot', to: 'request', toPath: 'body.Shot' },
-  { from: 'storage', fromPath: 'shot_date', to: 'request', toPath: 'body.Shot_Date' },
-  { from: 'storage', fromPath: 'dose', to: 'request', toPath: 'body.dose' },
+  ...shotUpdateFields,
   userAclBody,
 ];
 
@@ -274,11 +260,6 @@ let mark: { cow: string; vaccines: string } | undefined;
 /** The edit popup holds the values of the shot in `shotid`, so Update may write them. */
 let editLoaded = false;
 
-function sentShotId(sent: ServiceRequest): string | undefined {
-  const where = sent.parameters?.where as { _id?: unknown } | undefined;
-  return where?._id === undefined ? undefined : text(where._id);
-}
-
 function defineDataSources(): void {
   const define = (config: DataSourceConfig) => {
     ds[config.name] = defineDataSource(config);
@@ -351,7 +332,7 @@ function defineDataSources(): void {
     beforeSendMapping: Cow_Data_filter_onbeforesend_mapping_0,
     onSuccess: (answer, source, sent) => {
       // A late answer for a shot tapped earlier must not fill the popup of the one open now.
-      if (sentShotId(sent) !== text(getItem('shotid'))) return;
+      if (!isForOpenShot(sent)) return;
       const first: unknown = Array.isArray(answer) ? answer[0] : undefined;
       if (!first) return;
       runMapping(Cow_Data_filter_onsuccess_mapping_0, { request: source.request, response: source.response });
@@ -460,16 +441,11 @@ function onHistoryClick(): void {
 
 // ---- handlers: the shots -----------------------------------------------------------------------
 
-/** The new-shot picker's date, or today when it holds none it can read. */
-function shotDate(today: Date): Date {
-  return parseDate(readNamed(NEW.date), DATE_FORMAT) ?? today;
-}
-
 export function onShotSaveClick(): void {
   if (creating) return;
   step(() => {
     const today = new Date();
-    setItem('date14', date14(shotDate(today), today));
+    setItem('date14', date14(pickedShotDate(NEW.date, today), today));
     writeNamed(HIDDEN_DATE, text(getItem('date14')));
     setItem('date14', readNamed(HIDDEN_DATE));
   });

@@ -12,7 +12,6 @@ import {
   on,
   openPopup,
   pageElement,
-  parseDate,
   refreshList,
   setUpDatePicker,
   writeDatePicker,
@@ -27,16 +26,23 @@ import {
   setCurrentScreen,
   writeComponent,
   type MappingTable,
-  type ServiceRequest,
 } from '../../platform/runtime/index.ts';
 import { getItem, readVariable, removeItem, setItem, writeVariable } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, step } from '../shared/screen.ts';
+import {
+  SHOT_DATE_FORMAT,
+  isForOpenShot,
+  newShotFields,
+  pickedShotDate,
+  shotIdWhere,
+  shotUpdateFields,
+  shotsOfRecordWhere,
+} from '../shared/shotForm.ts';
 import { addRecent, date14, recentCaption, recentPairs, splitRecent } from './shotRules.ts';
 
 const S = 'Shots';
-const DATE_FORMAT = 'mm/dd/yy';
 const LIST = 'shots_list';
 const ROW = {
   date: 'mobilelabel_23shotdate_488_504',
@@ -66,13 +72,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const Shots_shot_filter_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
-  {
-    from: 'storage',
-    fromPath: 'cowid_for_shot',
-    to: 'request',
-    toPath: 'parameters.where',
-    transform: (id) => ({ cowidlinked: text(id) }),
-  },
+  shotsOfRecordWhere('cowid_for_shot'),
 ];
 
 export const Shots_shot_filter_onsuccess_mapping_0: MappingTable = [
@@ -84,23 +84,14 @@ export const Shots_shot_filter_onsuccess_mapping_0: MappingTable = [
 
 export const Shots_shot_create_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
-  { from: 'component', fromPath: 'mobiletextinput_34shot', to: 'request', toPath: 'body.Shot' },
-  { from: 'component', fromPath: 'mobiletextinput_35dose', to: 'request', toPath: 'body.dose' },
-  { from: 'component', fromPath: 'mobiledatepicker_131', to: 'request', toPath: 'body.Shot_Date' },
-  { from: 'storage', fromPath: 'cowid_for_shot', to: 'request', toPath: 'body.cowidlinked' },
+  ...newShotFields(
+    { shot: 'mobiletextinput_34shot', dose: 'mobiletextinput_35dose', date: 'mobiledatepicker_131' },
+    'cowid_for_shot',
+  ),
   userAclBody,
 ];
 
-export const Shots_filterforpopup_onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  {
-    from: 'storage',
-    fromPath: 'shotid',
-    to: 'request',
-    toPath: 'parameters.where',
-    transform: (id) => ({ _id: text(id) }),
-  },
-];
+export const Shots_filterforpopup_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader, shotIdWhere];
 
 export const Shots_filterforpopup_onsuccess_mapping_0: MappingTable = [
   { from: 'response', fromPath: 'body[0].dose', to: 'component', toPath: EDIT.dose },
@@ -118,10 +109,7 @@ export const Shots_filterforpopup_onsuccess_mapping_0: MappingTable = [
 
 export const Shots_shot_update_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
-  { from: 'storage', fromPath: 'shotid', to: 'request', toPath: 'parameters._id' },
-  { from: 'storage', fromPath: 'shot', to: 'request', toPath: 'body.Shot' },
-  { from: 'storage', fromPath: 'shot_date', to: 'request', toPath: 'body.Shot_Date' },
-  { from: 'storage', fromPath: 'dose', to: 'request', toPath: 'body.dose' },
+  ...shotUpdateFields,
   userAclBody,
 ];
 
@@ -186,12 +174,6 @@ export const Shots_batch_delete_onbeforesend_mapping_0: MappingTable = [
 
 function answerList(answer: unknown): unknown[] {
   return Array.isArray(answer) ? answer : [];
-}
-
-/** Whether an answer of `filterforpopup` is for the shot now open in the edit popup. */
-function isForOpenShot(sent: ServiceRequest): boolean {
-  const where = sent.parameters?.where as { _id?: unknown } | undefined;
-  return where?._id === text(getItem('shotid'));
 }
 
 function defineDataSources(): void {
@@ -309,17 +291,11 @@ export function onRecentShotChange(): void {
   step(() => setValue('mobiletextinput_35dose', dose));
 }
 
-/** The picker's date, or today when it holds none it can read. */
-function pickedDate(today: Date): Date {
-  const picked = findComponent('mobiledatepicker_131');
-  return (picked && parseDate(text(readComponent(picked)), DATE_FORMAT)) || today;
-}
-
 export function onShotSaveClick(): void {
   closePopup(CREATE_POPUP);
   step(() => {
     const today = new Date();
-    const followUp = date14(pickedDate(today), today);
+    const followUp = date14(pickedShotDate('mobiledatepicker_131', today), today);
     setItem('date14', followUp);
     setValue('hiddendate', followUp);
   });
@@ -414,8 +390,8 @@ function bindEvents(): void {
 function setUpComponents(): void {
   const picker = findComponent('mobiledatepicker_131');
   if (!picker) return;
-  setUpDatePicker(picker, { format: DATE_FORMAT });
-  writeDatePicker(picker, formatDate(new Date(), DATE_FORMAT));
+  setUpDatePicker(picker, { format: SHOT_DATE_FORMAT });
+  writeDatePicker(picker, formatDate(new Date(), SHOT_DATE_FORMAT));
 }
 
 /** Set-up, run once when the page is created. */
