@@ -97,6 +97,9 @@ test('the search finds cows by the beginning of the cow ID after the pause', asy
   await openCows(page, user);
   await expect(count(page)).toHaveText('Cows listed:4');
 
+  // Installed, the clock still runs with real time; paused, the debounce fires only when the
+  // test moves the clock, so "not yet" holds on a slow machine too.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
   const box = page.locator('#cows_mobilesearchbar_772');
   await box.pressSequentially('re');
   await page.clock.runFor(1000);

@@ -47,6 +47,9 @@ test('counts the chosen book and all books in their timed waves', async ({ page 
   await settleHub(page);
   await chooseBook(page, 'Spring 24', 5);
   await page.evaluate(() => localStorage.setItem('aveweight', 'Average Birth Weight: 70'));
+  // Installed, the clock still runs with real time; paused, the waves fire only when the test
+  // moves the clock, so a later wave can't arrive early on a slow machine.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
 
   await openReports(page);
   await expect(label(page, 'mobilelabel_696_709')).toHaveText('Reports');

@@ -55,6 +55,9 @@ test('the search finds sires by the beginning of their id once the typing has pa
   await openSires(page, user);
   await expect(sireIds(page)).toHaveCount(4);
 
+  // Installed, the clock still runs with real time; paused, the debounce fires only when the
+  // test moves the clock, so "not yet" holds on a slow machine too.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
   const box = page.locator('#sires_mobilesearchbar_769');
   await box.pressSequentially('a1');
   await page.clock.runFor(1400);
