@@ -85,7 +85,9 @@ describe('forwarded protocol and host build the app settings only from a trusted
     { trust: '127.0.0.1', backend: 'https://herd.example' },
     { trust: '10.0.0.0/8, 192.168.1.5', backend: 'direct' },
   ])('trustProxy $trust', async ({ trust, backend }) => {
-    const server = await startTestServer({ env: trust === undefined ? {} : { TALLYBARN_TRUST_PROXY: trust } });
+    const server = await startTestServer({
+      env: trust === undefined ? {} : { TALLYBARN_TRUST_PROXY: trust },
+    });
     try {
       const res = await fetch(`${server.url}/app-settings.json`, {
         headers: { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'herd.example' },

@@ -71,7 +71,7 @@ test('a broken file is refused, not replaced', () => {
   expect(() => parseSmtpUrl('http://x')).toThrow(/smtp/);
 });
 
-test('HTTPS files and the trusted proxies: paths of the file are the data folder\'s, bad values refused', () => {
+test("HTTPS files and the trusted proxies: paths of the file are the data folder's, bad values refused", () => {
   const dir = tempDir();
   writeFileSync(
     join(dir, 'settings.json'),

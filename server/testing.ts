@@ -58,7 +58,10 @@ export function hasOpenssl(): boolean {
  * A self-signed certificate made for one test run, valid for the given host names and
  * 127.0.0.1: its files in `dir`, and its text for a client to trust.
  */
-export function makeTestCertificate(dir: string, hostNames: string[]): { cert: string; key: string; pem: string } {
+export function makeTestCertificate(
+  dir: string,
+  hostNames: string[],
+): { cert: string; key: string; pem: string } {
   const cert = join(dir, 'test-cert.pem');
   const key = join(dir, 'test-key.pem');
   const names = [...hostNames.map((h) => `DNS:${h}`), 'IP:127.0.0.1'].join(',');
