@@ -74,7 +74,7 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.goto('/');
   await page.locator('#startScreen_existing_email_input').fill(user.username);
   await page.locator('#startScreen_existing_password_input').fill(user.password);
-  await page.locator('#startScreen_signin_button').click();
+  await page.locator('#startScreen_signin_button').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
 }
 
