@@ -31,7 +31,7 @@ export async function newUser(prefix = 'user'): Promise<TestUser> {
 
 /** A hosted-database request as the user. */
 export function asUser(user: TestUser, method: string, path: string, body?: unknown) {
-  return dbRequest(baseURL, serverSettings(), user.token, method, path, body);
+  return dbRequest<unknown>(baseURL, serverSettings(), user.token, method, path, body);
 }
 
 const acl = (user: TestUser) => ({ [user.userId]: { read: true, write: true } });
