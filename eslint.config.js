@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'reports/', '.tmp/'] },
+  { ignores: ['dist/', 'dist-test/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'reports/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
