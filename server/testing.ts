@@ -139,20 +139,28 @@ export async function logIn(
   return { token: body.sessionToken, userId: body._id };
 }
 
-/** A JSON request to the hosted database; answers status and parsed body. */
-export async function dbRequest(
+/** A record or an error as the backend answers it; a test names a list as `Row[]`. */
+export interface Row {
+  _id: string;
+  _createdAt: string;
+  _updatedAt: string;
+  [member: string]: unknown;
+}
+
+/** A JSON request to the hosted database; answers status and the body parsed as `T`. */
+export async function dbRequest<T = Row>(
   url: string,
   settings: DeploymentSettings,
   token: string | undefined,
   method: string,
   path: string,
   body?: unknown,
-): Promise<{ status: number; body: any }> {
+): Promise<{ status: number; body: T }> {
   const res = await fetch(`${url}/rest/1/db${path}`, {
     method,
     headers: dbHeaders(settings, token, body !== undefined),
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+  return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };
 }
