@@ -59,7 +59,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const log = opts.log ?? (() => {});
   const dataDir = resolve(opts.dataDir);
   const db = openDatabase(dataDir);
-  const settings = loadSettings(dataDir, opts.env ?? {});
+  let settings: ServerContext['settings'];
+  let https: ReturnType<typeof httpsOptions>;
+  try {
+    settings = loadSettings(dataDir, opts.env ?? {});
+    https = httpsOptions(settings);
+  } catch (e) {
+    // Settings that stop the start must not leave the data folder held open.
+    db.close();
+    throw e;
+  }
   const sessions = new SqliteSessions(db);
   const ctx: ServerContext = {
     dataDir,
@@ -74,7 +83,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Fastify's own logger stays off: it would write query strings (passwords, reset codes).
   // Forwarded headers count only from the proxies the settings trust: anyone else could name
   // any host and have it handed to the app as its backend.
-  const https = httpsOptions(settings);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
