@@ -57,7 +57,8 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       TALLYBARN_DATA: process.env.E2E_DATA_DIR!,
-      TALLYBARN_STATIC: 'dist',
+      // The test build of scripts/test.mjs (TALLYBARN_DEMO=1), never the `dist/` of `npm start`.
+      TALLYBARN_STATIC: 'dist-test',
     },
   },
 });

@@ -325,9 +325,12 @@ test('the side menu opens the other screens and the tutorial window', async ({ p
   };
   const popup = page.waitForEvent('popup');
   await entry('Tutorial');
+  // The default address is the backend's own short page, reachable wherever the app is.
+  const tutorial = await popup;
+  await expect(tutorial.locator('h1')).toHaveText('Tallybarn: your first minutes');
   // Closed once seen: left open, the window keeps the focus and the hub's page is throttled,
   // so that every later click waits seconds for its element to hold still.
-  await (await popup).close();
+  await tutorial.close();
   // The hub stays as it was, the menu still open.
   await expect(page.locator('#Screen1_pro_panel_637')).toHaveClass(/tb-open/);
   await page.locator('#Screen1_pro_panel_637').getByRole('button', { name: 'Reports', exact: true }).tap();
