@@ -53,6 +53,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       TALLYBARN_DATA: process.env.E2E_DATA_DIR!,
       TALLYBARN_STATIC: 'dist',
+      // Every test browser comes from 127.0.0.1.
+      TALLYBARN_ADDRESS_LIMIT_SCALE: '1000',
     },
   },
 });
