@@ -22,7 +22,7 @@ function form(
   const f = new FormData();
   for (const [k, v] of Object.entries(fields)) f.append(k, v);
   for (const [field, content, name] of files)
-    f.append(field, new Blob([content], { type: 'text/xml' }), name);
+    f.append(field, new Blob([content as BlobPart], { type: 'text/xml' }), name);
   return f;
 }
 
