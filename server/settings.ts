@@ -1,14 +1,16 @@
 // Deployment settings: made once with random secrets on first start and kept in
 // <dataDir>/settings.json, so that the app's stored values stay valid across restarts.
 // FIELDS below is the one table of what the file holds: its check, its first value and the
-// environment variable that overrides it (overrides are never written back).
+// environment variable that overrides it (overrides are never written back; the README
+// lists them all). TLS paths in the file are the data folder's, from the environment the
+// working folder's.
 //
 // The file is checked whole at start-up; a member of the wrong kind stops the server with a
 // message naming it, and such a file is never rewritten. Members that are missing (or null,
 // or the empty text) are filled in and the file is written back with them.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { DeploymentSettings } from './context.ts';
 import { SCRIPT_SERVICES } from '../common/scripts.ts';
 
@@ -22,6 +24,25 @@ function mailKey(): string {
   for (let i = 0; i < 3; i++) s += letters[randomInt(letters.length)];
   for (let i = 0; i < 6; i++) s += String(randomInt(10));
   return s;
+}
+
+/** The short tutorial page among the app's own files, so the side menu's "Tutorial" always opens. */
+export const TUTORIAL_PAGE = '/tutorial.html';
+// What earlier versions wrote as the tutorial address: a placeholder no one could reach.
+const UNREACHABLE_TUTORIAL = 'https://tallybarn.local/tutorial';
+
+/**
+ * The trusted-proxy setting: true or false, or the proxies' addresses as a list or as one
+ * comma-separated text ("true" and "false" count as the flags). Undefined when empty.
+ */
+export function parseTrustProxy(value: unknown): boolean | string[] | undefined {
+  if (value === undefined || value === null || typeof value === 'boolean') return value ?? undefined;
+  const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : undefined;
+  if (!list || list.some((x) => typeof x !== 'string'))
+    throw new SettingsError('trustProxy must be true, false or a list of proxy addresses.');
+  const items = (list as string[]).map((x) => x.trim()).filter((x) => x !== '');
+  if (items.length === 1 && /^(true|false)$/i.test(items[0]!)) return items[0]!.toLowerCase() === 'true';
+  return items.length ? items : undefined;
 }
 
 /** Sessions unused this long end (minutes): 30 days. */
@@ -75,6 +96,8 @@ interface Field {
   env?: string;
   /** Turns the environment's text into the value (default: the text itself). */
   fromEnv?: (raw: string) => unknown;
+  /** A value an earlier version wrote that is replaced by a fresh one. */
+  outdated?: unknown;
 }
 
 const FIELDS: Field[] = [
@@ -90,8 +113,9 @@ const FIELDS: Field[] = [
   {
     path: 'tutorialUrl',
     check: text,
-    fresh: () => 'https://tallybarn.local/tutorial',
+    fresh: () => TUTORIAL_PAGE,
     env: 'TALLYBARN_TUTORIAL_URL',
+    outdated: UNREACHABLE_TUTORIAL,
   },
   {
     path: 'supportEmail',
@@ -107,6 +131,21 @@ const FIELDS: Field[] = [
     check: httpUrl,
     env: 'TALLYBARN_PUBLIC_URL',
     fromEnv: (raw) => raw.replace(/\/+$/, ''),
+  },
+  { path: 'tlsCert', check: text, env: 'TALLYBARN_TLS_CERT', fromEnv: (raw) => resolve(raw) },
+  { path: 'tlsKey', check: text, env: 'TALLYBARN_TLS_KEY', fromEnv: (raw) => resolve(raw) },
+  {
+    path: 'trustProxy',
+    check: (v) => {
+      try {
+        parseTrustProxy(v);
+        return undefined;
+      } catch {
+        return 'must be true, false or a list of proxy addresses';
+      }
+    },
+    env: 'TALLYBARN_TRUST_PROXY',
+    fromEnv: parseTrustProxy,
   },
   {
     path: 'sessionIdleMinutes',
@@ -208,7 +247,8 @@ function complete(file: Tree): { settings: DeploymentSettings; changed: boolean 
       }
       continue;
     }
-    if (isUnset(getPath(tree, f.path))) {
+    const v = getPath(tree, f.path);
+    if (isUnset(v) || (f.outdated !== undefined && v === f.outdated)) {
       setPath(tree, f.path, f.fresh());
       changed = true;
     }
@@ -228,6 +268,13 @@ function applyEnv(s: DeploymentSettings, env: NodeJS.ProcessEnv): DeploymentSett
   }
   const settings = out as unknown as DeploymentSettings;
   if (settings.publicUrl) settings.publicUrl = settings.publicUrl.replace(/\/+$/, '');
+  const trustProxy = parseTrustProxy(settings.trustProxy);
+  if (trustProxy === undefined) delete settings.trustProxy;
+  else settings.trustProxy = trustProxy;
+  if (!settings.tlsCert !== !settings.tlsKey)
+    throw new SettingsError(
+      'The HTTPS certificate and key go together: set both tlsCert and tlsKey, or neither.',
+    );
   return settings;
 }
 
@@ -255,7 +302,13 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = {}): Depl
     writeFileSync(tmp, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 });
     renameSync(tmp, file);
   }
-  return applyEnv(settings, env);
+  const out = applyEnv(settings, env);
+  // Paths in the file are the data folder's; those from the environment are already absolute.
+  for (const key of ['tlsCert', 'tlsKey'] as const) {
+    const p = out[key];
+    if (p && !isAbsolute(p)) out[key] = resolve(dataDir, p);
+  }
+  return out;
 }
 
 export { SCRIPT_SERVICES };
