@@ -69,6 +69,21 @@ export async function serverCalf(user: TestUser, id: string): Promise<Record<str
   return (res.body as Record<string, unknown>[])[0];
 }
 
+/** The names of the values kept sealed in the credential vault. */
+export const sealedKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tallybarn-vault');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('sealed').objectStore('sealed').getAllKeys();
+          req.onsuccess = () => resolve(req.result.map(String));
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+
 /** Opens the app and signs in through the start screen; resolves once the hub is on show. */
 export async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.goto('/');
