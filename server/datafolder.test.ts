@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dbHeaders, dbRequest, signUp, startTestServer, type TestServer } from './testing.ts';
 import { merge } from '../www/platform/offline/localStore.ts';
+import type { OfflineRecord } from '../www/platform/offline/types.ts';
 
 const dirs: string[] = [];
 const servers: TestServer[] = [];
@@ -119,7 +120,7 @@ test('after batch writes and a restart, a later edit is newer than what a synced
     body: JSON.stringify({ username: 'sync@x.org', password: 'pw' }),
   });
   const changesAll = async (s: TestServer) => {
-    const out: any[] = [];
+    const out: Record<string, string>[] = [];
     for (let since = 0, more = true; more;) {
       const page = await api(s, `/api/calf_records/_changes?since=${since}&limit=1000`, {
         headers: { 'X-Backend-Session-Token': session.sessionToken },
@@ -131,7 +132,7 @@ test('after batch writes and a restart, a later edit is newer than what a synced
     return out;
   };
   // The device's copy of the last record of the batch.
-  const held = (await changesAll(srv)).at(-1);
+  const held = (await changesAll(srv)).at(-1)!;
   await srv.close();
   servers.splice(0);
 
@@ -140,10 +141,15 @@ test('after batch writes and a restart, a later edit is newer than what a synced
     weight: '41',
   });
   expect(edit.status).toBe(200);
-  const seen = (await changesAll(srv)).find((r) => r._id === held._id);
+  const seen = (await changesAll(srv)).find((r) => r._id === held._id)!;
   expect(seen.weight).toBe('41');
   expect(seen._updatedAt > held._updatedAt).toBe(true);
-  const device = { m: 'calf_records', id: held._id, rec: held, srv: held._updatedAt };
+  const device = {
+    m: 'calf_records',
+    id: held._id,
+    rec: held as unknown as OfflineRecord,
+    srv: held._updatedAt,
+  };
   expect(merge(device, seen, [])).toMatchObject({ rec: { weight: '41' } });
 });
 
@@ -154,10 +160,12 @@ test('a full disk is answered 507 with a clear message, and nothing is acknowled
   // SQLite answers "database or disk is full" once the file may grow no further.
   db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
   const answered: Record<string, number> = {};
-  let body: any;
+  let body: unknown;
   for (let i = 0; i < 200 && body === undefined; i++) {
     const Name = `Book ${i} ${'x'.repeat(2000)}`;
-    const res = await dbRequest(srv.url, srv.settings, token, 'POST', '/collections/Books', { Name });
+    const res = await dbRequest<unknown>(srv.url, srv.settings, token, 'POST', '/collections/Books', {
+      Name,
+    });
     answered[Name] = res.status;
     if (res.status === 507) body = res.body;
   }

@@ -1,5 +1,13 @@
 import { describe, test, expect, beforeAll, afterAll } from 'vitest';
-import { startTestServer, signUp, logIn, dbRequest, dbHeaders, type Row, type TestServer } from '../testing.ts';
+import {
+  startTestServer,
+  signUp,
+  logIn,
+  dbRequest,
+  dbHeaders,
+  type Row,
+  type TestServer,
+} from '../testing.ts';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -177,8 +185,11 @@ describe('letter case of addresses', () => {
       "INSERT INTO users (id, username, password_hash, data, created_at, updated_at) VALUES (?, ?, ?, '{}', '', '')",
     );
     const hashOf = (name: string) =>
-      (srv.ctx.db.prepare('SELECT password_hash FROM users WHERE username = ?').get(name) as any)
-        .password_hash;
+      (
+        srv.ctx.db.prepare('SELECT password_hash FROM users WHERE username = ?').get(name) as {
+          password_hash: string;
+        }
+      ).password_hash;
     await signUp(srv.url, srv.settings, 'twin-a@case.org', 'pw-upper');
     await signUp(srv.url, srv.settings, 'twin-b@case.org', 'pw-lower');
     insert.run('legacy-upper', 'Twin@Case.org', hashOf('twin-a@case.org'));
