@@ -97,9 +97,27 @@ export function isDiskFull(err: unknown): boolean {
 }
 
 interface ValidationIssue {
+  keyword?: string;
   instancePath?: string;
   message?: string;
   params?: Record<string, unknown>;
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'a text',
+  object: 'a JSON object',
+  array: 'a list',
+  number: 'a number',
+  boolean: 'true or false',
+};
+
+function issueText(issue: ValidationIssue | undefined, place: string): string {
+  // A query parameter that comes twice arrives as a list.
+  if (issue?.keyword === 'type' && place === 'querystring') return 'must be given once, as a text';
+  if (issue?.keyword === 'type')
+    return `must be ${TYPE_WORDS[String(issue.params?.type)] ?? issue.params?.type}`;
+  if (issue?.keyword === 'maxLength') return `is longer than ${issue.params?.limit} characters`;
+  return issue?.message ?? 'is not valid';
 }
 
 /** "The query parameter "limit" must match ..." from what the schema check reports. */
@@ -117,9 +135,9 @@ function validationText(fe: Partial<FastifyError> & { validationContext?: string
       : place === 'params'
         ? 'The address part'
         : 'The body member';
-  if (!field) return `The request ${place === 'body' ? 'body' : place} ${issue?.message ?? 'is not valid'}.`;
+  if (!field) return `The request ${place === 'body' ? 'body' : place} ${issueText(issue, place)}.`;
   if (issue?.params?.missingProperty) return `${where} "${field}" is required.`;
-  return `${where} "${field}" ${issue?.message ?? 'is not valid'}.`;
+  return `${where} "${field}" ${issueText(issue, place)}.`;
 }
 
 /** Turns anything thrown into an AppError; logs only what is unexpected. */
@@ -162,6 +180,6 @@ export function sendError(req: FastifyRequest, reply: FastifyReply, err: AppErro
       : form === 'mail'
         ? { message: 'error', errors: [err.message] }
         : { message: err.message };
-  if (err.kind === 'tooMany') reply.header('Retry-After', '60');
+  if (err.kind === 'tooMany' && !reply.hasHeader('retry-after')) reply.header('Retry-After', '60');
   return reply.code(err.statusCode).type('application/json; charset=utf-8').send(body);
 }
