@@ -52,6 +52,13 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   );
   const giveBack = ctx.db.prepare('UPDATE mail_counts SET sent = sent - 1 WHERE account = ? AND day = ?');
   const dropOld = ctx.db.prepare('DELETE FROM mail_counts WHERE day < ?');
+  const sentToday = ctx.db.prepare('SELECT sent FROM mail_counts WHERE account = ? AND day = ?');
+  const accountOf = (sender: Sender) => ('user' in sender ? `user:${sender.user._id}` : 'account');
+  const today = () => new Date().toISOString().slice(0, 10);
+  const usedUp = (sender: Sender) =>
+    ((sentToday.get(accountOf(sender), today()) as { sent: number } | undefined)?.sent ?? 0) >= MAILS_PER_DAY;
+  const tooManyToday = () =>
+    new AppError('tooMany', `At most ${MAILS_PER_DAY} export mails a day can be sent; try again tomorrow.`);
 
   /** Takes one of today's mails of the account; false (and nothing taken) when they are used up. */
   const reserve = ctx.db.transaction((account: string, day: string): boolean => {
@@ -97,12 +104,15 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         const fields: Record<string, string> = {};
         const files: { filename: string; content: Buffer; contentType?: string }[] = [];
         let sender = senderOf(req, fields);
+        if (sender && usedUp(sender)) refuse(reply, tooManyToday());
         let read = 0;
         try {
           for await (const part of req.parts()) {
             if (!sender && !(part.type === 'field' && CREDENTIAL_FIELDS.has(part.fieldname))) {
               sender = senderOf(req, fields);
               if (!sender) refuse(reply, new AppError('unauthorized', 'Bad username / password'));
+              // Today's mails used up: the attachments are not worth reading.
+              if (usedUp(sender)) refuse(reply, tooManyToday());
             }
             if (part.type === 'file') {
               const name = /^files\[(.*)\]$/.exec(part.fieldname)?.[1];
@@ -143,15 +153,10 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
           throw badRequest(`The mail must carry both ${EXPORT_FILES.join(' and ')}.`);
         }
 
-        const account = 'user' in sender ? `user:${sender.user._id}` : 'account';
-        const day = new Date().toISOString().slice(0, 10);
+        const account = accountOf(sender);
+        const day = today();
         dropOld.run(day);
-        if (!reserve(account, day)) {
-          throw new AppError(
-            'tooMany',
-            `At most ${MAILS_PER_DAY} export mails a day can be sent; try again tomorrow.`,
-          );
-        }
+        if (!reserve(account, day)) throw tooManyToday();
         const replyTo =
           'user' in sender && isEmailAddress(sender.user.username) ? sender.user.username : undefined;
         try {
