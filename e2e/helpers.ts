@@ -156,3 +156,16 @@ export function pdfText(content: Buffer): string {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Taps beside the open popup, then beside the open panel, as a finger closing both would. */
+export async function tapBeside(page: Page): Promise<void> {
+  const popup = page.locator('.tb-popup-screen.tb-open');
+  if (await popup.count()) await popup.tap({ position: { x: 5, y: 835 } });
+  await expect(popup).toHaveCount(0);
+  const panel = page.locator('.tb-panel-screen.tb-open');
+  if (await panel.count()) {
+    const right = await page.locator('.tb-panel.tb-open.tb-panel-right').count();
+    await panel.tap({ position: { x: right ? 5 : 385, y: 835 } });
+  }
+  await expect(panel).toHaveCount(0);
+}

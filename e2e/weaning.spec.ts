@@ -10,6 +10,7 @@ import {
   PHONE,
   pickDate,
   serverRecords,
+  tapBeside,
 } from './helpers.ts';
 
 test.use(PHONE);
@@ -118,8 +119,11 @@ test('weaning records: keyword list, a record from a check, edit, search, delete
   await page.locator($('email_input')).fill('   ');
   await page.locator($('send_button')).tap();
   await expect(page.locator($('email_sending_label'))).toHaveText('Please use a valid E-mail.');
-  await page.locator('.tb-popup-screen').tap({ position: { x: 380, y: 830 } });
-  await expect(page.locator($('email_sending'))).toBeHidden();
+  await tapBeside(page);
+  await page.locator($('mobilebutton_148')).tap();
+  await page.locator($('panel_1100')).getByRole('button', { name: 'Export', exact: true }).tap();
+  // The address stays as last typed on the page.
+  await expect(page.locator($('email_input'))).toHaveValue('   ');
   await page.locator($('email_input')).fill('vet@example.com');
   await page.locator($('send_button')).tap();
   await expect(page.locator($('email_popup'))).toBeVisible();

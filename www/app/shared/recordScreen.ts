@@ -61,7 +61,6 @@ export interface RecordScreenParts {
   screen: string;
   sideMenu: SideMenuOptions;
   model: { find: string; get: string; update: string; delete: string };
-  collection: { search: string; previous: string };
   keyword: {
     key: string;
     header: string;

@@ -121,7 +121,6 @@ const screen = recordScreen({
     update: 'apiweaning_update',
     delete: 'apiweaning_delete',
   },
-  collection: { search: 'weaning', previous: 'preg_check' },
   keyword: {
     key: 'key_wean',
     header: 'mobileselectmenu_814',
