@@ -3,17 +3,7 @@
 // records at once.
 import { expect, test, type Page } from '@playwright/test';
 import { readOutbox } from '../server/mailer.ts';
-import {
-  createRecord,
-  newUser,
-  openFromHubMenu,
-  pdfText,
-  PHONE,
-  serverRecords,
-  tapBeside,
-} from './helpers.ts';
-
-test.use(PHONE);
+import { createRecord, newUser, openFromHubMenu, pdfText, serverRecords, tapBeside } from './helpers.ts';
 
 const $ = (name: string) => `#breeding_records_${name}`;
 const rows = (page: Page) => page.locator(`${$('mobilelist_81434148941007')} > li[data-clone]`);

@@ -124,9 +124,6 @@ export async function settleHub(page: Page): Promise<void> {
   }
 }
 
-/** The phone the record-screen tests run on: driven by touch. */
-export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } as const;
-
 /** Reads a user's records of `collection` as the server holds them, oldest first. */
 export async function serverRecords(
   user: TestUser,

@@ -7,13 +7,10 @@ import {
   newUser,
   openFromHubMenu,
   pdfText,
-  PHONE,
   pickDate,
   serverRecords,
   tapBeside,
 } from './helpers.ts';
-
-test.use(PHONE);
 
 const $ = (name: string) => `#weaning_${name}`;
 const rows = (page: Page) => page.locator(`${$('mobilelist_80')} > li[data-clone]`);

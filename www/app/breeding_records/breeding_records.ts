@@ -18,12 +18,7 @@ import {
   selectByValue,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
-import {
-  defineDataSource,
-  findComponent,
-  registerMappings,
-  type MappingTable,
-} from '../../platform/runtime/index.ts';
+import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
 import { alert, confirm } from '../../platform/device/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { BREEDING } from '../../js/exportWriter.ts';
@@ -370,13 +365,6 @@ function defineBreedingDataSources(): void {
     service: 'Breeding_records_list_service',
     beforeSendMapping: breeding_records_breed_list_onbeforesend_mapping_0,
     successMapping: breeding_records_breed_list_onsuccess_mapping_0,
-  });
-  registerMappings({
-    breeding_records_set_gestation_onbeforesend_mapping_0,
-    breeding_records_add_gestation_onbeforesend_mapping_0,
-    breeding_records_breed_list_onbeforesend_mapping_0,
-    breeding_records_breed_list_onsuccess_mapping_0,
-    breeding_records_update_all_onbeforesend_mapping_0,
   });
 }
 

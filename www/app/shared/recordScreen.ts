@@ -19,7 +19,6 @@ import {
 import {
   defineDataSource,
   findComponent,
-  registerMappings,
   runDataSource,
   runMapping,
   type MappingTable,
@@ -210,9 +209,6 @@ export interface RecordScreen {
 
 export function recordScreen(p: RecordScreenParts): RecordScreen {
   const S = p.screen;
-  const tables: Record<string, MappingTable> = {};
-  const table = (ds: string, kind: 'onbeforesend' | 'onsuccess', t: MappingTable) =>
-    (tables[`${S}_${ds}_${kind}_mapping_0`] = t);
 
   let pickedHere: string | undefined;
   let filledFor: string | undefined;
@@ -439,7 +435,6 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
         to: 'component',
         toPath: `${sel}[i]`,
       }));
-      table(load.name, 'onsuccess', fill);
       defineDataSource({
         name: load.name,
         service: 'apikeyword_find',
@@ -459,7 +454,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
       });
     }
 
-    const listRequest = table(p.list.name, 'onbeforesend', [
+    const listRequest: MappingTable = [
       {
         from: 'constant',
         to: 'request',
@@ -470,7 +465,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
       ...(p.list.limit !== undefined
         ? [{ from: 'constant' as const, value: p.list.limit, to: 'request' as const, toPath: 'data.limit' }]
         : []),
-    ]);
+    ];
     defineDataSource({
       name: p.list.name,
       service: p.model.find,
@@ -478,7 +473,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
       onSuccess: (answer) => onListLoaded(answer),
     });
 
-    const searchRequest = table(p.search.name, 'onbeforesend', [
+    const searchRequest: MappingTable = [
       sessionTokenHeader,
       {
         from: 'component',
@@ -487,7 +482,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
         toPath: 'parameters.where',
         transform: (v) => searchWhere(p.search.fields, trimmedText(v)),
       },
-    ]);
+    ];
     defineDataSource({
       name: p.search.name,
       service: p.search.service,
@@ -495,9 +490,9 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
       onSuccess: (answer) => showRows(records(answer), 'body'),
     });
 
-    const detailsRequest = table(p.details.name, 'onbeforesend', [
+    const detailsRequest: MappingTable = [
       { from: 'storage', fromPath: p.popup.key, to: 'request', toPath: 'data._id', transform: trimmedText },
-    ]);
+    ];
     defineDataSource({
       name: p.details.name,
       service: p.model.get,
@@ -517,9 +512,9 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
       },
     });
 
-    const deleteRequest = table(p.popup.deleteName, 'onbeforesend', [
+    const deleteRequest: MappingTable = [
       { from: 'storage', fromPath: p.popup.deleteKey, to: 'request', toPath: 'data._id' },
-    ]);
+    ];
     defineDataSource({
       name: p.popup.deleteName,
       service: p.model.delete,
@@ -530,7 +525,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
       },
     });
 
-    const suggestionRequest = table(p.form.suggestionName, 'onbeforesend', [
+    const suggestionRequest: MappingTable = [
       sessionTokenHeader,
       {
         from: 'component',
@@ -540,8 +535,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
         transform: (v) => suggestionWhere(trimmedText(v)),
       },
       { from: 'constant', value: SUGGESTION_LIMIT, to: 'request', toPath: 'parameters.limit' },
-    ]);
-    table(p.form.suggestionName, 'onsuccess', suggestionRows);
+    ];
     defineDataSource({
       name: p.form.suggestionName,
       service: p.form.suggestionService,
@@ -551,23 +545,19 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
 
     const pick = p.form.pickKeyword;
     if (pick) {
-      const pickRequest = table(
-        pick.name,
-        'onbeforesend',
-        pick.offline
-          ? [{ from: 'storage', fromPath: 'click_id', to: 'request', toPath: 'data._id' }]
-          : [
-              sessionTokenHeader,
-              {
-                from: 'storage',
-                fromPath: 'click_id',
-                to: 'request',
-                toPath: 'parameters.where',
-                transform: idWhere,
-              },
-              { from: 'constant', value: SUGGESTION_LIMIT, to: 'request', toPath: 'parameters.limit' },
-            ],
-      );
+      const pickRequest: MappingTable = pick.offline
+        ? [{ from: 'storage', fromPath: 'click_id', to: 'request', toPath: 'data._id' }]
+        : [
+            sessionTokenHeader,
+            {
+              from: 'storage',
+              fromPath: 'click_id',
+              to: 'request',
+              toPath: 'parameters.where',
+              transform: idWhere,
+            },
+            { from: 'constant', value: SUGGESTION_LIMIT, to: 'request', toPath: 'parameters.limit' },
+          ];
       defineDataSource({
         name: pick.name,
         service: pick.service,
@@ -590,7 +580,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
       });
     }
 
-    const keywordRequest = table(p.keyword.create, 'onbeforesend', [
+    const keywordRequest: MappingTable = [
       {
         from: 'component',
         fromPath: p.keyword.input,
@@ -598,7 +588,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
         toPath: 'data.keyword',
         transform: trimmedText,
       },
-    ]);
+    ];
     defineDataSource({
       name: p.keyword.create,
       service: 'apikeyword_create',
@@ -611,7 +601,6 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
     });
 
     defineMailSource(p.exportPage.mail);
-    registerMappings(tables);
   }
 
   // ---- bindings -----------------------------------------------------------------------------------
