@@ -64,10 +64,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const lock = lockDataFolder(dataDir);
   let db: ReturnType<typeof openDatabase>;
   let settings: ReturnType<typeof loadSettings>;
+  let https: ReturnType<typeof httpsOptions>;
   try {
     settings = loadSettings(dataDir, opts.env ?? {});
+    https = httpsOptions(settings);
     db = openDatabase(dataDir);
   } catch (err) {
+    // Settings that stop the start must not leave the data folder held.
     lock.close();
     throw err;
   }
@@ -90,7 +93,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Forwarded headers count only from the proxies the settings trust: anyone else could name
   // any host and have it handed to the app as its backend.
   // Schemas check types as sent: nothing is quietly turned into text or a number.
-  const https = httpsOptions(settings);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
