@@ -41,6 +41,7 @@ import { guardedRun } from '../shared/guardedRun.ts';
 import { failedAnswerText } from '../shared/failedAnswer.ts';
 import { sessionTokenHeader, signedInUser, userAclBody, userIdParameter } from '../shared/directions.ts';
 import { openScreen, setUpScreen } from '../shared/screen.ts';
+import { clearExportArrays } from '../../js/exportWriter.ts';
 
 /** The screen's layout. */
 export const layout = html;
@@ -174,6 +175,7 @@ function defineDataSources(): void {
     successMapping: startScreen_login_onsuccess_mapping_0,
     onSuccess: () => {
       setItem('UserLoggedIn', 'true');
+      clearExportArrays();
       console.log('User logged in ' + getItem('UserLoggedIn'));
       removeItem('sireslisted');
       fLocalSet('bSuccess', true);
@@ -221,6 +223,7 @@ function defineDataSources(): void {
     beforeSendMapping: startScreen_signup_onbeforesend_mapping_0,
     successMapping: startScreen_signup_onsuccess_mapping_0,
     onSuccess: () => {
+      clearExportArrays();
       openScreen('Screen1_pro', { transition: 'none' });
       guardedRun('check_create');
     },
