@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { twinValues } from './twins.ts';
 import { idList } from './vaccinate.ts';
-import { ScriptError } from './script.ts';
-import { WindowLimiter } from './limits.ts';
+import { AppError } from '../errors.ts';
+import { WindowLimiter } from '../guards.ts';
 
 describe('twin values', () => {
   test.each([
@@ -39,7 +39,7 @@ describe('vaccination id list', () => {
     ['not a list', '"{}"'],
     ['ids that are not text', '[1,2]'],
   ])('%s is refused', (_n, raw) => {
-    expect(() => idList(raw)).toThrow(ScriptError);
+    expect(() => idList(raw)).toThrow(AppError);
   });
 });
 
