@@ -268,18 +268,17 @@ test('every screen and panel: no serious finding, every control a finger wide an
     await backToHub(page);
   });
 
-  // The breeding-year screens hold only their header until they are built.
-  for (const [entry, screen, bare] of [
-    ['mobilebutton_607_640_737_755', 'Book', false],
-    ['mobilebutton_608_641_738_756', 'Notes', false],
-    ['mobilebutton_702_748_766', 'Settings', false],
-    ['mobilebutton_609_642_739_757', 'breeding_records', true],
-    ['mobilebutton_610_643_740_758', 'Preg_check', true],
-    ['mobilebutton_611_644_741_759', 'weaning', true],
+  for (const [entry, screen] of [
+    ['mobilebutton_607_640_737_755', 'Book'],
+    ['mobilebutton_608_641_738_756', 'Notes'],
+    ['mobilebutton_702_748_766', 'Settings'],
+    ['mobilebutton_609_642_739_757', 'breeding_records'],
+    ['mobilebutton_610_643_740_758', 'Preg_check'],
+    ['mobilebutton_611_644_741_759', 'weaning'],
   ] as const) {
     await test.step(screen, async () => {
       await fromHubMenu(page, entry, screen);
-      await audit(page, `#${screen}`, { bare });
+      await audit(page, `#${screen}`);
       await backToHub(page);
     });
   }
