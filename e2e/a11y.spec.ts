@@ -5,8 +5,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { createRecord, newUser, seedBooks, seedCalves, settleHub, signIn, type TestUser } from './helpers.ts';
 
-test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const MIN = 44;
 
@@ -149,6 +147,14 @@ async function tapAside(page: Page, x = 370): Promise<void> {
   await page.clock.runFor(300);
 }
 
+/** Taps `opener`, audits the popup or panel it opens, and closes it again. */
+async function auditOpened(page: Page, opener: string, root: string, aside?: number): Promise<void> {
+  await page.locator(opener).first().tap();
+  await page.clock.runFor(300);
+  await audit(page, root);
+  await tapAside(page, aside);
+}
+
 async function fromHubMenu(page: Page, entry: string, screen: string): Promise<void> {
   await page.locator(hub('mobilebutton_607')).tap();
   await page.locator(hub(entry)).tap();
@@ -204,9 +210,11 @@ test('every screen and panel: no serious finding, every control a finger wide an
       await page.clock.runFor(300);
       await audit(page, hub(panel));
       if (panel === 'help_panel') {
-        // Its toast shows while the panel is open.
+        // Its toast shows while the panel is open; the access code shows in it.
         await page.locator(hub('mobilebutton_831')).tap();
         await expect(page.locator('.tb-toast')).toHaveText('Feedback sent!');
+        await page.locator(hub('mobilebutton_723')).tap();
+        await expect(page.locator(hub('mobilelabel_732'))).toHaveText(/\d/);
         await audit(page, hub(panel));
       }
       await tapAside(page);
@@ -265,20 +273,36 @@ test('every screen and panel: no serious finding, every control a finger wide an
     await expect(page.locator('#Shots')).toBeVisible();
     await page.clock.runFor(1500);
     await audit(page, '#Shots');
+    await auditOpened(page, '#Shots_mobilebutton_476', '#Shots_mobilepopup_22create');
+    await auditOpened(page, '#Shots_shots_list > li[data-clone] .tb-label', '#Shots_mobilepopup_137update');
     await backToHub(page);
   });
 
-  for (const [entry, screen] of [
-    ['mobilebutton_607_640_737_755', 'Book'],
-    ['mobilebutton_608_641_738_756', 'Notes'],
+  // Screens of the hub's menu, with a popup or panel each opens where it has one.
+  for (const [entry, screen, opened] of [
+    ['mobilebutton_607_640_737_755', 'Book', ['#Book_mobilelabel_823', '#Book_mobilepopup_832']],
+    ['mobilebutton_608_641_738_756', 'Notes', ['#Notes_mobilebutton_164', '#Notes_panel_74', 20]],
     ['mobilebutton_702_748_766', 'Settings'],
-    ['mobilebutton_609_642_739_757', 'breeding_records'],
-    ['mobilebutton_610_643_740_758', 'Preg_check'],
-    ['mobilebutton_611_644_741_759', 'weaning'],
+    [
+      'mobilebutton_609_642_739_757',
+      'breeding_records',
+      ['#breeding_records_mobilebutton_81434148940999', '#breeding_records_mobilepopup_81434148941021'],
+    ],
+    [
+      'mobilebutton_610_643_740_758',
+      'Preg_check',
+      ['#Preg_check_mobilebutton_19', '#Preg_check_panel_20', 20],
+    ],
+    [
+      'mobilebutton_611_644_741_759',
+      'weaning',
+      ['#weaning_mobilebutton_113', '#weaning_new_record_panel', 20],
+    ],
   ] as const) {
     await test.step(screen, async () => {
       await fromHubMenu(page, entry, screen);
       await audit(page, `#${screen}`);
+      if (Array.isArray(opened)) await auditOpened(page, ...(opened as [string, string, number?]));
       await backToHub(page);
     });
   }
@@ -286,20 +310,24 @@ test('every screen and panel: no serious finding, every control a finger wide an
   await test.step('sires and calves by sire', async () => {
     await fromHubMenu(page, 'mobilebutton_613_646_742_760', 'sires');
     await audit(page, '#sires');
+    await auditOpened(page, '#sires_mobilebutton_9', '#sires_mobilepopup_10');
     await page.locator('#sires_mobilelist_2 > li[data-clone]').first().tap();
     await expect(page.locator('#calvesbysire')).toBeVisible();
     await page.clock.runFor(1500);
     await audit(page, '#calvesbysire');
+    await auditOpened(page, '#calvesbysire_mobilelist_631 > li[data-clone]', '#calvesbysire_mobilepopup_634');
     await backToHub(page);
   });
 
   await test.step('cows and a cow', async () => {
     await fromHubMenu(page, 'mobilebutton_614_647_743_761', 'cows');
     await audit(page, '#cows');
+    await auditOpened(page, '#cows_mobilebutton_43', '#cows_mobilepopup_44');
     await page.locator('#cows_mobilelist_36 > li[data-clone]').first().tap();
     await expect(page.locator('#Cow_Data')).toBeVisible();
     await page.clock.runFor(1500);
     await audit(page, '#Cow_Data');
+    await auditOpened(page, '#Cow_Data_mobilebutton_204', '#Cow_Data_mobilepopup_13152');
     await backToHub(page);
   });
 
