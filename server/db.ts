@@ -3,8 +3,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { indexFieldsAndChanges } from './recordIndex.ts';
 
-const MIGRATIONS: string[] = [
+/** A step is SQL, or a function for steps that compute values in JS. */
+type Migration = string | ((db: Database.Database) => void);
+
+const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE records (
     rid INTEGER PRIMARY KEY,
@@ -46,6 +50,7 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX sessions_user ON sessions(user_id);
   `,
+  indexFieldsAndChanges,
 ];
 
 export function openDatabase(dataDir: string): Database.Database {
@@ -59,11 +64,14 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
-export function migrate(db: Database.Database): void {
+/** Brings a file's schema up to `upTo` steps (all by default; tests stop earlier to make an old file). */
+export function migrate(db: Database.Database, upTo = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < upTo; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
