@@ -254,17 +254,27 @@ const RANK: Record<Key['kind'], number> = { none: 0, number: 1, date: 2, text: 3
 
 const blank = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
 
+/** A value's place in the sort order, computed once per record rather than at each comparison. */
+export type SortKey = Key;
+
+export function sortKeyOf(v: unknown): SortKey {
+  return keyOf(blank(v));
+}
+
+/** Orders two sort keys; see sortCompare. */
+export function compareSortKeys(ka: SortKey, kb: SortKey): number {
+  if (ka.kind !== kb.kind) return RANK[ka.kind] - RANK[kb.kind];
+  if (ka.kind === 'none') return 0;
+  if (ka.kind === 'other' && kb.kind === 'other') return cmpText(ka.s, kb.s);
+  return compareKeys(ka, kb) ?? 0;
+}
+
 /**
  * Orders any two values totally: absent first (the empty text counts as absent, as the screens
  * treat both alike), then numbers, dates, texts, truth values, the rest.
  */
 export function sortCompare(a: unknown, b: unknown): number {
-  const ka = keyOf(blank(a));
-  const kb = keyOf(blank(b));
-  if (ka.kind !== kb.kind) return RANK[ka.kind] - RANK[kb.kind];
-  if (ka.kind === 'none') return 0;
-  if (ka.kind === 'other' && kb.kind === 'other') return cmpText(ka.s, kb.s);
-  return compareKeys(ka, kb) ?? 0;
+  return compareSortKeys(sortKeyOf(a), sortKeyOf(b));
 }
 
 /**
@@ -280,7 +290,7 @@ export function sortRecords<T extends Record<string, unknown>>(
   if (!field) return records.slice();
   const dir = desc ? -1 : 1;
   return records
-    .map((r, i) => ({ r, i, v: getPath(r, field) }))
-    .sort((x, y) => dir * sortCompare(x.v, y.v) || x.i - y.i)
+    .map((r, i) => ({ r, i, k: sortKeyOf(getPath(r, field)) }))
+    .sort((x, y) => dir * compareSortKeys(x.k, y.k) || x.i - y.i)
     .map((x) => x.r);
 }
