@@ -7,6 +7,11 @@ import { startUrl } from './www/app/startPage.ts';
 // when TALLYBARN_DEMO is set, so the app that `npm start` serves does not carry them.
 const demo = process.env.TALLYBARN_DEMO === '1';
 
+// The PDF writer and what it loads: only an export needs them, so they are not part of the
+// app shell that the service worker fetches at install; their files carry a prefix to say so.
+const PDF_LIBRARY = /[\\/]node_modules[\\/](jspdf|jspdf-autotable|html2canvas|dompurify|canvg)[\\/]/;
+const PDF_PREFIX = 'assets/pdf-';
+
 export default defineConfig({
   root: 'www',
   base: '/',
@@ -18,6 +23,12 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, 'www/index.html'),
         ...(demo ? { demo: resolve(import.meta.dirname, 'www/demo/index.html') } : {}),
+      },
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => PDF_LIBRARY.test(id))
+            ? `${PDF_PREFIX}[name]-[hash].js`
+            : 'assets/[name]-[hash].js',
       },
     },
   },
@@ -44,10 +55,11 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell: every built file, so the app opens with no network. Data never
-        // comes from this cache: boot keeps its own sealed copy of the settings, and the
-        // backend's answers are the offline client's business.
+        // The app shell: every built file but the PDF writer, so the app opens with no
+        // network. Data never comes from this cache: boot keeps its own sealed copy of the
+        // settings, and the backend's answers are the offline client's business.
         globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest}'],
+        globIgnores: [`${PDF_PREFIX}*`],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [
@@ -60,7 +72,15 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
-        runtimeCaching: [],
+        // The PDF writer is kept once the first export has fetched it, for exports offline.
+        // Its names carry a content hash, so a kept file never goes stale.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith(`/${PDF_PREFIX}`),
+            handler: 'CacheFirst',
+            options: { cacheName: 'pdf-library', expiration: { maxEntries: 16 } },
+          },
+        ],
       },
     }),
   ],

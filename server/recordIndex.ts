@@ -67,7 +67,9 @@ export function indexFieldsAndChanges(db: Database.Database): void {
     ) WITHOUT ROWID;
     CREATE INDEX record_values_rid ON record_values(rid);
   `);
-  const rows = db.prepare('SELECT rid, collection, data, acl, seq FROM records').iterate() as IterableIterator<{
+  const rows = db
+    .prepare('SELECT rid, collection, data, acl, seq FROM records')
+    .iterate() as IterableIterator<{
     rid: number;
     collection: string;
     data: string;

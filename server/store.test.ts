@@ -92,7 +92,9 @@ test('the indexes follow every write, and a file made before them is indexed whe
   old.prepare(`INSERT INTO record_access VALUES ('u1', 'cows', 1, 1, 1)`).run();
   migrate(old);
   const oldStore = new SqliteStore(old);
-  expect(oldStore.find('cows', 'u1', { where: { cow_id: { $regex: '^ab', $options: 'i' } } })).toHaveLength(1);
+  expect(oldStore.find('cows', 'u1', { where: { cow_id: { $regex: '^ab', $options: 'i' } } })).toHaveLength(
+    1,
+  );
   expect(oldStore.find('cows', 'u1', { sinceSeq: 6 }).map((r) => r._seq)).toEqual([7]);
   old.close();
 });

@@ -9,12 +9,11 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFileSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import { INLINE_SETTINGS_ID } from '../../common/startPage.ts';
 import type { ServerContext } from '../context.ts';
 import { appSettingsFor } from './appSettings.ts';
 
 export const HASHED_MAX_AGE = 'public, max-age=31536000, immutable';
-/** The id of the script element that carries the settings; the app's start-up reads it. */
-export const INLINE_SETTINGS_ID = 'tb-app-settings';
 
 /** JSON that cannot end the script element it stands in. */
 function scriptSafeJson(value: unknown): string {
