@@ -207,3 +207,52 @@ describe('users on one device', () => {
     await client.close();
   });
 });
+
+describe('a sync of all models', () => {
+  it('asks for every model at once, pages through large ones, and signs in again once for all', async () => {
+    const user = await newUser(b);
+    const store = b.server.ctx.store;
+    store.transaction(() => {
+      for (let i = 0; i < 2500; i++) store.create('Calf_data', user.userId, { cow_id: `C${i}` });
+    });
+    let inFlight = 0;
+    let most = 0;
+    let logins = 0;
+    let first: string | undefined;
+    let stale: string | undefined;
+    const inner = realTransport(b);
+    const transport = {
+      ...inner,
+      login: async (u: string, p: string) => {
+        logins++;
+        const answer = await inner.login(u, p);
+        first ??= answer.sessionToken;
+        return answer;
+      },
+      changes: async (m: string, since: number, token: string) => {
+        // The first session lapses on the server after the first sync.
+        if (token === stale) throw new OfflineError('Session ended.', 'auth', 401);
+        inFlight++;
+        most = Math.max(most, inFlight);
+        try {
+          return await inner.changes(m, since, token);
+        } finally {
+          inFlight--;
+        }
+      },
+    };
+    const client = await openClient(b, freshDbName(), { transport });
+    await client.login(user.username, user.password);
+    expect(await client.retrySync()).toEqual({ ok: true, pending: 0 });
+    expect(most).toBe(8);
+    client.goOffline();
+    expect(await calves(client).find()).toHaveLength(2500);
+
+    stale = first;
+    logins = 0;
+    client.goOnline();
+    expect(await client.retrySync()).toEqual({ ok: true, pending: 0 });
+    expect(logins).toBe(1);
+    await client.close();
+  });
+});

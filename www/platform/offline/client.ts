@@ -105,6 +105,7 @@ export class OfflineClient {
   private syncChain: Promise<unknown> = Promise.resolve();
   private waiting = new Map<string, Promise<void>>();
   private syncedAt = new Map<string, number>();
+  private renewing: Promise<void> | null = null;
   private lastError: string | null = null;
   private readonly transport: SyncTransport;
   private readonly dbName: string;
@@ -375,7 +376,10 @@ export class OfflineClient {
         // One change the server refuses must not keep everyone else's changes from coming down.
         sendFailure = e;
       }
-      for (const m of models) await this.pull(store, m);
+      // The models come down side by side: one round trip for all of them, not one each.
+      const pulls = await Promise.allSettled(models.map((m) => this.pull(store, m)));
+      const pullFailure = pulls.find((p) => p.status === 'rejected');
+      if (pullFailure) throw pullFailure.reason;
       if (sendFailure) throw sendFailure;
       if (whole || models.length > 0) this.lastError = null;
     } catch (e) {
@@ -401,13 +405,16 @@ export class OfflineClient {
   /** Calls the server with the session token, signing in again once if the session has lapsed. */
   private async authed<T>(store: UserStore, fn: (token: string) => Promise<T>): Promise<T> {
     this.checkOnline(store);
+    const token = this.session!.token;
     try {
-      return await fn(this.session!.token);
+      return await fn(token);
     } catch (e) {
       if (!(e instanceof OfflineError && e.kind === 'auth' && this.options.autoLogin && this.credentials))
         throw e;
-      this.session = null;
-      await this.ensureSession(store);
+      // Requests run side by side: the first to find the session lapsed signs in for all.
+      if (this.session?.token === token) this.session = null;
+      this.renewing ??= this.ensureSession(store).finally(() => (this.renewing = null));
+      await this.renewing;
       return fn(this.session!.token);
     }
   }
@@ -430,17 +437,35 @@ export class OfflineClient {
     }
   }
 
+  /**
+   * Brings a model's changes down page by page. The next page is asked for while the last one
+   * is written; the writes stay in page order, and none follows a failed one, so a cursor
+   * never passes a page that was not kept.
+   */
   private async pull(store: UserStore, m: string): Promise<void> {
-    let more = true;
-    while (more) {
-      const since = store.cursor(m);
-      const page = await this.authed(store, (t) => this.transport.changes(m, since, t));
-      if (!page || !Array.isArray(page.records) || typeof page.cursor !== 'number') {
-        throw new OfflineError('The server sent changes in an unknown form.', 'server');
+    let since = store.cursor(m);
+    let written: Promise<void> = Promise.resolve();
+    let failed = false;
+    try {
+      for (let more = true; more && !failed;) {
+        const from = since;
+        const page = await this.authed(store, (t) => this.transport.changes(m, from, t));
+        if (!page || !Array.isArray(page.records) || typeof page.cursor !== 'number') {
+          throw new OfflineError('The server sent changes in an unknown form.', 'server');
+        }
+        // Skipped when an earlier page's write failed: its rejection passes on.
+        written = written.then(() =>
+          store.exclusive(() => store.commitServer(m, page.records, { cursor: page.cursor })),
+        );
+        written.catch(() => (failed = true));
+        more = page.more === true && page.cursor > from;
+        since = page.cursor;
       }
-      await store.exclusive(() => store.commitServer(m, page.records, { cursor: page.cursor }));
-      more = page.more === true && page.cursor > since;
+    } finally {
+      // Whatever ends the paging, no write of this run is left running behind it.
+      await written.catch(noop);
     }
+    await written;
     this.syncedAt.set(m, Date.now());
   }
 
