@@ -219,7 +219,7 @@ describe('a sync of all models', () => {
     let most = 0;
     let logins = 0;
     let first: string | undefined;
-    let stale: string | undefined;
+    const lapsed = new Set<string>();
     const inner = realTransport(b);
     const transport = {
       ...inner,
@@ -231,7 +231,7 @@ describe('a sync of all models', () => {
       },
       changes: async (m: string, since: number, token: string) => {
         // The first session lapses on the server after the first sync.
-        if (token === stale) throw new OfflineError('Session ended.', 'auth', 401);
+        if (lapsed.has(token)) throw new OfflineError('Session ended.', 'auth', 401);
         inFlight++;
         most = Math.max(most, inFlight);
         try {
@@ -248,7 +248,7 @@ describe('a sync of all models', () => {
     client.goOffline();
     expect(await calves(client).find()).toHaveLength(2500);
 
-    stale = first;
+    lapsed.add(first!);
     logins = 0;
     client.goOnline();
     expect(await client.retrySync()).toEqual({ ok: true, pending: 0 });
