@@ -239,6 +239,24 @@ export function compileWhere(where: unknown): Matcher {
   return compileObject(where);
 }
 
+/**
+ * The text or number that `field` must equal (or, in a list, hold) for `where` to match, when
+ * the condition says so at its top or in a top-level $and; undefined otherwise. An index can
+ * then hand out the candidates, which the compiled condition still judges.
+ */
+export function requiredValue(where: unknown, field: string): string | number | undefined {
+  if (!isPlainObject(where)) return undefined;
+  const cond = Object.hasOwn(where, field) ? where[field] : undefined;
+  if (typeof cond === 'string' || (typeof cond === 'number' && Number.isFinite(cond))) return cond;
+  if (Array.isArray(where.$and)) {
+    for (const part of where.$and) {
+      const v = requiredValue(part, field);
+      if (v !== undefined) return v;
+    }
+  }
+  return undefined;
+}
+
 /** Parses the JSON text of a `where` query parameter and compiles it. */
 export function parseWhere(text: string): { where: unknown; match: Matcher } {
   let where: unknown;

@@ -208,6 +208,38 @@ describe('users on one device', () => {
   });
 });
 
+describe('a find right after opening', () => {
+  it('answers from the index of books as the whole copies do, lists and numbers included', async () => {
+    const { client, dbName } = await signedIn();
+    for (const Book of ['Spring', 'Fall', ['Fall', 'Spring'], 7, 'spring', 'Spring']) {
+      await calves(client).create({ Book, cow_id: `S${JSON.stringify(Book)}` });
+    }
+    await client.model('cows').create({ Book: 'Spring', cow_id: 'not a calf' });
+    await client.close();
+    const wheres = [
+      { Book: 'Spring' },
+      { $and: [{ Book: 7 }, { cow_id: { $regex: '^S' } }] },
+      { Book: 'None' },
+    ];
+    const answers = async () => {
+      const reopened = await openClient(b, dbName);
+      reopened.goOffline();
+      const out = [];
+      for (const where of wheres) out.push(await calves(reopened).find(where));
+      await reopened.close();
+      return out;
+    };
+    const first = await answers();
+    expect(first.map((a) => a.length)).toEqual([3, 1, 0]);
+    // The same finds once the whole model is read.
+    const reopened = await openClient(b, dbName);
+    reopened.goOffline();
+    await calves(reopened).find();
+    for (const [i, where] of wheres.entries()) expect(await calves(reopened).find(where)).toEqual(first[i]);
+    await reopened.close();
+  });
+});
+
 describe('a sync of all models', () => {
   it('asks for every model at once, pages through large ones, and signs in again once for all', async () => {
     const user = await newUser(b);

@@ -10,9 +10,9 @@
  * confirmed them; creates carry the id made on the device, so sending one twice makes one
  * record, and a 404 on an update or delete means the server removed the record first.
  */
-import { compileWhere, sortRecords } from '../../../common/where.ts';
+import { compileWhere, requiredValue, sortRecords } from '../../../common/where.ts';
 import { findModel, getCatalogue } from './catalogue.ts';
-import { UserStore, readLastUser, writeLastUser, type Entry } from './localStore.ts';
+import { INDEXED_FIELDS, UserStore, readLastUser, writeLastUser, type Entry } from './localStore.ts';
 import { readOptions, secondsToMs, type ClientOptions, type ClientSettings } from './options.ts';
 import { httpTransport, type SyncTransport } from './transport.ts';
 import {
@@ -236,9 +236,9 @@ export class OfflineClient {
   private async find(m: string, where: unknown, opts: FindOptions): Promise<OfflineRecord[]> {
     const match = compileWhere(where);
     await this.refresh(m, opts);
-    const mirror = await (await this.requireStore()).records(m);
+    const store = await this.requireStore();
     const found: OfflineRecord[] = [];
-    for (const e of mirror.values()) if (match(e.rec)) found.push(e.rec);
+    for (const e of await this.candidates(store, m, where)) if (match(e.rec)) found.push(e.rec);
     const sorted = opts.sort ? sortRecords(found, opts.sort) : found;
     const offset = count(opts.offset) ?? 0;
     const limit = count(opts.limit);
@@ -247,6 +247,17 @@ export class OfflineClient {
         ? sorted.slice(offset, limit === undefined ? undefined : offset + limit)
         : sorted;
     return page.map(copy);
+  }
+
+  /** The copies a find must judge: the index's matches until the model's mirror is loaded, then the mirror. */
+  private async candidates(store: UserStore, m: string, where: unknown): Promise<Iterable<Entry>> {
+    for (const field of INDEXED_FIELDS) {
+      const value = requiredValue(where, field);
+      if (value === undefined) continue;
+      const found = await store.byIndex(m, field, value);
+      if (found) return found;
+    }
+    return (await store.records(m)).values();
   }
 
   private async get(m: string, id: string, opts: Pick<FindOptions, 'cached'>): Promise<OfflineRecord> {

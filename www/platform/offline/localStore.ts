@@ -26,8 +26,13 @@ export interface QueueEntry {
   fields: Fields;
 }
 
+/** Fields whose values the device database indexes: the first find after opening reads only its matches. */
+export const INDEXED_FIELDS = ['Book'] as const;
+export type IndexedField = (typeof INDEXED_FIELDS)[number];
+const indexName = (field: IndexedField) => `by:${field}` as const;
+
 interface UserSchema extends DBSchema {
-  records: { key: [string, string]; value: Entry };
+  records: { key: [string, string]; value: Entry; indexes: Record<`by:${IndexedField}`, string | number> };
   queue: { key: number; value: Omit<QueueEntry, 'seq'> & { seq?: number } };
   meta: { key: string; value: number };
 }
@@ -76,11 +81,18 @@ export class UserStore {
   ) {}
 
   static async open(name: string, userId: string): Promise<UserStore> {
-    const db = await openDB<UserSchema>(name, 1, {
-      upgrade(d) {
-        d.createObjectStore('records', { keyPath: ['m', 'id'] });
-        d.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
-        d.createObjectStore('meta');
+    const db = await openDB<UserSchema>(name, 2, {
+      upgrade(d, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          d.createObjectStore('records', { keyPath: ['m', 'id'] });
+          d.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
+          d.createObjectStore('meta');
+        }
+        if (oldVersion < 2) {
+          // Each element of a list is indexed too, as a condition on the field matches it.
+          const records = tx.objectStore('records');
+          for (const f of INDEXED_FIELDS) records.createIndex(indexName(f), `rec.${f}`, { multiEntry: true });
+        }
       },
     });
     const store = new UserStore(db, userId);
@@ -121,6 +133,17 @@ export class UserStore {
       this.loading.set(m, p);
     }
     return p;
+  }
+
+  /**
+   * The model's copies whose `field` holds `value`, read through the index while the model's
+   * mirror is not loaded yet; undefined once it is (the mirror answers then). In the order
+   * the mirror would give them.
+   */
+  async byIndex(m: string, field: IndexedField, value: string | number): Promise<Entry[] | undefined> {
+    if (this.mirrors.has(m) || this.loading.has(m)) return undefined;
+    const found = await this.db.getAllFromIndex('records', indexName(field), value);
+    return found.filter((e) => e.m === m);
   }
 
   pending(): readonly QueueEntry[] {
