@@ -5,7 +5,10 @@ import { startUrl } from './www/app/startPage.ts';
 
 // The demo pages exercise the platform layers in the browser tests; they are built only
 // when TALLYBARN_DEMO is set, so the app that `npm start` serves does not carry them.
+// That test build goes to its own folder: replacing `dist/` under a running `npm start`
+// would hand its users a half-written app.
 const demo = process.env.TALLYBARN_DEMO === '1';
+const outDir = demo ? 'dist-test' : 'dist';
 
 // The PDF writer and what it loads: only an export needs them, so they are not part of the
 // app shell that the service worker fetches at install; their files carry a prefix to say so.
@@ -16,7 +19,7 @@ export default defineConfig({
   root: 'www',
   base: '/',
   build: {
-    outDir: '../dist',
+    outDir: `../${outDir}`,
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {

@@ -31,7 +31,7 @@ export async function newUser(prefix = 'user'): Promise<TestUser> {
 
 /** A hosted-database request as the user. */
 export function asUser(user: TestUser, method: string, path: string, body?: unknown) {
-  return dbRequest(baseURL, serverSettings(), user.token, method, path, body);
+  return dbRequest<unknown>(baseURL, serverSettings(), user.token, method, path, body);
 }
 
 const acl = (user: TestUser) => ({ [user.userId]: { read: true, write: true } });
@@ -74,7 +74,7 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.goto('/');
   await page.locator('#startScreen_existing_email_input').fill(user.username);
   await page.locator('#startScreen_existing_password_input').fill(user.password);
-  await page.locator('#startScreen_signin_button').click();
+  await page.locator('#startScreen_signin_button').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
 }
 

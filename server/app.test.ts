@@ -43,7 +43,8 @@ describe('server basics', () => {
       scripts: s.scripts,
       mailFrom: s.mail.from,
       feedbackTo: s.feedbackTo,
-      tutorialUrl: s.tutorialUrl,
+      // The default tutorial page is among the app's files, so its address is the backend's.
+      tutorialUrl: `${srv.url}${s.tutorialUrl}`,
     });
     expect(JSON.stringify(body)).not.toContain(s.mail.api_key);
   });

@@ -1,13 +1,13 @@
 import { describe, test, expect, beforeAll, afterAll } from 'vitest';
-import { startTestServer, signUp, dbRequest, dbHeaders, type TestServer } from '../testing.ts';
+import { startTestServer, signUp, dbRequest, dbHeaders, type Row, type TestServer } from '../testing.ts';
 
 let srv: TestServer;
 let alice: { token: string; userId: string };
 let bob: { token: string; userId: string };
-const as = (who: { token: string } | undefined, method: string, path: string, body?: unknown) =>
-  dbRequest(srv.url, srv.settings, who?.token, method, path, body);
+const as = <T = Row>(who: { token: string } | undefined, method: string, path: string, body?: unknown) =>
+  dbRequest<T>(srv.url, srv.settings, who?.token, method, path, body);
 const query = (who: { token: string }, collection: string, params: Record<string, string>) =>
-  as(who, 'GET', `/collections/${collection}?${new URLSearchParams(params)}`);
+  as<Row[]>(who, 'GET', `/collections/${collection}?${new URLSearchParams(params)}`);
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -102,7 +102,7 @@ describe('refusals', () => {
   ])('%s answers 400', async (_name, params, code) => {
     const res = await query(alice, 'Books', params);
     expect(res.status).toBe(400);
-    expect(res.body.code).toBe(code);
+    expect(res.body).toMatchObject({ code });
   });
 });
 
@@ -124,7 +124,7 @@ describe('queries', () => {
     for (const c of calves) await as(alice, 'POST', '/collections/weaning', c);
     await as(bob, 'POST', '/collections/weaning', { cow_id: 'AB9', Book: 'Spring', weight: '60' });
   });
-  const ids = (rows: { cow_id: string }[]) => rows.map((r) => r.cow_id);
+  const ids = (rows: Row[]) => rows.map((r) => r.cow_id);
 
   test.each([
     ['no condition: every own record in creation order', {}, ['AB1', 'ab2', 'X3', 'AB4']],
@@ -173,7 +173,7 @@ describe('queries', () => {
   test('a typed text with quotes and backslashes stays one value', async () => {
     await as(alice, 'POST', '/collections/sires', { sire_id: 'Big "Red" \\1' });
     const res = await query(alice, 'sires', { where: JSON.stringify({ sire_id: 'Big "Red" \\1' }) });
-    expect(res.body.map((r: any) => r.sire_id)).toEqual(['Big "Red" \\1']);
+    expect(res.body.map((r) => r.sire_id)).toEqual(['Big "Red" \\1']);
   });
 });
 
@@ -189,9 +189,9 @@ describe('update many', () => {
     });
     expect(res).toEqual({ status: 200, body: { count: 2 } });
     const mine = (await query(alice, 'Shot_Records', {})).body;
-    expect(mine.map((r: any) => `${r.kind}:${r.dose}`)).toEqual(['111:2', '111:2', '222:1']);
+    expect(mine.map((r) => `${String(r.kind)}:${String(r.dose)}`)).toEqual(['111:2', '111:2', '222:1']);
     expect(mine[0].acl).toEqual({ [alice.userId]: { read: true, write: true } });
-    expect((await query(bob, 'Shot_Records', {})).body.map((r: any) => r.dose)).toEqual(['1']);
+    expect((await query(bob, 'Shot_Records', {})).body.map((r) => r.dose)).toEqual(['1']);
   });
 
   test.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, start, type Kit } from '../scripts/testkit.ts';
-import { dbRequest } from '../testing.ts';
+import { dbRequest, type Row } from '../testing.ts';
 
 let kit: Kit;
 let alice: { _id: string; sessionToken: string };
@@ -14,13 +14,14 @@ beforeAll(async () => {
 afterAll(() => kit.close());
 
 type Who = { sessionToken: string };
-const api = (
+type Changes = { records: Row[]; cursor: number; more: boolean };
+const api = <T = Row>(
   who: Who,
   method: string,
   path: string,
   opts: { query?: Record<string, string>; body?: unknown } = {},
 ) =>
-  call(kit, method, `/rest/1/modelapi/api/${path}`, {
+  call<T>(kit, method, `/rest/1/modelapi/api/${path}`, {
     query: { apiKey: kit.ctx.settings.apiKey, ...opts.query },
     headers: { 'x-backend-session-token': who.sessionToken },
     body: opts.body,
@@ -60,7 +61,7 @@ describe('API layer', () => {
 
   test('log-in answers a session token that opens the models', async () => {
     const login = (password: string) =>
-      call(kit, 'POST', '/rest/1/modelapi/login', {
+      call<Who & { _id: string }>(kit, 'POST', '/rest/1/modelapi/login', {
         query: { apiKey: kit.ctx.settings.apiKey },
         body: { username: 'alice@example.test', password },
       });
@@ -90,7 +91,7 @@ describe('API layer', () => {
       First_date: '2024-01-01 00:00:00.000',
     });
 
-    const res = await api(alice, 'GET', 'breeding_offline', {
+    const res = await api<Row[]>(alice, 'GET', 'breeding_offline', {
       query: {
         where: JSON.stringify({ First_date: { $gte: '2024-01-01 00:00:00.000' } }),
         sort: 'cow_id',
@@ -98,14 +99,14 @@ describe('API layer', () => {
       },
     });
     expect(res.status).toBe(200);
-    expect(res.body.map((r: { cow_id: string }) => r.cow_id)).toEqual(['B2', 'C3']);
+    expect(res.body.map((r) => r.cow_id)).toEqual(['B2', 'C3']);
     const rec = res.body[0];
     expect(rec).toMatchObject({ open: 'false', DELETED: false });
     expect(Object.keys(rec)).toEqual(expect.arrayContaining(['_id', '_createdAt', '_updatedAt']));
     expect(rec).not.toHaveProperty('acl');
 
-    const limited = await api(alice, 'GET', 'breeding_offline', { query: { sort: 'cow_id', limit: '1' } });
-    expect(limited.body.map((r: { cow_id: string }) => r.cow_id)).toEqual(['A1']);
+    const limited = await api<Row[]>(alice, 'GET', 'breeding_offline', { query: { sort: 'cow_id', limit: '1' } });
+    expect(limited.body.map((r) => r.cow_id)).toEqual(['A1']);
     expect((await api(alice, 'GET', 'breeding_offline', { query: { where: '{bad' } })).status).toBe(400);
     expect((await api(alice, 'GET', 'breeding_offline', { query: { limit: 'many' } })).status).toBe(400);
   });
@@ -178,11 +179,11 @@ describe('API layer', () => {
     let cursor = 0;
     let pages = 0;
     for (;;) {
-      const page = await api(alice, 'GET', 'sires/_changes', {
+      const page = await api<Changes>(alice, 'GET', 'sires/_changes', {
         query: { since: String(cursor), limit: '2' },
       });
       expect(page.status).toBe(200);
-      seen.push(...page.body.records.map((r: { _id: string }) => r._id));
+      seen.push(...page.body.records.map((r) => r._id));
       cursor = page.body.cursor;
       pages++;
       if (!page.body.more) break;
@@ -200,8 +201,8 @@ describe('API layer', () => {
     );
     expect(gone.status).toBe(200);
     kit.ctx.store.update('sires', alice._id, ids[3], { location: 'north' });
-    const next = await api(alice, 'GET', 'sires/_changes', { query: { since: String(cursor) } });
-    expect(next.body.records.map((r: { _id: string; DELETED: boolean }) => [r._id, r.DELETED])).toEqual([
+    const next = await api<Changes>(alice, 'GET', 'sires/_changes', { query: { since: String(cursor) } });
+    expect(next.body.records.map((r) => [r._id, r.DELETED])).toEqual([
       [ids[1], true],
       [ids[3], false],
     ]);

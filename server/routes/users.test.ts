@@ -1,5 +1,5 @@
 import { describe, test, expect, beforeAll, afterAll } from 'vitest';
-import { startTestServer, signUp, logIn, dbRequest, dbHeaders, type TestServer } from '../testing.ts';
+import { startTestServer, signUp, logIn, dbRequest, dbHeaders, type Row, type TestServer } from '../testing.ts';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -7,8 +7,8 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-const req = (token: string | undefined, method: string, path: string, body?: unknown) =>
-  dbRequest(srv.url, srv.settings, token, method, path, body);
+const req = <T = Row>(token: string | undefined, method: string, path: string, body?: unknown) =>
+  dbRequest<T>(srv.url, srv.settings, token, method, path, body);
 const login = (username: string, password: string) =>
   fetch(`${srv.url}/rest/1/db/login?${new URLSearchParams({ username, password })}`, {
     headers: dbHeaders(srv.settings),
@@ -16,7 +16,7 @@ const login = (username: string, password: string) =>
 
 describe('sign-up', () => {
   test('answers the id, a session token and the fields without the password', async () => {
-    const res = await req(undefined, 'POST', '/users', {
+    const res = await req<Row & { sessionToken: string }>(undefined, 'POST', '/users', {
       username: 'ann@x.org',
       password: 'pw-ann',
       Version: 'Plus',

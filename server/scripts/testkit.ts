@@ -1,5 +1,5 @@
 // Test helpers for the route families beside the core: a real server on a free port.
-import { startTestServer, signUp, type TestServer } from '../testing.ts';
+import { startTestServer, signUp, type Row, type TestServer } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
 
 export interface Kit {
@@ -26,18 +26,18 @@ export async function start(): Promise<Kit> {
   };
 }
 
-export interface Answer {
+export interface Answer<T = Row> {
   status: number;
-  body: any;
+  body: T;
 }
 
 /** One request; query values are sent as given, bodies as JSON unless already text or a form. */
-export async function call(
+export async function call<T = Row>(
   kit: Kit,
   method: string,
   path: string,
   opts: { query?: Record<string, string>; headers?: Record<string, string>; body?: unknown } = {},
-): Promise<Answer> {
+): Promise<Answer<T>> {
   const u = new URL(path, kit.url);
   for (const [k, v] of Object.entries(opts.query ?? {})) u.searchParams.append(k, v);
   const headers: Record<string, string> = { ...opts.headers };
@@ -55,5 +55,5 @@ export async function call(
   } catch {
     // left as text
   }
-  return { status: res.status, body: parsed };
+  return { status: res.status, body: parsed as T };
 }

@@ -42,10 +42,13 @@ function run(service: Service, data?: Record<string, unknown>): Promise<ServiceO
   return service.send(service.assemble({ data }));
 }
 
-async function ok(service: Service, data?: Record<string, unknown>): Promise<any> {
+type Row = Record<string, unknown>;
+
+/** The answer's data, read as the caller says it is shaped (one record unless told). */
+async function ok<T = Row>(service: Service, data?: Record<string, unknown>): Promise<T> {
   const out = await run(service, data);
   if (!out.ok) throw new Error(`${service.name} failed: ${out.failure.errorText}`);
-  return out.response.data;
+  return out.response.data as T;
 }
 
 async function signIn() {
@@ -148,8 +151,8 @@ describe('operations through the bindings', () => {
     await signIn();
     for (const keyword of ['', 'Spring', ' ']) await ok(apikeyword_create, { keyword });
     await ok(apikeyword_create, { other: 'no keyword at all' });
-    const found = await ok(apikeyword_find, { where: { keyword: '' } });
-    expect(found.map((r: any) => r.keyword)).toEqual(['']);
+    const found = await ok<Row[]>(apikeyword_find, { where: { keyword: '' } });
+    expect(found.map((r) => r.keyword)).toEqual(['']);
   });
 
   it('returns every record up to the limit when where is a text, newest first by -_createdAt', async () => {
@@ -160,8 +163,8 @@ describe('operations through the bindings', () => {
       await ok(apicalving_create, { cow_id, Book: 'B1' });
     }
     vi.useRealTimers();
-    const newest = await ok(apicalf_find, { sortBy: '-_createdAt' });
-    expect(newest.map((r: any) => r.cow_id)).toEqual(['new', 'mid', 'old']);
+    const newest = await ok<Row[]>(apicalf_find, { sortBy: '-_createdAt' });
+    expect(newest.map((r) => r.cow_id)).toEqual(['new', 'mid', 'old']);
     const two = await ok(apicalving_find, { where: '{"Book":"nothing"}', limit: 2 });
     expect(two).toHaveLength(2);
   });
@@ -200,7 +203,7 @@ describe('operations through the bindings', () => {
     const user = await signIn();
     await offlineGoOffline();
     const made = await ok(apicalving_create, { cow_id: 'OFF1', Book: 'Field' });
-    expect((await ok(apicalving_find, { where: { Book: 'Field' } })).map((r: any) => r._id)).toEqual([
+    expect((await ok<Row[]>(apicalving_find, { where: { Book: 'Field' } })).map((r) => r._id)).toEqual([
       made._id,
     ]);
     expect(await restList(b, user.token, 'Calf_data')).toEqual([]);

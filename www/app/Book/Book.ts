@@ -10,7 +10,6 @@ import {
   defineDataSource,
   findComponent,
   readComponent,
-  registerMappings,
   runDataSource,
   writeComponent,
   type MappingTable,
@@ -286,15 +285,6 @@ function initScreen(): void {
 /** Set-up, run when the page is created (afresh at every visit). */
 export function Book_js(): void {
   setUpScreen(S, () => {
-    registerMappings({
-      Book_books_list_onbeforesend_mapping_0,
-      Book_books_list_onsuccess_mapping_0,
-      Book_books_create_onbeforesend_mapping_0,
-      Book_book_delete_onbeforesend_mapping_0,
-      Book_keywords_list_onsuccess_mapping_0,
-      Book_keyword_create_onbeforesend_mapping_0,
-      Book_keyword_delete_onbeforesend_mapping_0,
-    });
     defineDataSources();
   });
   initScreen();

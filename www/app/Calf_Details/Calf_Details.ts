@@ -25,7 +25,6 @@ import {
   getCurrentScreen,
   mergeComponentIdsFrom,
   readComponent,
-  registerMappings,
   runMapping,
   setCurrentScreen,
   type MappingTable,
@@ -183,16 +182,6 @@ export const Calf_Details_delete_shots_onbeforesend_mapping_0: MappingTable = [
   { from: 'storage', fromPath: 'calfiddelete', to: 'request', toPath: 'parameters.cowidlinked' },
 ];
 
-registerMappings({
-  Calf_Details_detail_list_onbeforesend_mapping_0,
-  Calf_Details_detail_list_onsuccess_mapping_0,
-  Calf_Details_calf_list_onbeforesend_mapping_0,
-  Calf_Details_calf_list_onsuccess_mapping_0,
-  Calf_Details_api_calf_update_onbeforesend_mapping_0,
-  Calf_Details_calf_update_onbeforesend_mapping_0,
-  Calf_Details_calf_delete_onbeforesend_mapping_0,
-  Calf_Details_delete_shots_onbeforesend_mapping_0,
-});
 
 // ---- form --------------------------------------------------------------------------------------
 

@@ -4,7 +4,6 @@ import './Forgotpassword.css';
 import {
   defineDataSource,
   findComponent,
-  registerMappings,
   type MappingTable,
   type Transport,
 } from '../../platform/runtime/index.ts';
@@ -92,10 +91,6 @@ function onChangePasswordTap(): false {
 /** Set-up, run each time the page is created (it is dropped whenever it is left). */
 export function Forgotpassword_js(): void {
   setUpScreen(SCREEN, () => {
-    registerMappings({
-      Forgotpassword_sendEmailService_onbeforesend_mapping_0,
-      Forgotpassword_resetPasswordService_onbeforesend_mapping_0,
-    });
     defineDataSources();
   });
   on(SCREEN, 'mobilebutton_17', 'click', onBackClick);

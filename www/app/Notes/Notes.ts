@@ -8,7 +8,6 @@ import '../../js/services/index.ts';
 import {
   defineDataSource,
   findComponent,
-  registerMappings,
   runDataSource,
   writeComponent,
   type MappingTable,
@@ -250,13 +249,6 @@ function bindComponentEvents(): void {
 /** Set-up, run when the page is created (afresh at every visit). */
 export function Notes_js(): void {
   setUpScreen(S, () => {
-    registerMappings({
-      Notes_task_list_onbeforesend_mapping_0,
-      Notes_task_list_onsuccess_mapping_0,
-      Notes_task_create_onbeforesend_mapping_0,
-      Notes_task_update_onbeforesend_mapping_0,
-      Notes_task_delete_onbeforesend_mapping_0,
-    });
     defineDataSources();
   });
   const picker = findComponent('mobiledatepicker_90taskdate_151');

@@ -10,7 +10,6 @@ import { closePanel, on, selectByValue, selectValue } from '../../platform/frame
 import {
   defineDataSource,
   readComponent,
-  registerMappings,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
@@ -129,13 +128,6 @@ function startCreate(): void {
 
 /** Data sources of the panel. */
 export function addCalf_defineDataSources(): void {
-  registerMappings({
-    Screen1_pro_screen1_queryCalfData_onbeforesend_mapping_0,
-    Screen1_pro_api_calf_create_onbeforesend_mapping_0,
-    Screen1_pro_calf_create_onbeforesend_mapping_0,
-    Screen1_pro_cow_match_onbeforesend_mapping_0,
-    Screen1_pro_cow_create_onbeforesend_mapping_0,
-  });
   defineDataSource({
     name: 'screen1_queryCalfData',
     service: 'apicalving_find',

@@ -7,7 +7,6 @@ import {
   defineDataSource,
   findComponent,
   readComponent,
-  registerMappings,
   runDataSource,
   runMapping,
   type MappingTable,
@@ -138,11 +137,6 @@ export const FIELD_FLAGS: readonly [flag: string, input: string][] = [
   ['checktag_color', 'mobileselectmenu_704tagg'],
 ];
 
-registerMappings({
-  Screen1_pro_mainscreen_list_onsuccess_mapping_0,
-  Screen1_pro_book_filter_onbeforesend_mapping_0,
-  Screen1_pro_book_filter_onsuccess_mapping_0,
-});
 
 // ---- rows ------------------------------------------------------------------------------------
 

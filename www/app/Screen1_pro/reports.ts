@@ -8,7 +8,6 @@ import html from './reports.html?raw';
 import {
   defineDataSource,
   findComponent,
-  registerMappings,
   runDataSource,
   writeComponent,
   type MappingContext,
@@ -235,7 +234,6 @@ const TABLES: Record<string, MappingTable> = {
   Screen1_pro_last_year_count_onbeforesend_mapping_0,
   Screen1_pro_last_year_count_onsuccess_mapping_0,
 };
-registerMappings(TABLES);
 
 // ---- average weight ------------------------------------------------------------------------------
 

@@ -11,7 +11,6 @@ import {
 } from '../../platform/framework/index.ts';
 import {
   defineDataSource,
-  registerMappings,
   runDataSource,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
@@ -90,13 +89,6 @@ function records(answer: unknown): Record<string, unknown>[] {
 }
 
 export function suggestions_defineDataSources(): void {
-  registerMappings({
-    Screen1_pro_populate_list_onbeforesend_mapping_0,
-    Screen1_pro_populate_list_onsuccess_mapping_0,
-    Screen1_pro_auto_fill_onbeforesend_mapping_0,
-    Screen1_pro_sires_list_onsuccess_mapping_0,
-    Screen1_pro_sire_create_onbeforesend_mapping_0,
-  });
   defineDataSource({
     name: 'populate_list',
     service: 'breed_querylimit5',

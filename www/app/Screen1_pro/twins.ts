@@ -6,7 +6,6 @@ import { alert } from '../../platform/device/index.ts';
 import { refreshList, selectByValue, selectValue } from '../../platform/framework/index.ts';
 import {
   defineDataSource,
-  registerMappings,
   runMapping,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
@@ -190,10 +189,6 @@ function leaveTwinLayout(): void {
 }
 
 export function twins_defineDataSources(): void {
-  registerMappings({
-    Screen1_pro_onGenderBlur_mapping_0,
-    Screen1_pro_twins_create_onbeforesend_mapping_0,
-  });
   defineDataSource({
     name: 'twins_create',
     service: 'twins_create_service',

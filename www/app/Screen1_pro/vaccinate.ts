@@ -8,7 +8,6 @@ import {
   defineDataSource,
   findComponent,
   readComponent,
-  registerMappings,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
 import { closePopup, on, openPopup } from '../../platform/framework/index.ts';
@@ -104,12 +103,6 @@ function setSelectedSaving(saving: boolean): void {
 }
 
 export function vaccinate_defineDataSources(): void {
-  registerMappings({
-    Screen1_pro_batch_vaccines_onbeforesend_mapping_0,
-    Screen1_pro_batch_vaccines_onsuccess_mapping_0,
-    Screen1_pro_multi_vaccine_onbeforesend_mapping_0,
-    Screen1_pro_multi_vaccine_onsuccess_mapping_0,
-  });
   defineDataSource({
     name: 'batch_vaccines',
     service: 'fads_service',

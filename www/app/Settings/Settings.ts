@@ -10,7 +10,6 @@ import {
   defineDataSource,
   findComponent,
   readComponent,
-  registerMappings,
   type Direction,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
@@ -155,14 +154,6 @@ function onBackClick(): false {
 /** Set-up, run each time the page is created (it is dropped whenever it is left). */
 export function Settings_js(): void {
   setUpScreen(SCREEN, () => {
-    registerMappings({
-      Settings_check_listt_onbeforesend_mapping_0,
-      Settings_check_listt_onsuccess_mapping_0,
-      Settings_cowcalflist_onbeforesend_mapping_0,
-      Settings_cowcalflist_onsuccess_mapping_0,
-      Settings_check_updatee_onbeforesend_mapping_0,
-      Settings_cowcalfupdate_onbeforesend_mapping_0,
-    });
     defineDataSources();
   });
   on(SCREEN, 'page', 'pageshow', () => guardedRun('check_listt'));

@@ -9,7 +9,6 @@ import '../../js/offlineBindings.ts';
 import {
   defineDataSource,
   findComponent,
-  registerMappings,
   runMapping,
   type MappingTable,
   type ServiceRequest,
@@ -203,14 +202,6 @@ function bindEvents(): void {
 /** Set-up, run when the page is created. */
 export function calvesbysire_js(): void {
   setUpScreen(S, () => {
-    registerMappings({
-      calvesbysire_calves_list_onbeforesend_mapping_0,
-      calvesbysire_calves_list_onsuccess_mapping_0,
-      calvesbysire_average_bweight_onbeforesend_mapping_0,
-      calvesbysire_average_bweight_onsuccess_mapping_0,
-      calvesbysire_calf_details_onbeforesend_mapping_0,
-      calvesbysire_calf_details_onsuccess_mapping_0,
-    });
     defineDataSources();
   });
   bindEvents();

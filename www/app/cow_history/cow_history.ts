@@ -10,7 +10,6 @@ import { closePopup, on, openPopup } from '../../platform/framework/index.ts';
 import {
   defineDataSource,
   findComponent,
-  registerMappings,
   runMapping,
   type DataSource,
   type Direction,
@@ -238,21 +237,6 @@ export const cow_history_wean_history_onsuccess_mapping_0: MappingTable = firstR
   { date: weaningDate },
 );
 
-const TABLES = {
-  search1_onbeforesend_mapping_0: cow_history_search1_onbeforesend_mapping_0,
-  search1_onsuccess_mapping_0: cow_history_search1_onsuccess_mapping_0,
-  list_details_onbeforesend_mapping_0: cow_history_list_details_onbeforesend_mapping_0,
-  list_details_onsuccess_mapping_0: cow_history_list_details_onsuccess_mapping_0,
-  shot_list_onbeforesend_mapping_0: cow_history_shot_list_onbeforesend_mapping_0,
-  shot_list_onsuccess_mapping_0: cow_history_shot_list_onsuccess_mapping_0,
-  breed_history_onbeforesend_mapping_0: cow_history_breed_history_onbeforesend_mapping_0,
-  breed_history_onsuccess_mapping_0: cow_history_breed_history_onsuccess_mapping_0,
-  preg_history_onbeforesend_mapping_0: cow_history_preg_history_onbeforesend_mapping_0,
-  preg_history_onsuccess_mapping_0: cow_history_preg_history_onsuccess_mapping_0,
-  wean_history_onbeforesend_mapping_0: cow_history_wean_history_onbeforesend_mapping_0,
-  wean_history_onsuccess_mapping_0: cow_history_wean_history_onsuccess_mapping_0,
-} as const;
-
 // ---- the popup ----------------------------------------------------------------------------
 
 function setShown(name: string, shown: boolean): void {
@@ -375,7 +359,6 @@ export function onBackClick(): void {
 /** Sets up `screen` as the cow history (the page form `cow_history_details` is the same). */
 export function setUpCowHistory(screen: string): void {
   setUpScreen(screen, () => {
-    registerMappings(Object.fromEntries(Object.entries(TABLES).map(([k, t]) => [`${screen}_${k}`, t])));
     defineDataSources();
   });
   on(screen, 'page', 'pageshow', () => guardedRun('search1'));

@@ -9,7 +9,6 @@ import { activePage, on } from '../../platform/framework/index.ts';
 import {
   defineDataSource,
   findComponent,
-  registerMappings,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
 import { setItem } from '../../platform/store/index.ts';
@@ -93,10 +92,6 @@ export function onCowSearchResultTap(e: Event, row: HTMLElement | Document): voi
 /** Set-up, run when the page is created. */
 export function cow_history_search_js(): void {
   setUpScreen(S, () => {
-    registerMappings({
-      cow_history_search_restservice1_onbeforesend_mapping_0,
-      cow_history_search_restservice1_onsuccess_mapping_0,
-    });
     defineDataSources();
   });
   on(S, SEARCH, 'keyup', onSearchKeyup);

@@ -10,7 +10,6 @@ import '../../js/offlineBindings.ts';
 import {
   defineDataSource,
   findComponent,
-  registerMappings,
   runDataSource,
   runMapping,
   type MappingTable,
@@ -435,23 +434,6 @@ function initScreen(): void {
 export function cows_js(): void {
   creating = false;
   setUpScreen(S, () => {
-    registerMappings({
-      cows_api_cows_list_onbeforesend_mapping_0,
-      cows_api_cows_list_onsuccess_mapping_0,
-      cows_listcows_nolimit_onbeforesend_mapping_0,
-      cows_listcows_nolimit_onsuccess_mapping_0,
-      cows_cows_list_onbeforesend_mapping_0,
-      cows_cows_list_onsuccess_mapping_0,
-      cows_cows_search_onbeforesend_mapping_0,
-      cows_cows_search_onsuccess_mapping_0,
-      cows_api_cow_create__onbeforesend_mapping_0,
-      cows_cow_create__onbeforesend_mapping_0,
-      cows_details_list_onbeforesend_mapping_0,
-      cows_details_list_onsuccess_mapping_0,
-      cows_cows_update_onbeforesend_mapping_0,
-      cows_api_cows_delete_onbeforesend_mapping_0,
-      cows_cows_delete_onbeforesend_mapping_0,
-    });
     defineDataSources();
   });
   initScreen();

@@ -9,7 +9,6 @@ import '../../js/offlineBindings.ts';
 import {
   defineDataSource,
   findComponent,
-  registerMappings,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
 import { closePopup, on, openPopup } from '../../platform/framework/index.ts';
@@ -254,16 +253,6 @@ function bindEvents(): void {
 /** Set-up, run when the page is created. */
 export function sires_js(): void {
   setUpScreen(S, () => {
-    registerMappings({
-      sires_list_sires_onsuccess_mapping_0,
-      sires_sire_search_onbeforesend_mapping_0,
-      sires_sire_search_onsuccess_mapping_0,
-      sires_sires_create_onbeforesend_mapping_0,
-      sires_sire_details_onbeforesend_mapping_0,
-      sires_sire_details_onsuccess_mapping_0,
-      sires_update_sires_onbeforesend_mapping_0,
-      sires_delete_sires_onbeforesend_mapping_0,
-    });
     defineDataSources();
   });
   bindEvents();

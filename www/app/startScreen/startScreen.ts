@@ -9,7 +9,6 @@ import {
   defineDataSource,
   findComponent,
   readComponent,
-  registerMappings,
   runDataSource,
   writeComponent,
   type MappingTable,
@@ -315,6 +314,9 @@ function bindComponentEvents(): void {
 
 function initScreen(): void {
   setUpComponents();
+  // Over plain HTTP on a network address the browser gives no service worker and no Web
+  // Crypto: no offline start, credentials kept for this page only. Say so.
+  findComponent('insecure_notice', SCREEN)!.hidden = window.isSecureContext !== false;
   const email = findComponent('existing_email_input', SCREEN)!;
   writeComponent(email, getItem('username') ?? '');
   writeComponent(findComponent('existing_password_input', SCREEN)!, getItem('password') ?? '');
@@ -331,17 +333,6 @@ function initScreen(): void {
 /** Set-up, run when the page is created (once per document, or afresh after a new-document load elsewhere). */
 export function startScreen_js(): void {
   setUpScreen(SCREEN, () => {
-    registerMappings({
-      startScreen_login_onbeforesend_mapping_0,
-      startScreen_login_onsuccess_mapping_0,
-      startScreen_save_selectedbook_onbeforesend_mapping_1,
-      startScreen_save_selectedbook_onsuccess_mapping_0,
-      startScreen_api_login_onbeforesend_mapping_1,
-      startScreen_signup_onbeforesend_mapping_0,
-      startScreen_signup_onsuccess_mapping_0,
-      startScreen_check_create_onbeforesend_mapping_0,
-      startScreen__registerPushBackendDS_onbeforesend_mapping_0,
-    });
     defineDataSources();
   });
   initScreen();

@@ -2,7 +2,7 @@
  * Test helpers for the offline client against a real backend: users, clients on their own
  * databases, a transport that can cut the network at a chosen request, and REST reads.
  */
-import { dbRequest, signUp, startTestServer, type TestServer } from '../../../server/testing.ts';
+import { dbRequest, signUp, startTestServer, type Row, type TestServer } from '../../../server/testing.ts';
 import { offlineCatalogue } from '../../js/offlineModels.ts';
 import { OfflineClient, type ClientDeps } from './client.ts';
 import { httpTransport, type SyncTransport } from './transport.ts';
@@ -93,8 +93,8 @@ export async function restList(
   b: Backend,
   token: string,
   collection: string,
-): Promise<Record<string, any>[]> {
-  const res = await dbRequest(
+): Promise<Row[]> {
+  const res = await dbRequest<Row[] | { results: Row[] }>(
     b.server.url,
     b.server.settings,
     token,

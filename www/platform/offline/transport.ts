@@ -2,6 +2,7 @@
  * The client's road to the API layer. The sync logic talks to this small interface only, so
  * tests can cut the network at any request.
  */
+import { isPlainObject } from '../../../common/where.ts';
 import { OfflineError, type Fields } from './types.ts';
 
 export interface LoginAnswer {
@@ -86,8 +87,8 @@ export function httpTransport(opts: HttpTransportOptions): SyncTransport {
     }
     if (!res.ok) {
       const message =
-        typeof parsed === 'object' && parsed !== null && typeof (parsed as any).message === 'string'
-          ? (parsed as any).message
+        isPlainObject(parsed) && typeof parsed.message === 'string'
+          ? parsed.message
           : `The server answered ${res.status}.`;
       throw new OfflineError(message, failureKind(res.status), res.status);
     }

@@ -12,8 +12,6 @@ export {
 } from './components.ts';
 export {
   runMapping,
-  registerMappings,
-  getMapping,
   MappingError,
   type Direction,
   type MappingTable,

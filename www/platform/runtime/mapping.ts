@@ -48,17 +48,6 @@ export class MappingError extends Error {
   override name = 'MappingError';
 }
 
-const tables = new Map<string, MappingTable>();
-
-/** Registers mapping tables under their names (a later same-named table replaces the earlier). */
-export function registerMappings(named: Record<string, MappingTable>): void {
-  for (const [name, table] of Object.entries(named)) tables.set(name, table);
-}
-
-export function getMapping(name: string): MappingTable | undefined {
-  return tables.get(name);
-}
-
 function splitList(path: PathSegment[]): { head: PathSegment[]; tail: PathSegment[] } | undefined {
   const at = path.indexOf('[i]');
   return at < 0 ? undefined : { head: path.slice(0, at), tail: path.slice(at + 1) };
