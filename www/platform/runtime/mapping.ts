@@ -12,6 +12,7 @@ import { getAtPath, parsePath, setAtPath, type PathSegment } from '../store/path
 import { findComponent, getCurrentScreen, readComponent, writeComponent } from './components.ts';
 import type { ServiceRequest, ServiceResponse } from './service.ts';
 import { refreshList } from './ui.ts';
+import { RowParts } from './rowParts.ts';
 
 export type SourceKind = 'storage' | 'component' | 'response' | 'constant' | 'request';
 export type TargetKind = 'storage' | 'component' | 'request';
@@ -81,14 +82,7 @@ interface RowSet {
   template: Element;
   fragment: DocumentFragment;
   rows: HTMLElement[];
-}
-
-/** The row component named `name` inside a cloned row (or the row itself). */
-function rowComponent(row: HTMLElement, name: PathSegment | undefined): HTMLElement | null {
-  if (name === undefined) return row;
-  const n = String(name);
-  if (row.dataset.name === n) return row;
-  return row.querySelector<HTMLElement>(`[data-name="${n.replace(/["\\]/g, '\\$&')}"]`);
+  parts: RowParts;
 }
 
 /** Runs a mapping table. Throws (before writing anything) when a component source is missing. */
@@ -140,7 +134,7 @@ export function runMapping(table: MappingTable | undefined, ctx: MappingContext)
         const template = list && list.querySelector(':scope > [data-template]');
         if (!list || !template) continue;
         for (const old of list.querySelectorAll(':scope > [data-clone]')) old.remove();
-        set = { list, template, fragment: document.createDocumentFragment(), rows: [] };
+        set = { list, template, fragment: document.createDocumentFragment(), rows: [], parts: new RowParts(template) };
         for (let i = 0; i < vals.length; i++) {
           const row = template.cloneNode(true) as HTMLElement;
           row.removeAttribute('data-template');
@@ -158,9 +152,11 @@ export function runMapping(table: MappingTable | undefined, ctx: MappingContext)
         }
         rowSets.set(name, set);
       }
+      const part = toList.tail[0];
+      const { rows, parts } = set;
       vals.forEach((v, i) => {
-        const row = set.rows[i];
-        const el = row && rowComponent(row, toList.tail[0]);
+        const row = rows[i];
+        const el = row && (part === undefined ? row : parts.get(row, String(part)));
         if (el) writeComponent(el, v);
       });
       continue;
