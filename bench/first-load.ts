@@ -7,13 +7,12 @@
 // The time is from the start of the navigation to the first frame that shows the sign-in
 // button. Targets: first load within 1.5x, repeat load within 1.2x.
 import { chromium, type BrowserContext } from 'playwright-core';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer } from '../server/testing.ts';
 import { LAUNCH_ARGS, findChromium, throttle } from './_browser.ts';
 import { median } from './_fixtures.ts';
+import { PHONE, buildApp } from './_app.ts';
 import { report } from './_report.ts';
 
 const RUNS = 5;
@@ -121,5 +120,5 @@ try {
 } finally {
   await browser.close();
   await srv.close();
-  rmSync(dist, { recursive: true, force: true });
+  app.remove();
 }
