@@ -5,5 +5,10 @@ import { seedCalves } from './_fixtures.ts';
 
 const [dataDir, userId, count, otherId, every] = process.argv.slice(2);
 const db = openDatabase(dataDir!);
-seedCalves(new SqliteStore(db), userId!, Number(count), otherId ? { userId: otherId, every: Number(every) } : undefined);
+seedCalves(
+  new SqliteStore(db),
+  userId!,
+  Number(count),
+  otherId ? { userId: otherId, every: Number(every) } : undefined,
+);
 db.close();

@@ -35,7 +35,9 @@ try {
   const other = await signUp(srv.url, srv.settings, 'other@example.org', 'other-password');
   const t0 = performance.now();
   seedCalvesApart(srv.dataDir, userId, RECORDS, { userId: other.userId, every: 4 });
-  console.log(`${RECORDS} calf records of one user seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(
+    `${RECORDS} calf records of one user seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
 
   const direct = new Database(join(srv.dataDir, 'tallybarn.db'), { readonly: true });
   const indexed = (op: string) =>
@@ -53,7 +55,9 @@ try {
       })).length;
 
   const get = async (path: string) => {
-    const res = await fetch(`${srv.url}${path}`, { headers: { ...HEADERS, ...dbHeaders(srv.settings, token) } });
+    const res = await fetch(`${srv.url}${path}`, {
+      headers: { ...HEADERS, ...dbHeaders(srv.settings, token) },
+    });
     if (!res.ok) throw new Error(`${path}: ${res.status}`);
     return res.json();
   };
@@ -65,8 +69,16 @@ try {
 
   const none = await time(query({ Book: 'No such book' }));
   const me = await time(trivial);
-  console.log(`query matching nothing: ${none.ms.toFixed(2)} ms (${none.count}); own user record: ${me.ms.toFixed(2)} ms`);
-  report({ figure: 'query matching nothing, 100k records', ours: none.ms, baseline: me.ms, unit: 'ms', target: 5 });
+  console.log(
+    `query matching nothing: ${none.ms.toFixed(2)} ms (${none.count}); own user record: ${me.ms.toFixed(2)} ms`,
+  );
+  report({
+    figure: 'query matching nothing, 100k records',
+    ours: none.ms,
+    baseline: me.ms,
+    unit: 'ms',
+    target: 5,
+  });
 
   const book = await time(query({ Book: BOOKS[2] }));
   const bookDirect = await time(directRun(indexed('='), 'Book', BOOKS[2]));
@@ -80,7 +92,7 @@ try {
   });
 
   const prefix = await time(query({ cow_id: { $regex: '^AB', $options: 'i' } }));
-  const prefixDirect = await time(directRun(indexed("LIKE"), 'cow_id', 'AB%'));
+  const prefixDirect = await time(directRun(indexed('LIKE'), 'cow_id', 'AB%'));
   console.log(
     `cow_id prefix "^AB" (case ignored), limit 1500: HTTP ${prefix.ms.toFixed(2)} ms (${prefix.count}), ` +
       `straight from SQLite ${prefixDirect.ms.toFixed(2)} ms (${prefixDirect.count})`,

@@ -18,15 +18,8 @@ import { report } from './_report.ts';
 const RUNS = 5;
 const SHOWN = 'startScreen_signin_button';
 
-const dist = mkdtempSync(join(tmpdir(), 'tallybarn-bench-app-'));
-const built = spawnSync(
-  'node_modules/.bin/vite',
-  ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
-  {
-    stdio: 'inherit',
-  },
-);
-if (built.status !== 0) throw new Error('The app did not build.');
+const app = buildApp();
+const dist = app.dist;
 
 // The bare page: the start screen's layout as static HTML, with the app's own style sheets.
 const index = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -67,11 +60,7 @@ async function load(context: BrowserContext, path: string): Promise<number> {
 }
 
 async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(watch);
   return context;
 }

@@ -15,13 +15,21 @@ import { report } from './_report.ts';
 
 const PAGE = 1000;
 
-async function readAllChanges(url: string, apiKey: string, token: string): Promise<{ ms: number; records: number }> {
+async function readAllChanges(
+  url: string,
+  apiKey: string,
+  token: string,
+): Promise<{ ms: number; records: number }> {
   const t = performance.now();
   let since = 0;
   let records = 0;
-  for (let more = true; more; ) {
+  for (let more = true; more;) {
     const res = await fetch(`${url}/rest/1/modelapi/api/calf_records/_changes?since=${since}&limit=${PAGE}`, {
-      headers: { 'X-Backend-API-Key': apiKey, 'X-Backend-Session-Token': token, 'Accept-Encoding': 'br, gzip' },
+      headers: {
+        'X-Backend-API-Key': apiKey,
+        'X-Backend-Session-Token': token,
+        'Accept-Encoding': 'br, gzip',
+      },
     });
     const page = (await res.json()) as { records: unknown[]; cursor: number; more: boolean };
     records += page.records.length;
@@ -64,7 +72,10 @@ async function readAllChanges(url: string, apiKey: string, token: string): Promi
     const { username, password, userId } = await bench.signUp('bench-sync@example.org');
     seedCalvesApart(bench.srv.dataDir, userId, RECORDS);
     const page = await bench.open('syncBenchClient', { viewport: { width: 390, height: 844 } });
-    const client = await page.evaluate(([u, p]) => window.syncBenchClient(u, p), [username, password] as const);
+    const client = await page.evaluate(([u, p]) => window.syncBenchClient(u, p), [
+      username,
+      password,
+    ] as const);
     const raw = await page.evaluate(() => window.syncBenchRaw());
     console.log(`offline client: ${client.records} records in ${client.ms.toFixed(0)} ms`);
     console.log(`raw IndexedDB:  ${raw.records} records in ${raw.ms.toFixed(0)} ms`);

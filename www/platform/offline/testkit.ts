@@ -89,11 +89,7 @@ export function openClient(b: Backend, dbName: string, deps: ClientDeps = {}): P
 }
 
 /** Every record of a hosted collection that the token's user may read. */
-export async function restList(
-  b: Backend,
-  token: string,
-  collection: string,
-): Promise<Row[]> {
+export async function restList(b: Backend, token: string, collection: string): Promise<Row[]> {
   const res = await dbRequest<Row[] | { results: Row[] }>(
     b.server.url,
     b.server.settings,

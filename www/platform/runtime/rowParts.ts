@@ -10,16 +10,17 @@ export class RowParts {
   constructor(private readonly model: Element) {}
 
   get(row: HTMLElement, name: string): HTMLElement | null {
-    if (row.dataset.name === name) return row;
+    // getAttribute, not dataset: this runs for every field of thousands of rows.
+    if (row.getAttribute('data-name') === name) return row;
     let place = this.places.get(name);
     if (place === undefined) {
       place = placeOf(this.model, name);
       this.places.set(name, place);
     }
     if (place === null) return null;
-    let el: Element | undefined = row;
-    for (const i of place) el = el?.children[i];
-    if (el instanceof HTMLElement && el.dataset.name === name) return el;
+    let el: Element | null = row;
+    for (let i = 0; i < place.length && el; i++) el = el.children.item(place[i]!);
+    if (el && el.getAttribute('data-name') === name) return el as HTMLElement;
     return row.querySelector<HTMLElement>(`[data-name="${name.replace(/["\\]/g, '\\$&')}"]`);
   }
 }
@@ -29,7 +30,7 @@ function placeOf(root: Element, name: string): number[] | null {
   const children = root.children;
   for (let i = 0; i < children.length; i++) {
     const child = children[i]!;
-    if (child instanceof HTMLElement && child.dataset.name === name) return [i];
+    if (child.getAttribute('data-name') === name) return [i];
     const below = placeOf(child, name);
     if (below) return [i, ...below];
   }
