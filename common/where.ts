@@ -29,6 +29,10 @@ function keyOf(v: unknown): Key {
   if (typeof v === 'number') return Number.isNaN(v) ? { kind: 'none' } : { kind: 'number', n: v };
   if (typeof v === 'boolean') return { kind: 'boolean', b: v };
   if (typeof v === 'string') {
+    // Numbers and dates start with a digit, a sign, a dot or a space: a text that starts with
+    // an ASCII letter (most ids) needs neither pattern.
+    const c = v.charCodeAt(0);
+    if (c > 57 && c < 128) return { kind: 'text', s: v };
     if (NUMERIC.test(v)) return { kind: 'number', n: Number(v) };
     const m = YEAR_FIRST.exec(v);
     if (m) {
@@ -94,7 +98,10 @@ function deepEqual(a: unknown, b: unknown): boolean {
   const ak = Object.keys(a as object);
   const bk = Object.keys(b as object);
   if (ak.length !== bk.length) return false;
-  return ak.every((k) => Object.hasOwn(b, k) && deepEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  return ak.every(
+    (k) =>
+      Object.hasOwn(b, k) && deepEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  );
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -281,6 +288,7 @@ export function sortKeyOf(v: unknown): SortKey {
 
 /** Orders two sort keys; see sortCompare. */
 export function compareSortKeys(ka: SortKey, kb: SortKey): number {
+  if (ka.kind === 'text' && kb.kind === 'text') return cmpText(ka.s, kb.s);
   if (ka.kind !== kb.kind) return RANK[ka.kind] - RANK[kb.kind];
   if (ka.kind === 'none') return 0;
   if (ka.kind === 'other' && kb.kind === 'other') return cmpText(ka.s, kb.s);
@@ -307,8 +315,9 @@ export function sortRecords<T extends Record<string, unknown>>(
   const field = desc ? sortKey!.slice(1) : (sortKey ?? '');
   if (!field) return records.slice();
   const dir = desc ? -1 : 1;
+  const keys = records.map((r) => sortKeyOf(getPath(r, field)));
   return records
-    .map((r, i) => ({ r, i, k: sortKeyOf(getPath(r, field)) }))
-    .sort((x, y) => dir * compareSortKeys(x.k, y.k) || x.i - y.i)
-    .map((x) => x.r);
+    .map((_, i) => i)
+    .sort((a, b) => dir * compareSortKeys(keys[a]!, keys[b]!) || a - b)
+    .map((i) => records[i]!);
 }

@@ -114,6 +114,8 @@ test('serves the built app: the start page with its settings inlined, hashed fil
     `export const x = ${JSON.stringify('x'.repeat(4000))};`,
   );
   writeFileSync(join(dist, 'sw.js'), '// worker');
+  mkdirSync(join(dist, 'demo'));
+  writeFileSync(join(dist, 'demo', 'index.html'), '<title>demo</title>');
   // A value that would end the script element if it went in as it stands.
   const srv = await startTestServer({
     staticDir: dist,
@@ -144,6 +146,8 @@ test('serves the built app: the start page with its settings inlined, hashed fil
     expect(asset.headers['content-encoding']).toBe('br');
     expect(brotliDecompressSync(asset.rawPayload).toString()).toContain('xxxx');
     expect((await srv.app.inject({ url: '/sw.js' })).headers['cache-control']).toBe('no-cache');
+    // Other folders keep their own start pages, as built.
+    expect((await srv.app.inject({ url: '/demo/' })).body).toBe('<title>demo</title>');
     const json = await srv.app.inject({ url: '/app-settings.json', headers: { 'accept-encoding': 'gzip' } });
     expect(json.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(json.rawPayload).toString()).appId).toBe(srv.settings.appId);

@@ -33,7 +33,7 @@ export default async function register(
   const assets = join(root, 'assets') + sep;
   await app.register(fastifyStatic, {
     root,
-    index: false,
+    index: 'index.html',
     cacheControl: false,
     setHeaders(reply, path) {
       reply.header('Cache-Control', path.startsWith(assets) ? HASHED_MAX_AGE : 'no-cache');

@@ -138,7 +138,6 @@ export const FIELD_FLAGS: readonly [flag: string, input: string][] = [
   ['checktag_color', 'mobileselectmenu_704tagg'],
 ];
 
-
 // ---- rows ------------------------------------------------------------------------------------
 
 const records = (answer: unknown): CalfRecord[] =>

@@ -6,11 +6,7 @@ import html from './sires.html?raw';
 import './sires.css';
 import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
-import {
-  defineDataSource,
-  findComponent,
-  type MappingTable,
-} from '../../platform/runtime/index.ts';
+import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
 import { closePopup, on, openPopup } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';

@@ -238,7 +238,7 @@ export class OfflineClient {
     await this.refresh(m, opts);
     const store = await this.requireStore();
     const found: OfflineRecord[] = [];
-    for (const e of await this.candidates(store, m, where)) if (match(e.rec)) found.push(e.rec);
+    for (const rec of await this.candidates(store, m, where)) if (match(rec)) found.push(rec);
     const sorted = opts.sort ? sortRecords(found, opts.sort) : found;
     const offset = count(opts.offset) ?? 0;
     const limit = count(opts.limit);
@@ -250,14 +250,14 @@ export class OfflineClient {
   }
 
   /** The copies a find must judge: the index's matches until the model's mirror is loaded, then the mirror. */
-  private async candidates(store: UserStore, m: string, where: unknown): Promise<Iterable<Entry>> {
+  private async candidates(store: UserStore, m: string, where: unknown): Promise<readonly OfflineRecord[]> {
     for (const field of INDEXED_FIELDS) {
       const value = requiredValue(where, field);
       if (value === undefined) continue;
-      const found = await store.byIndex(m, field, value);
-      if (found) return found;
+      const found = store.byIndex(m, field, value);
+      if (found) return await found;
     }
-    return (await store.records(m)).values();
+    return store.recordList(m);
   }
 
   private async get(m: string, id: string, opts: Pick<FindOptions, 'cached'>): Promise<OfflineRecord> {

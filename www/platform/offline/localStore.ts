@@ -71,6 +71,8 @@ export class UserStore {
   private queue: QueueEntry[] = [];
   private cursors = new Map<string, number>();
   private mirrors = new Map<string, Map<string, Entry>>();
+  /** Each mirror's copies as a list, made again after a change: finds walk it, not the map. */
+  private lists = new Map<string, OfflineRecord[]>();
   private loading = new Map<string, Promise<Map<string, Entry>>>();
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -135,15 +137,26 @@ export class UserStore {
     return p;
   }
 
+  /** The model's copies, in the mirror's order. */
+  async recordList(m: string): Promise<readonly OfflineRecord[]> {
+    const ready = this.lists.get(m);
+    if (ready) return ready;
+    const mirror = await this.records(m);
+    const list = Array.from(mirror.values(), (e) => e.rec);
+    this.lists.set(m, list);
+    return list;
+  }
+
   /**
    * The model's copies whose `field` holds `value`, read through the index while the model's
    * mirror is not loaded yet; undefined once it is (the mirror answers then). In the order
    * the mirror would give them.
    */
-  async byIndex(m: string, field: IndexedField, value: string | number): Promise<Entry[] | undefined> {
+  byIndex(m: string, field: IndexedField, value: string | number): Promise<OfflineRecord[]> | undefined {
     if (this.mirrors.has(m) || this.loading.has(m)) return undefined;
-    const found = await this.db.getAllFromIndex('records', indexName(field), value);
-    return found.filter((e) => e.m === m);
+    return this.db
+      .getAllFromIndex('records', indexName(field), value)
+      .then((found) => found.filter((e) => e.m === m).map((e) => e.rec));
   }
 
   pending(): readonly QueueEntry[] {
@@ -175,6 +188,7 @@ export class UserStore {
     await tx.done;
     if (entry) mirror.set(id, entry);
     else mirror.delete(id);
+    this.lists.delete(m);
     this.queue.push({ ...op, seq });
   }
 
@@ -210,6 +224,7 @@ export class UserStore {
       if (e) mirror.set(id, e);
       else mirror.delete(id);
     }
+    if (changes.size) this.lists.delete(m);
     if (opts.doneSeq !== undefined) this.queue = this.queue.filter((q) => q.seq !== opts.doneSeq);
     if (opts.cursor !== undefined) this.cursors.set(m, opts.cursor);
   }
