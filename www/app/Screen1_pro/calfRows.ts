@@ -79,11 +79,21 @@ export function styleRow(
   const colours = rowColours(record);
   const cow = parts.get(row, ROW_LABELS.cow);
   const calf = parts.get(row, ROW_LABELS.calf);
-  if (cow) cow.hidden = !shown.cow;
-  if (calf) calf.hidden = !shown.calf;
-  for (const el of [cow, calf]) if (el) el.style.color = colours.ids ?? '';
+  if (cow) show(cow, shown.cow);
+  if (calf) show(calf, shown.calf);
+  for (const el of [cow, calf]) if (el) colour(el, colours.ids);
   for (const name of [ROW_LABELS.gender, ROW_LABELS.date]) {
     const el = parts.get(row, name);
-    if (el) el.style.color = colours.details ?? '';
+    if (el) colour(el, colours.details);
   }
+}
+
+// A list of thousands of rows: an element is only touched where it changes.
+function show(el: HTMLElement, shown: boolean): void {
+  if (el.hidden === shown) el.hidden = !shown;
+}
+
+function colour(el: HTMLElement, c: string | undefined): void {
+  if (c) el.style.color = c;
+  else if (el.hasAttribute('style')) el.style.color = '';
 }
