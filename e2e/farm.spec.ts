@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hasOpenssl, makeTestCertificate, startTestServer, type TestServer } from '../server/testing.ts';
+import { sealedKeys } from './helpers.ts';
 
 const FARM_HOST = 'farm.test';
 
@@ -34,21 +35,6 @@ const phone = (browser: Browser): Promise<BrowserContext> =>
   browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 const notice = (page: Page) => page.locator('#startScreen_insecure_notice');
-
-/** The names of the values kept sealed in the credential vault. */
-const sealedKeys = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('tallybarn-vault');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('sealed').objectStore('sealed').getAllKeys();
-          req.onsuccess = () => resolve(req.result.map(String));
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
 
 test.describe('over HTTPS at a network host name', () => {
   test.skip(!hasOpenssl(), 'needs openssl to make the test certificate');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { DeploymentSettings } from '../server/context.ts';
 import { readOutbox } from '../server/mailer.ts';
 import { dbRequest, logIn, signUp } from '../server/testing.ts';
+import { sealedKeys } from './helpers.ts';
 
 const dataDir = () => process.env.E2E_DATA_DIR!;
 const settings = () =>
@@ -27,21 +28,6 @@ function dialogs(page: Page): string[] {
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-/** The names of the values kept sealed in the credential vault. */
-const sealedKeys = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('tallybarn-vault');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('sealed').objectStore('sealed').getAllKeys();
-          req.onsuccess = () => resolve(req.result.map(String));
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
 
 async function signInByHand(page: Page, email: string, password: string): Promise<void> {
   await page.locator('#startScreen_existing_email_input').fill(email);
@@ -78,9 +64,10 @@ test('a new user signs up, lands on the hub and has a Settings record with every
 
   await expect(page.locator('#Screen1_pro')).toBeVisible();
   await expect(page.locator('#startScreen')).toBeHidden();
-  // Sign-up keeps the session but does not remember the address for the automatic sign-in.
+  // Sign-up keeps the session and, as a sign-in does, the address and password.
   expect(await stored(page, 'userID')).toMatch(/\S/);
-  expect(await stored(page, 'username')).toBeNull();
+  expect(await stored(page, 'username')).toBe(email);
+  expect(await sealedKeys(page)).toContain('sealed:password');
   expect(await stored(page, 'userSessionToken')).toBeNull();
   expect(await sealedKeys(page)).toContain('sealed:userSessionToken');
 

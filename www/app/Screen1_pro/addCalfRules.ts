@@ -2,7 +2,7 @@
  * The add-calf panel's rules that need no page: the conditions it sends, how typed values are
  * turned into record values, the key guards and the twins' list parameters.
  */
-import { escapeRegex } from '../shared/patterns.ts';
+import { escapeRegex, sameIdCondition } from '../shared/patterns.ts';
 
 export { escapeRegex };
 
@@ -30,7 +30,7 @@ export function calfQueryWhere(cowId: string, book: unknown): Record<string, unk
 
 /** The dam look-up among the registered cows: the whole ID, letter case ignored (JSON text). */
 export function cowMatchWhere(cowId: string): string {
-  return JSON.stringify({ cowid: { $regex: '^' + escapeRegex(cowId) + '$', $options: 'i' } });
+  return JSON.stringify({ cowid: sameIdCondition(cowId) });
 }
 
 /** The sire menu's value as the record's `Sire`. */

@@ -4,13 +4,14 @@
  * one request share a batch number (`kind`), by which the shot screen edits and deletes them.
  */
 import html from './vaccinate.html?raw';
+import './vaccinate.css';
 import {
   defineDataSource,
   findComponent,
   readComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
-import { closePopup, on, openPopup } from '../../platform/framework/index.ts';
+import { closePopup, on, openPopup, screenTimeout } from '../../platform/framework/index.ts';
 import { alert } from '../../platform/device/index.ts';
 import { getItem, readVariable, writeVariable } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
@@ -129,7 +130,7 @@ export function vaccinate_defineDataSources(): void {
 // ---- handlers --------------------------------------------------------------------------------
 
 function openAfter(delay: number, popup: string): void {
-  setTimeout(() => openPopup(popup), delay);
+  screenTimeout(S, () => openPopup(popup), delay);
 }
 
 export function onVaccinateBookClick(): void {

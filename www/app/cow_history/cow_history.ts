@@ -19,7 +19,8 @@ import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, step } from '../shared/screen.ts';
-import { escapeRegex } from '../shared/patterns.ts';
+import { flagHolds, sameIdCondition } from '../shared/patterns.ts';
+import { formDate } from '../shared/recordRules.ts';
 
 const LIST = 'mobilelist_24';
 const ROW = 'mobilelistitem_25';
@@ -60,21 +61,14 @@ export function genderText(gender: unknown): string {
 }
 
 /** A weaning `date` (year-month-day, maybe followed by a blank and the time) as MM/DD/YYYY. */
-export function weaningDate(date: unknown): string {
-  const whole = text(date);
-  const parts = whole.split(' ')[0].split('-');
-  // Anything not in the year-first form is shown as it came rather than shuffled into nonsense.
-  return parts.length === 3 ? `${parts[1]}/${parts[2]}/${parts[0]}` : whole;
-}
-
-const isSet = (flag: unknown) => flag === true || flag === 'true';
+export const weaningDate = formDate;
 
 // ---- where-clauses ------------------------------------------------------------------------
 
-/** The year list's where-clause: records whose dam or own ID begins with `cowId`, any case. */
+/** The year list's where-clause: records whose dam or own ID is `cowId` (not 120 for 12), any case. */
 export function yearListWhere(cowId: unknown): string {
-  const begins = { $regex: '^' + escapeRegex(text(cowId)), $options: 'i' };
-  return JSON.stringify({ $or: [{ cow_id: begins }, { calf_id: begins }] });
+  const same = sameIdCondition(text(cowId));
+  return JSON.stringify({ $or: [{ cow_id: same }, { calf_id: same }] });
 }
 
 const idWhere = (field: string) => (v: unknown) => JSON.stringify({ [field]: text(v) });
@@ -289,7 +283,7 @@ function defineDataSources(): void {
       guardedRun('shot_list');
       fill('calving', cow_history_list_details_onsuccess_mapping_0, ds, answer);
       const first = records(answer)[0];
-      if (first) setShown(DEAD, isSet(first.dead));
+      if (first) setShown(DEAD, flagHolds(first.dead));
     },
   });
   defineDataSource({

@@ -11,6 +11,7 @@ export {
   changePage,
   hasPage,
   activePage,
+  screenTimeout,
   pageElement,
   documentAddress,
   PAGE_PARAM,
