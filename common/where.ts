@@ -3,7 +3,8 @@
 // pattern can make a match take more than linear time.
 //
 // Values are compared the way herd records are kept: numbers often arrive as text, and dates
-// year-first with or without leading zeros. Both are ordered by meaning, not by characters.
+// year-first or MM/DD/YYYY, with or without leading zeros. Both are ordered by meaning, not by
+// characters.
 import { RE2JS } from 're2js';
 
 export class WhereError extends Error {
@@ -15,6 +16,27 @@ export type Matcher = (record: Record<string, unknown>) => boolean;
 const NUMERIC = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 const YEAR_FIRST =
   /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,6}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+// How the screens write dates: MM/DD/YYYY, with or without leading zeros, maybe a time after it.
+const MONTH_FIRST = /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
+
+/**
+ * The comparable key of a date written as text: year, month, day, hours, minutes, seconds,
+ * milliseconds, for a year-first date or a MM/DD/YYYY one; undefined for any other text. Both
+ * forms give the same key for the same day, so a shot of 07/05/2016 is on or after 2016-7-04,
+ * and last December's calf sorts before this spring's.
+ */
+export function dateKey(text: string): number[] | undefined {
+  const y = YEAR_FIRST.exec(text);
+  if (y) {
+    const ms = y[7] ? Number(y[7].padEnd(3, '0').slice(0, 3)) : 0;
+    return [y[1], y[2], y[3], y[4], y[5], y[6]].map((p) => (p ? Number(p) : 0)).concat(ms);
+  }
+  const m = MONTH_FIRST.exec(text);
+  if (!m) return undefined;
+  const [month, day] = [Number(m[1]), Number(m[2])];
+  if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  return [Number(m[3]), month, day, ...[m[4], m[5], m[6]].map((p) => (p ? Number(p) : 0)), 0];
+}
 
 type Key =
   | { kind: 'none' }
@@ -29,14 +51,13 @@ function keyOf(v: unknown): Key {
   if (typeof v === 'number') return Number.isNaN(v) ? { kind: 'none' } : { kind: 'number', n: v };
   if (typeof v === 'boolean') return { kind: 'boolean', b: v };
   if (typeof v === 'string') {
+    // Numbers and dates start with a digit, a sign, a dot or a space: a text that starts with
+    // an ASCII letter (most ids) needs neither pattern.
+    const c = v.charCodeAt(0);
+    if (c > 57 && c < 128) return { kind: 'text', s: v };
     if (NUMERIC.test(v)) return { kind: 'number', n: Number(v) };
-    const m = YEAR_FIRST.exec(v);
-    if (m) {
-      const ms = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
-      const parts = [m[1], m[2], m[3], m[4], m[5], m[6]].map((p) => (p ? Number(p) : 0));
-      parts.push(ms);
-      return { kind: 'date', parts };
-    }
+    const parts = dateKey(v);
+    if (parts) return { kind: 'date', parts };
     return { kind: 'text', s: v };
   }
   return { kind: 'other', s: JSON.stringify(v) };
@@ -94,7 +115,10 @@ function deepEqual(a: unknown, b: unknown): boolean {
   const ak = Object.keys(a as object);
   const bk = Object.keys(b as object);
   if (ak.length !== bk.length) return false;
-  return ak.every((k) => Object.hasOwn(b, k) && deepEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  return ak.every(
+    (k) =>
+      Object.hasOwn(b, k) && deepEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  );
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -239,6 +263,24 @@ export function compileWhere(where: unknown): Matcher {
   return compileObject(where);
 }
 
+/**
+ * The text or number that `field` must equal (or, in a list, hold) for `where` to match, when
+ * the condition says so at its top or in a top-level $and; undefined otherwise. An index can
+ * then hand out the candidates, which the compiled condition still judges.
+ */
+export function requiredValue(where: unknown, field: string): string | number | undefined {
+  if (!isPlainObject(where)) return undefined;
+  const cond = Object.hasOwn(where, field) ? where[field] : undefined;
+  if (typeof cond === 'string' || (typeof cond === 'number' && Number.isFinite(cond))) return cond;
+  if (Array.isArray(where.$and)) {
+    for (const part of where.$and) {
+      const v = requiredValue(part, field);
+      if (v !== undefined) return v;
+    }
+  }
+  return undefined;
+}
+
 /** Parses the JSON text of a `where` query parameter and compiles it. */
 export function parseWhere(text: string): { where: unknown; match: Matcher } {
   let where: unknown;
@@ -254,17 +296,28 @@ const RANK: Record<Key['kind'], number> = { none: 0, number: 1, date: 2, text: 3
 
 const blank = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
 
+/** A value's place in the sort order, computed once per record rather than at each comparison. */
+export type SortKey = Key;
+
+export function sortKeyOf(v: unknown): SortKey {
+  return keyOf(blank(v));
+}
+
+/** Orders two sort keys; see sortCompare. */
+export function compareSortKeys(ka: SortKey, kb: SortKey): number {
+  if (ka.kind === 'text' && kb.kind === 'text') return cmpText(ka.s, kb.s);
+  if (ka.kind !== kb.kind) return RANK[ka.kind] - RANK[kb.kind];
+  if (ka.kind === 'none') return 0;
+  if (ka.kind === 'other' && kb.kind === 'other') return cmpText(ka.s, kb.s);
+  return compareKeys(ka, kb) ?? 0;
+}
+
 /**
  * Orders any two values totally: absent first (the empty text counts as absent, as the screens
  * treat both alike), then numbers, dates, texts, truth values, the rest.
  */
 export function sortCompare(a: unknown, b: unknown): number {
-  const ka = keyOf(blank(a));
-  const kb = keyOf(blank(b));
-  if (ka.kind !== kb.kind) return RANK[ka.kind] - RANK[kb.kind];
-  if (ka.kind === 'none') return 0;
-  if (ka.kind === 'other' && kb.kind === 'other') return cmpText(ka.s, kb.s);
-  return compareKeys(ka, kb) ?? 0;
+  return compareSortKeys(sortKeyOf(a), sortKeyOf(b));
 }
 
 /**
@@ -279,8 +332,9 @@ export function sortRecords<T extends Record<string, unknown>>(
   const field = desc ? sortKey!.slice(1) : (sortKey ?? '');
   if (!field) return records.slice();
   const dir = desc ? -1 : 1;
+  const keys = records.map((r) => sortKeyOf(getPath(r, field)));
   return records
-    .map((r, i) => ({ r, i, v: getPath(r, field) }))
-    .sort((x, y) => dir * sortCompare(x.v, y.v) || x.i - y.i)
-    .map((x) => x.r);
+    .map((_, i) => i)
+    .sort((a, b) => dir * compareSortKeys(keys[a]!, keys[b]!) || a - b)
+    .map((i) => records[i]!);
 }

@@ -143,8 +143,13 @@ const hub = (name: string) => `#Screen1_pro_${name}`;
 
 /** Taps the dimmed screen beside an open panel or popup, which closes it. */
 async function tapAside(page: Page, x = 370): Promise<void> {
-  await page.touchscreen.tap(x, 830);
-  await page.clock.runFor(300);
+  // A spinner that a panel's loads show now and then takes the tap instead: tap again.
+  await expect(async () => {
+    await expect(page.locator('.tb-loading')).toBeHidden();
+    await page.touchscreen.tap(x, 830);
+    await page.clock.runFor(300);
+    await expect(page.locator('.tb-screen.tb-open')).toHaveCount(0, { timeout: 200 });
+  }).toPass();
 }
 
 /** Taps `opener`, audits the popup or panel it opens, and closes it again. */

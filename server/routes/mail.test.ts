@@ -171,3 +171,26 @@ test('an account sends at most its daily number of mails', async () => {
   // Another account is not held back by it.
   expect((await send(form(appFields()))).status).toBe(200);
 });
+
+test('a full disk while the mail is kept answers 507, and the mail does not count', async () => {
+  const other = await kit.signUp('erin@example.test');
+  const count = () =>
+    (
+      kit.ctx.db.prepare('SELECT sent FROM mail_counts WHERE account = ?').get(`user:${other._id}`) as
+        { sent: number } | undefined
+    )?.sent ?? 0;
+  const send0 = kit.ctx.mailer.send;
+  kit.ctx.mailer.send = async () => {
+    throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  };
+  try {
+    const res = await send(form(appFields({ api_key: other.sessionToken })));
+    expect(res).toEqual({
+      status: 507,
+      body: { message: 'error', errors: [expect.stringMatching(/disk is full/)] },
+    });
+  } finally {
+    kit.ctx.mailer.send = send0;
+  }
+  expect(count()).toBe(0);
+});

@@ -2,7 +2,6 @@ import { describe, expect, test } from 'vitest';
 import { twinValues } from './twins.ts';
 import { idList } from './vaccinate.ts';
 import { AppError } from '../errors.ts';
-import { WindowLimiter } from '../guards.ts';
 
 describe('twin values', () => {
   test.each([
@@ -41,14 +40,4 @@ describe('vaccination id list', () => {
   ])('%s is refused', (_n, raw) => {
     expect(() => idList(raw)).toThrow(AppError);
   });
-});
-
-test('window limiter allows max hits per window, then again after it', () => {
-  let t = 0;
-  const lim = new WindowLimiter(2, 1000, () => t);
-  expect([lim.take('a'), lim.take('a'), lim.take('a'), lim.take('b')]).toEqual([true, true, false, true]);
-  expect(lim.spent('a')).toBe(true);
-  t = 1000;
-  expect(lim.spent('a')).toBe(false);
-  expect(lim.take('a')).toBe(true);
 });

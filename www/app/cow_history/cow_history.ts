@@ -6,7 +6,7 @@
 import html from './cow_history.html?raw';
 import './cow_history.css';
 import '../../js/services/index.ts';
-import { closePopup, on, openPopup } from '../../platform/framework/index.ts';
+import { closePopup, on, openPopup, screenTimeout } from '../../platform/framework/index.ts';
 import {
   defineDataSource,
   findComponent,
@@ -19,7 +19,8 @@ import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, step } from '../shared/screen.ts';
-import { sameIdCondition } from '../shared/patterns.ts';
+import { flagHolds, sameIdCondition } from '../shared/patterns.ts';
+import { formDate } from '../shared/recordRules.ts';
 
 const LIST = 'mobilelist_24';
 const ROW = 'mobilelistitem_25';
@@ -60,14 +61,7 @@ export function genderText(gender: unknown): string {
 }
 
 /** A weaning `date` (year-month-day, maybe followed by a blank and the time) as MM/DD/YYYY. */
-export function weaningDate(date: unknown): string {
-  const whole = text(date);
-  const parts = whole.split(' ')[0].split('-');
-  // Anything not in the year-first form is shown as it came rather than shuffled into nonsense.
-  return parts.length === 3 ? `${parts[1]}/${parts[2]}/${parts[0]}` : whole;
-}
-
-const isSet = (flag: unknown) => flag === true || flag === 'true';
+export const weaningDate = formDate;
 
 // ---- where-clauses ------------------------------------------------------------------------
 
@@ -289,7 +283,7 @@ function defineDataSources(): void {
       guardedRun('shot_list');
       fill('calving', cow_history_list_details_onsuccess_mapping_0, ds, answer);
       const first = records(answer)[0];
-      if (first) setShown(DEAD, isSet(first.dead));
+      if (first) setShown(DEAD, flagHolds(first.dead));
     },
   });
   defineDataSource({
@@ -320,7 +314,7 @@ function defineDataSources(): void {
       guardedRun('wean_history');
       const count = records(answer).length;
       console.log('count = ' + count);
-      if (count > 0) setTimeout(() => guardedRun('wean_history'), WEAN_REPEAT_MS);
+      if (count > 0) screenTimeout(historyScreen, () => guardedRun('wean_history'), WEAN_REPEAT_MS);
       fill('preg', cow_history_preg_history_onsuccess_mapping_0, ds, answer);
     },
   });
@@ -357,7 +351,11 @@ export function onBackClick(): void {
 // ---- set-up -------------------------------------------------------------------------------
 
 /** Sets up `screen` as the cow history (the page form `cow_history_details` is the same). */
+/** The screen this history is set up on (its page form shares the code). */
+let historyScreen = 'cow_history';
+
 export function setUpCowHistory(screen: string): void {
+  historyScreen = screen;
   setUpScreen(screen, () => {
     defineDataSources();
   });

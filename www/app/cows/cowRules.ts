@@ -1,7 +1,7 @@
 /** The cow list's rules that need no page: the row colours and the conditions it sends. */
-import { escapeRegex } from '../shared/patterns.ts';
+import { escapeRegex, flagHolds, prefixCondition } from '../shared/patterns.ts';
 
-export { escapeRegex };
+export { escapeRegex, flagHolds };
 
 /** A cow record as the list reads it. */
 export interface CowRecord {
@@ -19,11 +19,6 @@ export const DEAD_COLOUR = '#E33';
 export const VACCINATED_COLOUR = '#0040ff';
 export const PAIRED_OUT_COLOUR = '#0c9999';
 export const CULL_COLOUR = '#ABAB02';
-
-/** Flags hold as Booleans or as the texts "true" / "false". */
-export function flagHolds(value: unknown): boolean {
-  return value === true || value === 'true';
-}
 
 type Flag = 'dead' | 'vac_test' | 'pairout' | 'cull';
 
@@ -48,7 +43,7 @@ export function cowRowColours(record: CowRecord): { id?: string; location?: stri
 
 /** The search's `where`: cows whose `cowid` begins with `text`, in any letter case (JSON text). */
 export function cowSearchWhere(text: string): string {
-  return JSON.stringify({ cowid: { $regex: '^' + escapeRegex(text), $options: 'i' } });
+  return JSON.stringify({ cowid: prefixCondition(text) });
 }
 
 /** The `where` that reads one cow record by its `_id` (JSON text). */

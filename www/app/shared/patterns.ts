@@ -7,3 +7,13 @@ export function escapeRegex(text: string): string {
 export function sameIdCondition(id: string): { $regex: string; $options: 'i' } {
   return { $regex: '^' + escapeRegex(id) + '$', $options: 'i' };
 }
+
+/** A prefix match of `text` in any letter case, the text taken literally. */
+export function prefixCondition(text: string): { $regex: string; $options: 'i' } {
+  return { $regex: '^' + escapeRegex(text), $options: 'i' };
+}
+
+/** A status flag counts as set only as the Boolean true or the text "true". */
+export function flagHolds(value: unknown): boolean {
+  return value === true || value === 'true';
+}

@@ -2,7 +2,9 @@
  * The rules of the breeding-year record screens that need no page: the two forms of a date,
  * the due-date estimate, the conditions their queries send and the bulk edit's body.
  */
-import { escapeRegex } from './patterns.ts';
+import { flagHolds, prefixCondition } from './patterns.ts';
+
+export { flagHolds };
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -74,15 +76,7 @@ export function dueDateLabel(estimate: string): string {
   return estimate.split(' ').slice(0, 4).join(' ');
 }
 
-/** A flag counts as set only as the Boolean true or the text "true". */
-export function flagHolds(value: unknown): boolean {
-  return value === true || value === 'true';
-}
-
-/** A prefix match of `typed` in any letter case, the text taken literally. */
-export function prefixMatch(typed: unknown): { $regex: string; $options: 'i' } {
-  return { $regex: '^' + escapeRegex(text(typed)), $options: 'i' };
-}
+const prefixMatch = (typed: unknown) => prefixCondition(text(typed));
 
 /** The search's where (JSON text): records whose `fields` begin with `typed`. */
 export function searchWhere(fields: readonly string[], typed: unknown): string {
