@@ -10,6 +10,7 @@ import {
   pickDate,
   serverRecords,
   tapBeside,
+  pauseClockNow,
 } from './helpers.ts';
 
 const $ = (name: string) => `#weaning_${name}`;
@@ -91,7 +92,7 @@ test('weaning records: keyword list, a record from a check, edit, search, delete
   expect((await stored())!.cow_id).toBeUndefined();
 
   // Search: every keyword, after the pause; the count stays that of the list.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await pauseClockNow(page);
   await page.locator($('mobiletextinput_15')).pressSequentially('w-');
   await page.clock.runFor(1500);
   await expect(ids(page)).toHaveCount(3);
