@@ -9,10 +9,11 @@ import {
   readComponent,
   runDataSource,
   runMapping,
+  RowParts,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
-import { on, selectByValue } from '../../platform/framework/index.ts';
+import { on, screenTimeout, selectByValue } from '../../platform/framework/index.ts';
 import { getItem, removeItem, setItem, writeVariable } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { readNamed, writeNamed } from '../shared/screen.ts';
@@ -148,9 +149,11 @@ export function fillCalfRows(list: CalfRecord[], table: MappingTable = Screen1_p
   const listEl = findComponent('mobilelist_581');
   if (!listEl) return;
   const shown = shownIds(getItem('default_displayed'));
-  for (const row of listEl.querySelectorAll<HTMLElement>(':scope > [data-clone]')) {
+  const rows = listEl.querySelectorAll<HTMLElement>(':scope > [data-clone]');
+  const parts = rows[0] && new RowParts(rows[0]);
+  for (const row of rows) {
     const record = list[Number(row.dataset.index)];
-    if (record) styleRow(row, record, shown);
+    if (record) styleRow(row, record, shown, parts);
   }
 }
 
@@ -231,7 +234,7 @@ export function defineCalfListDataSources(): void {
     onComplete: () => {
       // The timed second load is not guarded, as the timed book list is not.
       if (getItem('serviceSuccess') === 'true')
-        setTimeout(() => void runDataSource('book_filter'), SECOND_LOAD_MS);
+        screenTimeout(S, () => void runDataSource('book_filter'), SECOND_LOAD_MS);
       removeItem('serviceSuccess');
       console.log('Completed: mainscreen_list');
       findComponent('books_selectmenu')?.dispatchEvent(new Event('change', { bubbles: true }));

@@ -11,6 +11,7 @@ export {
   changePage,
   hasPage,
   activePage,
+  screenTimeout,
   pageElement,
   documentAddress,
   PAGE_PARAM,
@@ -24,6 +25,7 @@ export { on, off, emit, PAGE, DOCUMENT, type Handler } from './events.ts';
 export { HOLD_MS } from './gestures.ts';
 export {
   enhance,
+  enhanceForCopies,
   hideTemplates,
   refreshList,
   selectValue,
