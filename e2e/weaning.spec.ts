@@ -141,4 +141,17 @@ test('weaning records: keyword list, a record from a check, edit, search, delete
       ?.trim()
       .split(/\s+/),
   ).toEqual(['-', 'W-7', '490', 'Herd', 'A', '10/23/2016']);
+
+  // The screen reopens on the remembered keyword.
+  await tapBeside(page);
+  await page.locator($('mobilebutton_148')).tap();
+  await page.locator($('mobilebutton_return_main')).tap();
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
+  await page.locator('#Screen1_pro_mobilebutton_607').tap();
+  await page
+    .locator('#Screen1_pro_panel_637')
+    .getByRole('button', { name: 'Weaning Records', exact: true })
+    .tap();
+  await expect(header.locator('option:checked')).toHaveText('Herd A');
+  await expect(ids(page)).toHaveText(['W-7']);
 });
