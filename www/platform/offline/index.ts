@@ -1,6 +1,8 @@
 /**
  * The offline client of the API layer: local copies of the catalogue's models in IndexedDB,
  * a persistent queue of changes, two-way synchronisation, one started client per document.
+ *
+ * Imports: the store and `common/` only; the app hands over its catalogue.
  */
 import { OfflineClient } from './client.ts';
 import type { ClientSettings } from './options.ts';
