@@ -4,12 +4,11 @@
 // stays the one judge of what matches.
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { SERVER_KEPT } from '../common/records.ts';
 import { compileWhere, isPlainObject, sortRecords } from '../common/where.ts';
 import type { Acl, FindQuery, RecordStore, StoredRecord } from './context.ts';
 import { HttpError } from './errors.ts';
 
-/** Members the store keeps itself; a write never takes them from the fields it is given. */
-export const RESERVED_FIELDS = new Set(['_id', '_createdAt', '_updatedAt', 'acl', 'DELETED', '_seq']);
 
 interface Row {
   rid: number;
@@ -42,7 +41,7 @@ function canWrite(acl: Acl, userId: string): boolean {
 
 function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) if (!RESERVED_FIELDS.has(k) && v !== undefined) out[k] = v;
+  for (const [k, v] of Object.entries(fields)) if (!SERVER_KEPT.has(k) && v !== undefined) out[k] = v;
   return out;
 }
 
@@ -103,7 +102,7 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
       continue;
     }
     // The other kept members (_createdAt, _updatedAt, acl, ...) live in columns, not in `data`.
-    if (RESERVED_FIELDS.has(field)) continue;
+    if (SERVER_KEPT.has(field)) continue;
     const path = jsonPath(field);
     if (!path) continue;
     if (typeof cond === 'string' || (typeof cond === 'number' && Number.isFinite(cond))) {

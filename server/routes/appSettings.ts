@@ -2,6 +2,7 @@
 // settings objects. The mail account's password stays on the server; the mail relay takes a
 // session token instead.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CLIENT_SETTING_DEFAULTS, type AppSettings } from '../../common/appSettings.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
 
@@ -15,7 +16,7 @@ export function backendAddress(ctx: ServerContext, req: FastifyRequest): string 
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/app-settings.json', async (req, reply) => {
+  app.get('/app-settings.json', async (req, reply): Promise<AppSettings> => {
     const s = ctx.settings;
     const backend = backendAddress(ctx, req);
     const db = { database_url: `${backend}/rest/1/db`, database_id: s.database_id };
@@ -25,17 +26,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       Tallybarn_settings: { ...db },
       Tallybarn_settings_pro: { ...db },
       Tallybarn_settings1434148940920: { ...db },
-      AppClientSettings: {
-        domain: backend,
-        apiKey: s.apiKey,
-        currentState: 'online',
-        handleNetworkState: 'true',
-        cacheTimeout: '43200',
-        requestTimeout: '30',
-        autoLogin: 'true',
-        clearOnLogout: 'false',
-        version: '5',
-      },
+      AppClientSettings: { domain: backend, apiKey: s.apiKey, ...CLIENT_SETTING_DEFAULTS },
       sendGrid_Settings: { api_login: s.mail.api_login, api_key: '' },
       appId: s.appId,
       scripts: { ...s.scripts },

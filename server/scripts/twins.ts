@@ -4,6 +4,7 @@
 // (["A,1","A2"]) for values that hold a comma.
 // Answers 200 {"message":"2 calf records created.","records":[...]}; 401 without a session;
 // 400 when no twin values came.
+import type { CalfField } from '../../common/records.ts';
 import { nestedDeeperThan } from '../../common/where.ts';
 import { ownerAcl } from '../store.ts';
 import { callerOf, ScriptError, type Script } from './script.ts';
@@ -16,8 +17,14 @@ export const SHARED_FIELDS = [
   'Date',
   'Sire',
   'Book',
-] as const;
-export const TWIN_FIELDS = ['Color', 'Gender', 'weight', 'tag_color', 'calf_id'] as const;
+] as const satisfies readonly CalfField[];
+export const TWIN_FIELDS = [
+  'Color',
+  'Gender',
+  'weight',
+  'tag_color',
+  'calf_id',
+] as const satisfies readonly CalfField[];
 
 /** The values of one per-twin parameter, in twin order; undefined when the parameter is absent. */
 export function twinValues(raw: string | undefined): string[] | undefined {

@@ -19,6 +19,7 @@ import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';
 import { escapeRegex } from '../shared/patterns.ts';
+import type { CalfField } from '../../../common/records.ts';
 import { AVERAGE_BIRTH_WEIGHT, averageBirthWeight } from './average.ts';
 
 const S = 'calvesbysire';
@@ -46,7 +47,7 @@ export const SUMMARY_FIELDS = [
   'utter_grade',
   'tag_color',
   'comment',
-] as const;
+] as const satisfies readonly CalfField[];
 
 /** The screen's layout. */
 export const layout = html;

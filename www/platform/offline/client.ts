@@ -10,6 +10,7 @@
  * confirmed them; creates carry the id made on the device, so sending one twice makes one
  * record, and a 404 on an update or delete means the server removed the record first.
  */
+import { SERVER_KEPT } from '../../../common/records.ts';
 import { compileWhere, sortRecords } from '../../../common/where.ts';
 import { findModel, getCatalogue } from './catalogue.ts';
 import { UserStore, readLastUser, writeLastUser, type Entry } from './localStore.ts';
@@ -59,14 +60,12 @@ export interface ModelAccess {
   remove(id: string): Promise<{ _id: string; DELETED: true }>;
 }
 
-// Members the server keeps itself; a write never takes them from the fields it is given.
-const SERVER_FIELDS = new Set(['_id', '_createdAt', '_updatedAt', '_seq', 'DELETED', 'acl']);
 const DEFAULT_DB = 'tallybarn-offline';
 
 function cleanFields(fields: unknown): Fields {
   const out: Fields = {};
   if (typeof fields !== 'object' || fields === null) return out;
-  for (const [k, v] of Object.entries(fields)) if (!SERVER_FIELDS.has(k) && v !== undefined) out[k] = v;
+  for (const [k, v] of Object.entries(fields)) if (!SERVER_KEPT.has(k) && v !== undefined) out[k] = v;
   return out;
 }
 
