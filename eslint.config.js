@@ -9,7 +9,10 @@ import globals from 'globals';
 // Paths are relative, so a pattern names the folder an import climbs out to.
 const climbsTo = (folders) => `^(\\.\\./)+(${folders})/`;
 const besideTo = (folders) => `^\\.\\./(${folders})/`;
-const KIT = { regex: '(^|/)(test-support/|(testkit|testing)\\.ts$)', message: 'Test kits are for tests only.' };
+const KIT = {
+  regex: '(^|/)(test-support/|(testkit|testing)\\.ts$)',
+  message: 'Test kits are for tests only.',
+};
 const layers = [
   {
     files: ['common/**'],
@@ -51,7 +54,16 @@ const layers = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'reports/', '.tmp/'],
+    ignores: [
+      'dist/',
+      'dist-test/',
+      'node_modules/',
+      'data/',
+      'test-results/',
+      'playwright-report/',
+      'reports/',
+      '.tmp/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

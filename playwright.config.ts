@@ -30,7 +30,6 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
   use: {
     baseURL,
-    viewport: { width: 390, height: 780 },
     launchOptions: {
       executablePath: findChromium(),
       args: [
@@ -43,6 +42,12 @@ export default defineConfig({
       ],
     },
   },
+  // Screens are used by finger: every test runs on a phone. The framework's own tests run once
+  // more under a mouse, which makes no touch events and aims its click differently.
+  projects: [
+    { name: 'phone', use: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } },
+    { name: 'mouse', testMatch: 'framework.spec.ts', use: { viewport: { width: 390, height: 844 } } },
+  ],
   webServer: {
     command: 'node_modules/.bin/tsx server/main.ts',
     url: `${baseURL}/healthz`,
@@ -52,7 +57,8 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       TALLYBARN_DATA: process.env.E2E_DATA_DIR!,
-      TALLYBARN_STATIC: 'dist',
+      // The test build of scripts/test.mjs (TALLYBARN_DEMO=1), never the `dist/` of `npm start`.
+      TALLYBARN_STATIC: 'dist-test',
     },
   },
 });

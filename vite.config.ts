@@ -5,13 +5,16 @@ import { startUrl } from './www/app/startPage.ts';
 
 // The demo pages exercise the platform layers in the browser tests; they are built only
 // when TALLYBARN_DEMO is set, so the app that `npm start` serves does not carry them.
+// That test build goes to its own folder: replacing `dist/` under a running `npm start`
+// would hand its users a half-written app.
 const demo = process.env.TALLYBARN_DEMO === '1';
+const outDir = demo ? 'dist-test' : 'dist';
 
 export default defineConfig({
   root: 'www',
   base: '/',
   build: {
-    outDir: '../dist',
+    outDir: `../${outDir}`,
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {

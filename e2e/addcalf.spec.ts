@@ -39,7 +39,7 @@ async function rancher(page: Page, prefix: string): Promise<TestUser> {
 
 async function openPanel(page: Page, book: string): Promise<void> {
   await field(page, 'books_selectmenu').selectOption(book);
-  await field(page, 'mobilebutton_636').click();
+  await field(page, 'mobilebutton_636').tap();
   await expect(field(page, 'panel_43')).toBeInViewport();
   await expect(field(page, 'mobileselectmenu_819').locator('option', { hasText: 'S-2' })).toHaveCount(1);
 }
@@ -73,7 +73,7 @@ test('a single calf with every field: the record, the list row, the dam; her nex
   await field(page, 'mobiletextinput_700uttergrade').fill('4');
   await field(page, 'mobileselectmenu_704tagg').selectOption('Teal');
   await field(page, 'mobiletextarea_535comments').fill('pulled, calf fine');
-  await damLookedUp(page, () => addButton(page).click());
+  await damLookedUp(page, () => addButton(page).tap());
 
   await expect(toast(page)).toHaveText('Record created.');
   await expect(field(page, 'panel_43')).not.toBeInViewport();
@@ -99,14 +99,18 @@ test('a single calf with every field: the record, the list row, the dam; her nex
   expect(cows.map((c) => [c.cowid, c.originalid])).toEqual([['AB12', calf!._id]]);
 
   // The form is empty again but for what the Part keeps: gender, tag colour, date, book.
-  await field(page, 'mobilebutton_636').click();
+  await field(page, 'mobilebutton_636').tap();
   await expect(field(page, 'mobiletextinput_cowid')).toHaveValue('');
   await expect(field(page, 'mobileselectmenu_819')).toHaveValue('Sire');
   await expect(field(page, 'mobileselectmenu_704tagg')).toHaveValue('Teal');
 
   // The same dam typed in small letters with a blank after it, and a double tap: one calf, no new cow.
   await field(page, 'mobiletextinput_cowid').fill('ab12 ');
-  await damLookedUp(page, () => addButton(page).dblclick());
+  await damLookedUp(page, () =>
+    addButton(page)
+      .tap()
+      .then(() => addButton(page).tap()),
+  );
   await expect(toast(page)).toHaveText('Record created.');
   const calves = await serverList(user, 'Calf_data');
   expect(calves.map((c) => c.cow_id)).toEqual(['AB12', 'AB12']);
@@ -117,7 +121,7 @@ test('"Select a book!" without a book, "Please enter a Cow ID!" without a cow ID
   const user = await rancher(page, 'addcalf-checks');
   await openPanel(page, 'Select Book');
   await field(page, 'mobiletextinput_cowid').fill('AB1');
-  await addButton(page).click();
+  await addButton(page).tap();
   await expect(field(page, 'mobilelabel_366')).toHaveText('Select a book!');
   await expect(field(page, 'mobilelabel_366')).toBeVisible();
 
@@ -128,7 +132,7 @@ test('"Select a book!" without a book, "Please enter a Cow ID!" without a cow ID
     messages.push(d.message());
     void d.accept();
   });
-  await addButton(page).click();
+  await addButton(page).tap();
   expect(messages).toEqual(['Please enter a Cow ID!']);
   await expect(field(page, 'mobilelabel_366')).toBeHidden();
   expect(await serverList(user, 'Calf_data')).toEqual([]);
@@ -143,7 +147,7 @@ test('offline, a calf is added and listed, and reaches the server once online ag
   await context.setOffline(true);
   await field(page, 'mobiletextinput_cowid').fill('OFF-9');
   await field(page, 'mobileselectmenu_276').selectOption('Bull');
-  await addButton(page).click();
+  await addButton(page).tap();
   await expect(toast(page)).toHaveText('Record created.');
   await page.clock.runFor(500);
   await expect(rows(page).locator('[data-name="mobilelabel_588name"]')).toHaveText(['OFF-9']);
@@ -190,10 +194,10 @@ test('twins make two records with their own values, a comma in a colour staying 
     await slide.locator('[data-name="mobileselectmenu_847"]').selectOption(tag);
   };
   await fillSlide(0, 'T-1', 'Bulltwin', '61', 'Red, white face', 'Blue');
-  await carousel.locator('.tb-carousel-next').click();
+  await carousel.locator('.tb-carousel-next').tap();
   await expect(slides.nth(1)).toBeVisible();
   await fillSlide(1, 'T-2', 'Heifertwin', '58', 'Black', 'Pink');
-  await addButton(page).click();
+  await addButton(page).tap();
 
   await expect(toast(page)).toHaveText('Records created.');
   await expect(field(page, 'mobileselectmenu_276')).toHaveValue('Gender');
@@ -242,19 +246,19 @@ test('a breeding record of the year is suggested as the cow ID is typed; picking
   await signIn(page, user);
   await settleHub(page);
   await field(page, 'books_selectmenu').selectOption('Spring 24');
-  await field(page, 'mobilebutton_636').click();
+  await field(page, 'mobilebutton_636').tap();
   await expect(field(page, 'mobileselectmenu_819').locator('option', { hasText: 'BIG-RED' })).toHaveCount(1);
 
-  await page.locator(`${S}panel_43 .tb-flip`).click();
+  await page.locator(`${S}panel_43 .tb-flip`).tap();
   await field(page, 'mobiletextinput_cowid').pressSequentially('br7');
   await page.clock.runFor(1500);
   const suggestions = field(page, 'mobilegrid_769').locator('[data-clone] [data-name="mobilelabel_783"]');
   await expect(suggestions).toHaveText(['BR77']);
-  await suggestions.first().click();
+  await suggestions.first().tap();
   await expect(field(page, 'mobiletextinput_cowid')).toHaveValue('BR77');
   await expect(field(page, 'mobileselectmenu_819')).toHaveValue('BIG-RED');
 
-  await addButton(page).click();
+  await addButton(page).tap();
   await expect(toast(page)).toHaveText('Record created.');
   expect((await serverList(user, 'Calf_data')).map((c) => [c.cow_id, c.Sire])).toEqual([['BR77', 'BIG-RED']]);
   // The switch is remembered.
@@ -269,7 +273,7 @@ test('a new sire made in the popup is offered in the sire menu', async ({ page }
   await expect(popup).toBeVisible();
   await expect(popup).toContainText('Create New Sire');
   await field(page, 'mobiletextinput_822').fill('NEW-5');
-  await field(page, 'mobilebutton_823').click();
+  await field(page, 'mobilebutton_823').tap();
   await expect(popup).toBeHidden();
   const sireMenu = field(page, 'mobileselectmenu_819');
   await expect(sireMenu.locator('option', { hasText: 'NEW-5' })).toHaveCount(1);

@@ -53,8 +53,8 @@ async function settleHub(page: Page): Promise<void> {
 }
 
 async function booksFromHub(page: Page): Promise<void> {
-  await page.locator('#Screen1_pro_mobilebutton_607').click();
-  await page.locator('#Screen1_pro_mobilebutton_607_640_737_755').click();
+  await page.locator('#Screen1_pro_mobilebutton_607').tap();
+  await page.locator('#Screen1_pro_mobilebutton_607_640_737_755').tap();
   await expect(page.locator('#Book')).toBeVisible();
 }
 
@@ -119,7 +119,7 @@ test('a tapped book becomes the hub’s book; only the back arrow asks the next 
   ]);
   await openBooks(page, user);
 
-  await bookNames(page).filter({ hasText: 'Fall 24' }).click();
+  await bookNames(page).filter({ hasText: 'Fall 24' }).tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
   await settleHub(page);
   await expect(page.locator('#Screen1_pro_books_selectmenu')).toHaveValue('Fall 24');
@@ -145,8 +145,10 @@ test('a tapped book becomes the hub’s book; only the back arrow asks the next 
 
   await settleHub(page);
   await booksFromHub(page);
-  await page.locator('#Book_mobilebutton_29').click();
+  await page.locator('#Book_mobilebutton_29').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
+  // The tap's own click lands where the hub's menu button now is, and must not open the menu.
+  await expect(page.locator('#Screen1_pro_panel_637')).not.toHaveClass(/tb-open/);
   expect(await stored(page, 'invokeListServices')).toBe('list');
   expect(await stored(page, 'bookid')).toBe('Fall 24');
 });
@@ -166,20 +168,20 @@ test('a held book is deleted only after its confirm, and the calves that name it
   await expect(page.locator('#Book_mobilelabel_840')).toHaveText('Old 23');
 
   talk.confirm = false;
-  await page.locator('#Book_mobilebutton_28').click();
+  await page.locator('#Book_mobilebutton_28').tap();
   await expect.poll(() => talk.seen).toEqual(['Please confirm that you want to delete this book.']);
   await expect(popup).toBeVisible();
   expect((await serverList(user, 'Books')).map((b) => b.Name)).toEqual(['Old 23', 'Spring 24']);
 
   talk.confirm = true;
-  await page.locator('#Book_mobilebutton_28').click();
+  await page.locator('#Book_mobilebutton_28').tap();
   await expect(popup).toBeHidden();
   await expect(bookNames(page)).toHaveText(['Spring 24']);
   expect((await serverList(user, 'Books')).map((b) => b.Name)).toEqual(['Spring 24']);
   expect((await serverCalf(user, calf!))?.Book).toBe('Old 23');
 
   // The hub no longer offers the deleted book.
-  await page.locator('#Book_mobilebutton_29').click();
+  await page.locator('#Book_mobilebutton_29').tap();
   await settleHub(page);
   await expect(page.locator('#Screen1_pro_books_selectmenu option[value="Spring 24"]')).toHaveCount(1);
   await expect(page.locator('#Screen1_pro_books_selectmenu option[value="Old 23"]')).toHaveCount(0);
@@ -193,7 +195,7 @@ test('keywords are created and deleted through the offline client', async ({ pag
   await expect(keywordNames(page)).toHaveCount(0);
 
   const popup = page.locator('#Book_mobilepopup_832');
-  await page.locator('#Book_mobilelabel_823').click();
+  await page.locator('#Book_mobilelabel_823').tap();
   await expect(popup).toBeVisible();
   await keywordInput(page).fill('Heifers-24');
   await keywordInput(page).press('Enter');
@@ -209,9 +211,9 @@ test('keywords are created and deleted through the offline client', async ({ pag
     .poll(async () => (await serverList(user, 'keywords')).map((k) => k.keyword))
     .toEqual(['Heifers 24']);
 
-  await keywordNames(page).first().click();
+  await keywordNames(page).first().tap();
   await expect(page.locator('#Book_mobilepopup_800')).toBeVisible();
-  await page.locator('#Book_mobilebutton_805').click();
+  await page.locator('#Book_mobilebutton_805').tap();
   await expect(page.locator('#Book_mobilepopup_800')).toBeHidden();
   expect(talk.seen).toEqual([REFUSED, 'Please confirm that you want to delete this keyword.']);
   await expect(keywordNames(page)).toHaveCount(0);
@@ -226,7 +228,7 @@ test('offline, neither books nor keywords are listed', async ({ page, context })
   await expect(bookNames(page)).toHaveText(['Spring 24']);
   await expect(keywordNames(page)).toHaveText(['Cows 24']);
 
-  await page.locator('#Book_mobilebutton_29').click();
+  await page.locator('#Book_mobilebutton_29').tap();
   await settleHub(page);
   await context.setOffline(true);
   await booksFromHub(page);

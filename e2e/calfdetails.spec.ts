@@ -55,7 +55,7 @@ async function openCalf(page: Page, user: TestUser, cowId: string, before?: () =
 async function tapRow(page: Page, cowId: string) {
   // By the cow ID label alone: a row's hidden record id may hold the same characters.
   const cow = page.locator('[data-name="mobilelabel_588name"]').getByText(cowId, { exact: true });
-  await rows(page).filter({ has: cow }).click();
+  await rows(page).filter({ has: cow }).tap();
   await expect(page.locator(`#${S}`)).toBeVisible();
 }
 
@@ -96,7 +96,7 @@ test('shows the tapped calf, and an edited save reaches the server with text kep
   page.on('request', (r) => {
     if (r.method() === 'PUT' && r.url().includes('/rest/1/db/')) restWrites.push(r.url());
   });
-  await field(page, 'mobilebutton_472').click();
+  await field(page, 'mobilebutton_472').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('runjs'))).toBe('filter');
 
@@ -148,12 +148,12 @@ test('Delete after the confirm removes the calf and its shots only; a cancel sen
     expect(d.message()).toBe('Please confirm that you want to delete this record.');
     void d.dismiss();
   });
-  await field(page, 'mobilebutton_473').click();
+  await field(page, 'mobilebutton_473').tap();
   await expect(page.locator(`#${S}`)).toBeVisible();
   expect(deletes).toEqual([]);
 
   page.once('dialog', (d) => void d.accept());
-  await field(page, 'mobilebutton_473').click();
+  await field(page, 'mobilebutton_473').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
   await expect.poll(() => serverCalf(user, gone)).toBeUndefined();
   await expect.poll(async () => (await shotsOf(user, gone)).length).toBe(0);
@@ -173,18 +173,18 @@ test('Vaccines opens the shot records of this calf, whose back button returns he
   });
   await openCalf(page, user, '007');
   await expect(field(page, 'calfid')).toHaveText(ids[0]!);
-  await field(page, 'mobilebutton_474').click();
+  await field(page, 'mobilebutton_474').tap();
   await expect(page.locator('#Shots')).toBeVisible();
   expect(
     await page.evaluate(() => [localStorage.getItem('cowid_for_shot'), localStorage.getItem('navpage')]),
   ).toEqual([ids[0], 'details']);
   await expect(page.locator('#Shots_shots_list > [data-clone]')).toHaveCount(1);
 
-  await page.locator('#Shots_mobilebutton_475').click();
+  await page.locator('#Shots_mobilebutton_475').tap();
   await expect(page.locator(`#${S}`)).toBeVisible();
   await expect(field(page, 'mobiletextinput_cowidd')).toHaveValue('007');
 
-  await field(page, 'mobilebutton_518').click();
+  await field(page, 'mobilebutton_518').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
 });
 
@@ -220,7 +220,7 @@ test('after the books screen the book list comes twice and the record still deci
   await expect(field(page, 'mobiletextarea_477')).toBeVisible();
 
   await field(page, 'mobiletextinput_406color').fill('Black');
-  await field(page, 'mobilebutton_472').click();
+  await field(page, 'mobilebutton_472').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
   await expect
     .poll(async () => {
@@ -243,13 +243,13 @@ test('a stored date the calendar cannot read, or none, is kept as it was by a sa
   ]);
   await openCalf(page, user, 'D-text');
   await expect(field(page, 'mobiledatepicker_523')).toHaveValue('2024-03-05');
-  await field(page, 'mobilebutton_472').click();
+  await field(page, 'mobilebutton_472').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
   await settleHub(page);
   await tapRow(page, 'D-none');
   await expect(field(page, 'calfid')).toHaveText(ids[1]!);
   await expect(field(page, 'mobiledatepicker_523')).toHaveValue('');
-  await field(page, 'mobilebutton_472').click();
+  await field(page, 'mobilebutton_472').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
   await expect.poll(async () => (await serverCalf(user, ids[1]!))?.Date).toBe('');
   expect((await serverCalf(user, ids[0]!))?.Date).toBe('2024-03-05');
@@ -266,13 +266,13 @@ test('offline: no record to read and nothing to save; a read calf saves through 
   // Offline after the read: the delete fails without a word and the calf stays.
   await context.setOffline(true);
   page.once('dialog', (d) => void d.accept());
-  await field(page, 'mobilebutton_473').click();
+  await field(page, 'mobilebutton_473').tap();
   await expect(page.locator('.tb-loading')).toBeHidden();
   await expect(page.locator(`#${S}`)).toBeVisible();
 
   // The save goes to the offline copies and on to the server once online again.
   await field(page, 'mobiletextinput_406color').fill('Roan');
-  await field(page, 'mobilebutton_472').click();
+  await field(page, 'mobilebutton_472').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
   await settleHub(page);
 
@@ -281,12 +281,12 @@ test('offline: no record to read and nothing to save; a read calf saves through 
   await expect(field(page, 'mobiledatepicker_523')).toHaveValue('04/03/2016');
   await expect(field(page, 'mobiletextinput_cowidd')).toHaveValue('');
   await expect(field(page, 'calfid')).toHaveText('');
-  await field(page, 'mobilebutton_472').click();
+  await field(page, 'mobilebutton_472').tap();
   await expect(page.locator(`#${S}`)).toBeVisible();
 
   expect(await serverCalf(user, ids[0]!)).toMatchObject({ Color: 'Red' });
   await context.setOffline(false);
-  await field(page, 'mobilebutton_518').click();
+  await field(page, 'mobilebutton_518').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
   await settleHub(page);
   await expect.poll(async () => (await serverCalf(user, ids[0]!))?.Color).toBe('Roan');

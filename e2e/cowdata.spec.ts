@@ -58,9 +58,9 @@ async function reopenApp(page: Page): Promise<void> {
 
 /** Opens an entry of the header menu; its popup follows once the menu has gone. */
 async function fromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('#Cow_Data_mobilebutton_204').click();
+  await page.locator('#Cow_Data_mobilebutton_204').tap();
   await expect(page.locator('#Cow_Data_mobilepopup_13152')).toBeVisible();
-  await page.locator(`#Cow_Data_${entry}`).click();
+  await page.locator(`#Cow_Data_${entry}`).tap();
   await page.clock.runFor(100);
 }
 
@@ -93,18 +93,18 @@ test('a seeded cow shows its values; flag, purchase and note saves reach the ser
   const price = page.locator('#Cow_Data_mobiletextinput_13pprice');
   await expect(price).toHaveValue('950');
   await price.fill(' 1,025 ');
-  await page.locator('#Cow_Data_mobilebutton_13160').click();
+  await page.locator('#Cow_Data_mobilebutton_13160').tap();
   await expect(page.locator('#Cow_Data_mobilepopup_17')).toBeHidden();
   await expect(page.locator('#Cow_Data_mobilelabel_13purchase_price')).toHaveText('Purchase Price: $1,025');
 
-  await page.locator('#Cow_Data_mobilelabel_13173').click();
+  await page.locator('#Cow_Data_mobilelabel_13173').tap();
   const note = page.locator('#Cow_Data_mobiletextarea_13176');
   await expect(note).toHaveValue('limps');
   await note.fill('limps, left hind');
-  await page.locator('#Cow_Data_mobilebutton_13177').click();
+  await page.locator('#Cow_Data_mobilebutton_13177').tap();
   await expect(page.locator('#Cow_Data_mobilelabel_13173')).toHaveText('limps, left hind');
 
-  await page.locator('#Cow_Data_mobilebutton_13134').click();
+  await page.locator('#Cow_Data_mobilebutton_13134').tap();
   await expect(page.locator('#cow_history')).toBeAttached();
   expect(await page.evaluate(() => localStorage.getItem('navpage'))).toBe('cow');
 
@@ -133,7 +133,7 @@ test('a shot saved, edited and deleted on the server; the cow marked with the fo
   await expect(page.locator('#Cow_Data_mobiledatepicker_131')).toHaveValue('09/30/2025');
   await page.locator('#Cow_Data_mobiletextinput_34shot_130').fill(' Lepto ');
   await page.locator('#Cow_Data_mobiletextinput_35dose_134').fill('2 ml');
-  await page.locator('#Cow_Data_mobilebutton_181').click();
+  await page.locator('#Cow_Data_mobilebutton_181').tap();
   await expect(create).toBeHidden();
   await expect.poll(() => rowTexts(page)).toEqual(['Lepto | 09/30/2025 | 2 ml']);
   await expect(page.locator('#Cow_Data_mobilegrid_3')).toBeVisible();
@@ -145,12 +145,12 @@ test('a shot saved, edited and deleted on the server; the cow marked with the fo
   await page.clock.runFor(1000);
 
   const edit = page.locator('#Cow_Data_mobilepopup_182');
-  await rows(page).first().locator('[data-name="mobilelabel_19"]').click();
+  await rows(page).first().locator('[data-name="mobilelabel_19"]').tap();
   await expect(edit).toBeVisible();
   await expect(page.locator('#Cow_Data_mobiletextinput_34shot_190')).toHaveValue('Lepto');
   await expect(page.locator('#Cow_Data_mobiledatepicker_13123')).toHaveValue('09/30/2025');
   await page.locator('#Cow_Data_mobiletextinput_35dose_194').fill('3 ml');
-  await page.locator('#Cow_Data_mobilebutton_201').click();
+  await page.locator('#Cow_Data_mobilebutton_201').tap();
   await expect(edit).toBeHidden();
   await expect.poll(() => rowTexts(page)).toEqual(['Lepto | 09/30/2025 | 3 ml']);
   expect((await serverRows(user, 'Shot_Records', { _id: saved!._id }))[0]).toMatchObject({
@@ -158,9 +158,9 @@ test('a shot saved, edited and deleted on the server; the cow marked with the fo
     cowidlinked: id,
   });
 
-  await rows(page).first().locator('[data-name="mobilelabel_21"]').click();
+  await rows(page).first().locator('[data-name="mobilelabel_21"]').tap();
   await expect(page.locator('#Cow_Data_mobiletextinput_35dose_194')).toHaveValue('3 ml');
-  await page.locator('#Cow_Data_mobilebutton_202').click();
+  await page.locator('#Cow_Data_mobilebutton_202').tap();
   await expect(edit).toBeHidden();
   await expect(rows(page)).toHaveCount(0);
   expect(await serverRows(user, 'Shot_Records', { cowidlinked: id })).toEqual([]);

@@ -73,8 +73,8 @@ async function openSearch(page: Page, user: TestUser): Promise<void> {
   await page.clock.install();
   await signIn(page, user);
   await settleHub(page);
-  await page.locator('#Screen1_pro_mobilebutton_607').click();
-  await page.locator('#Screen1_pro_mobilebutton_615_648_744_762').click();
+  await page.locator('#Screen1_pro_mobilebutton_607').tap();
+  await page.locator('#Screen1_pro_mobilebutton_615_648_744_762').tap();
   await expect(page.locator('#cow_history_search')).toBeVisible();
 }
 
@@ -89,12 +89,12 @@ test('a cow found by the search shows her years and each year its records', asyn
   await page.clock.runFor(1500);
   await expect(results).toHaveText([COW]);
 
-  await results.first().click();
+  await results.first().tap();
   await expect(page.locator('#cow_history')).toBeVisible();
   await expect(yearRows(page)).toHaveCount(2);
   const year = (y: string) => yearRows(page).filter({ hasText: y });
 
-  await year('2016').click();
+  await year('2016').tap();
   const popup = $(page, 'mobilepopup_802');
   await expect(popup).toBeVisible();
   await expect($(page, 'calving_calf_id')).toHaveText('C16');
@@ -109,11 +109,11 @@ test('a cow found by the search shows her years and each year its records', asyn
   await expect($(page, 'wean_date')).toHaveText('10/05/2016');
   await expect($(page, 'wean_weight')).toHaveText('500');
   await page.clock.runFor(1000);
-  await $(page, 'mobilebutton_1237').click();
+  await $(page, 'mobilebutton_1237').tap();
   await expect(popup).toBeHidden();
 
   // 2017: the 2016 breeding shows; no shots, pregnancy check or weaning of that window.
-  await year('2017').click();
+  await year('2017').tap();
   await expect($(page, 'calving_calf_id')).toHaveText('C17');
   await expect($(page, 'breeding_first_sire')).toHaveText('S2');
   await expect($(page, 'calving_dead')).toBeHidden();
@@ -121,9 +121,9 @@ test('a cow found by the search shows her years and each year its records', asyn
   await expect($(page, 'preg_heading')).toBeHidden();
   await expect($(page, 'wean_heading')).toBeHidden();
   await expect($(page, 'calving_heading')).toBeVisible();
-  await $(page, 'mobilebutton_1237').click();
+  await $(page, 'mobilebutton_1237').tap();
 
-  await $(page, 'mobilebutton_27').click();
+  await $(page, 'mobilebutton_27').tap();
   await expect(page.locator('#cow_history_search')).toBeVisible();
   await expect(box).toHaveValue('');
   await expect(results).toHaveCount(0);

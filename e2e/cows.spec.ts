@@ -26,8 +26,8 @@ async function openCows(page: Page, user: TestUser): Promise<void> {
   await page.clock.install();
   await signIn(page, user);
   await settleHub(page);
-  await page.locator('#Screen1_pro_mobilebutton_607').click();
-  await page.locator('#Screen1_pro_mobilebutton_614_647_743_761').click();
+  await page.locator('#Screen1_pro_mobilebutton_607').tap();
+  await page.locator('#Screen1_pro_mobilebutton_614_647_743_761').tap();
   await expect(page.locator('#cows')).toBeVisible();
   await expect(count(page)).toHaveText(/^Cows listed:\d+$/);
 }
@@ -65,11 +65,11 @@ test('seeded cows come in the chosen order with their status colours', async ({ 
   // The choice is kept for the next visit.
   await menu.selectOption({ label: 'Z to A' });
   await expect(cowIds(page)).toHaveText(['D-4', 'C-3', 'B-2', 'A-1']);
-  await page.locator('#cows_mobilebutton_48').click();
-  await page.locator('#cows_mobilebutton_return_main').click();
+  await page.locator('#cows_mobilebutton_48').tap();
+  await page.locator('#cows_mobilebutton_return_main').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
-  await page.locator('#Screen1_pro_mobilebutton_607').click();
-  await page.locator('#Screen1_pro_mobilebutton_614_647_743_761').click();
+  await page.locator('#Screen1_pro_mobilebutton_607').tap();
+  await page.locator('#Screen1_pro_mobilebutton_614_647_743_761').tap();
   await expect(menu.locator('option:checked')).toHaveText('Z to A');
   await expect(cowIds(page)).toHaveText(['D-4', 'C-3', 'B-2', 'A-1']);
 });
@@ -78,10 +78,10 @@ test('a cow made on the screen reaches the server', async ({ page }) => {
   const user = await newUser('cows-new');
   await openCows(page, user);
   await expect(count(page)).toHaveText('Cows listed:0');
-  await page.locator('#cows_mobilebutton_43').click();
+  await page.locator('#cows_mobilebutton_43').tap();
   await page.locator('#cows_mobiletextinput_46').fill(' N-77 ');
   await page.locator('#cows_mobiletextinput_57').fill('Creek pasture');
-  await page.locator('#cows_mobilebutton_47').click();
+  await page.locator('#cows_mobilebutton_47').tap();
   await expect(page.locator('#cows_mobilepopup_44')).toBeHidden();
   await expect(cowIds(page)).toHaveText(['N-77']);
   await expect(count(page)).toHaveText('Cows listed:1');
@@ -137,7 +137,7 @@ test('a cow deleted after the confirm is gone from the server', async ({ page })
   await page.mouse.up();
   await expect(page.locator('#cows_mobilepopup_58')).toBeVisible();
   await expect(page.locator('#cows_mobilelabel_59')).toHaveText('G-1');
-  await page.locator('#cows_mobilebutton_770').click();
+  await page.locator('#cows_mobilebutton_770').tap();
   await expect(page.locator('#cows_mobilepopup_58')).toBeHidden();
   expect(seen).toEqual(['Please confirm that you want to delete this record.']);
   await expect(cowIds(page)).toHaveText(['K-1']);
@@ -156,7 +156,7 @@ test('a dam registered by the add-calf form shows like any other cow, and a tap 
   await expect(row).toHaveCount(1);
   await expect(row.locator('[data-name="mobilelabel_55"]')).toHaveText('');
   await expect(count(page)).toHaveText('Cows listed:1');
-  await row.click();
+  await row.tap();
   await expect(page.locator('#Cow_Data')).toBeVisible();
   const stored = await page.evaluate(() =>
     ['cowiddelete', 'cows_id', 'search_cowid'].map((k) => localStorage.getItem(k)),

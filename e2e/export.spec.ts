@@ -66,8 +66,8 @@ async function hubWithCalves(page: Page): Promise<TestUser> {
 }
 
 async function openExport(page: Page, user: TestUser): Promise<void> {
-  await page.locator(hub('mobilebutton_607')).click();
-  await page.locator(hub('panel_637')).getByRole('button', { name: 'Export', exact: true }).click();
+  await page.locator(hub('mobilebutton_607')).tap();
+  await page.locator(hub('panel_637')).getByRole('button', { name: 'Export', exact: true }).tap();
   await expect(page.locator(hub('Export'))).toHaveClass(/tb-open/);
   await expect(page.locator(hub('email_input'))).toHaveValue(user.username);
 }
@@ -82,7 +82,7 @@ test('mails the listed calves as CSV and PDF to the typed address', async ({ pag
 
   const to = `vet-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
   await page.locator(hub('email_input')).fill(to);
-  await page.locator(hub('send_button')).click();
+  await page.locator(hub('send_button')).tap();
   await expect(page.locator(hub('email_popup'))).toBeVisible();
   await expect(page.locator(hub('email_label'))).toHaveText('E-mail was successfully sent.');
   await expect(page.locator(hub('email_sending'))).toBeHidden();
@@ -143,7 +143,7 @@ test('an empty address shows the message and sends nothing', async ({ page }) =>
   });
   await openExport(page, user);
   await page.locator(hub('email_input')).fill('');
-  await page.locator(hub('send_button')).click();
+  await page.locator(hub('send_button')).tap();
   await expect(page.locator(hub('email_sending'))).toBeVisible();
   await expect(page.locator(hub('email_sending_label'))).toHaveText('Please use a valid E-mail.');
   expect(posts).toEqual([]);

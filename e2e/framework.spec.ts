@@ -1,7 +1,13 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page } from '@playwright/test';
 
 const DEMO = '/demo/';
 const status = (page: Page) => page.locator('#demoWidgets_status_label');
+
+// These tests run under a finger and under a mouse: a press is a tap or a click accordingly.
+const touch = () => test.info().project.use.hasTouch === true;
+const press = (l: Locator, options?: { force?: boolean }) => (touch() ? l.tap(options) : l.click(options));
+const pressAt = (page: Page, x: number, y: number) =>
+  touch() ? page.touchscreen.tap(x, y) : page.mouse.click(x, y);
 
 test.describe('screen framework on the demo page', () => {
   test('a page change creates the second page each visit and keeps the first', async ({ page }) => {
@@ -9,16 +15,16 @@ test.describe('screen framework on the demo page', () => {
     await expect(page.locator('#demoWidgets_life_label')).toHaveText('created 1, shown 1');
     await page.locator('#demoWidgets_text_input').fill('kept');
 
-    await page.locator('#demoWidgets_next_button').click();
+    await press(page.locator('#demoWidgets_next_button'));
     await expect(page.locator('#demoSecond_life_label')).toHaveText('created 1, shown 1');
     await expect(page.locator('#demoWidgets')).toBeHidden();
 
-    await page.locator('#demoSecond_back_button').click();
+    await press(page.locator('#demoSecond_back_button'));
     await expect(page.locator('#demoWidgets_life_label')).toHaveText('created 1, shown 2');
     await expect(page.locator('#demoWidgets_text_input')).toHaveValue('kept');
     await expect(page.locator('#demoSecond')).toHaveCount(0);
 
-    await page.locator('#demoWidgets_next_button').click();
+    await press(page.locator('#demoWidgets_next_button'));
     await expect(page.locator('#demoSecond_life_label')).toHaveText('created 2, shown 2');
     await page.goBack();
     await expect(page.locator('#demoWidgets')).toBeVisible();
@@ -32,30 +38,30 @@ test.describe('screen framework on the demo page', () => {
 
   test('a popup opens centred or anchored and closes on a tap outside', async ({ page }) => {
     await page.goto(DEMO);
-    await page.locator('#demoWidgets_more_block h3').click();
+    await press(page.locator('#demoWidgets_more_block h3'));
     await expect(status(page)).toHaveText('expanded');
 
-    await page.locator('#demoWidgets_anchor_button').click();
+    await press(page.locator('#demoWidgets_anchor_button'));
     const popup = page.locator('#demoWidgets_anchored_popup');
     await expect(popup).toBeVisible();
     const anchor = (await page.locator('#demoWidgets_anchor_button').boundingBox())!;
     const box = (await popup.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(anchor.y + anchor.height);
 
-    await page.mouse.click(10, 770);
+    await pressAt(page, 10, 770);
     await expect(popup).toBeHidden();
   });
 
   test('side panels slide in from left and right and close on a tap outside', async ({ page }) => {
     await page.goto(DEMO);
-    await page.locator('#demoWidgets_menu_button').click();
+    await press(page.locator('#demoWidgets_menu_button'));
     const left = page.locator('#demoWidgets_left_panel');
     await expect(left).toBeInViewport();
     await expect(status(page)).toHaveText('left panel open');
-    await page.mouse.click(380, 400);
+    await pressAt(page, 380, 400);
     await expect(left).not.toBeInViewport();
 
-    await page.locator('#demoWidgets_add_button').click();
+    await press(page.locator('#demoWidgets_add_button'));
     const right = page.locator('#demoWidgets_right_panel');
     await expect(right).toBeInViewport();
     await expect(status(page)).toHaveText('right panel open');
@@ -65,20 +71,20 @@ test.describe('screen framework on the demo page', () => {
   test('the date picker yields MM/DD/YYYY, and MM-DD-YYYY for its dashed format', async ({ page }) => {
     await page.clock.setFixedTime(new Date(2024, 6, 4, 10, 0, 0));
     await page.goto(DEMO);
-    await page.locator('#demoWidgets_birth_date').click();
+    await press(page.locator('#demoWidgets_birth_date'));
     const calendar = page.locator('.flatpickr-calendar.open');
     await expect(calendar.locator('.flatpickr-weekday').first()).toHaveText('Su');
     await expect(calendar.locator('.flatpickr-monthDropdown-months option:checked')).toHaveText('July');
     await expect(calendar.locator('.prevMonthDay').first()).toBeVisible();
-    await calendar
-      .locator('.flatpickr-day:not(.prevMonthDay):not(.nextMonthDay)', { hasText: /^15$/ })
-      .click();
+    await press(
+      calendar.locator('.flatpickr-day:not(.prevMonthDay):not(.nextMonthDay)', { hasText: /^15$/ }),
+    );
     await expect(page.locator('#demoWidgets_birth_date')).toHaveValue('07/15/2024');
     await expect(page.locator('#demoWidgets_date_label')).toHaveText('date 07/15/2024');
 
-    await page.locator('#demoWidgets_note_date').click();
+    await press(page.locator('#demoWidgets_note_date'));
     const second = page.locator('.flatpickr-calendar.open');
-    await second.locator('.flatpickr-day:not(.prevMonthDay):not(.nextMonthDay)', { hasText: /^3$/ }).click();
+    await press(second.locator('.flatpickr-day:not(.prevMonthDay):not(.nextMonthDay)', { hasText: /^3$/ }));
     await expect(page.locator('#demoWidgets_note_date')).toHaveValue('07-03-2024');
   });
 
@@ -87,7 +93,7 @@ test.describe('screen framework on the demo page', () => {
     await page.goto(DEMO);
     const row = page.locator('#demoWidgets_calf_list li', { hasText: 'Calf 102' });
 
-    await row.click();
+    await press(row);
     await expect(status(page)).toHaveText('clicked Calf 102');
 
     const box = (await row.boundingBox())!;
@@ -102,7 +108,7 @@ test.describe('screen framework on the demo page', () => {
     await expect(status(page)).toHaveText('held Calf 102');
     await expect(page.locator('#demoWidgets_popup_label')).toHaveText('Calf 102');
 
-    await page.mouse.click(10, 770);
+    await pressAt(page, 10, 770);
     await expect(status(page)).toHaveText('popup closed');
   });
 
@@ -128,7 +134,7 @@ test.describe('screen framework on the demo page', () => {
     await carousel.scrollIntoViewIfNeeded();
     await expect(carousel.locator('.tb-dot')).toHaveCount(2);
     await expect(carousel.getByText('Twin 1')).toBeVisible();
-    await carousel.locator('.tb-carousel-next').click();
+    await press(carousel.locator('.tb-carousel-next'));
     await expect(carousel.getByText('Twin 2')).toBeVisible();
     await expect(carousel.getByText('Twin 1')).toBeHidden();
     await expect(carousel.locator('.tb-dot').nth(1)).toHaveClass(/tb-dot-on/);
@@ -145,7 +151,7 @@ test.describe('screen framework on the demo page', () => {
     await page.goto(DEMO);
     const menu = page.locator('#demoWidgets_book_menu');
     await expect(menu.locator('option:checked')).toHaveText('Select Book');
-    await page.locator('#demoWidgets_fill_button').click();
+    await press(page.locator('#demoWidgets_fill_button'));
     await expect(menu.locator('option:checked')).toHaveText('Select Book');
     const visible = await menu.locator('option:not([hidden])').allTextContents();
     expect(visible).toEqual(['Spring 2024', 'Fall 2024', 'Select Book', 'Offline Book']);
@@ -154,27 +160,27 @@ test.describe('screen framework on the demo page', () => {
     await menu.selectOption('Offline Book');
     await expect(page.locator('#demoWidgets_menu_label')).toHaveText('book Offline Book');
     // Filled again, the menu keeps its choice.
-    await page.locator('#demoWidgets_fill_button').click();
+    await press(page.locator('#demoWidgets_fill_button'));
     await expect(menu).toHaveValue('Offline Book');
     await expect(menu.locator('option:not([hidden])')).toHaveCount(4);
   });
 
   test('the flip switch, check box and a disabled button', async ({ page }) => {
     await page.goto(DEMO);
-    await page.locator('#demoWidgets_auto_switch + .tb-flip').click();
+    await press(page.locator('#demoWidgets_auto_switch + .tb-flip'));
     await expect(status(page)).toHaveText('switch on');
     await page.locator('#demoWidgets_dead_box').check();
     await expect(status(page)).toHaveText('dead true');
-    await page.locator('#demoWidgets_more_block h3').click();
-    await page.locator('#demoWidgets_off_button').click({ force: true });
+    await press(page.locator('#demoWidgets_more_block h3'));
+    await press(page.locator('#demoWidgets_off_button'), { force: true });
     await expect(status(page)).toHaveText('expanded');
   });
 
   test('a toast shows for a few seconds; the spinner shows and hides', async ({ page }) => {
     await page.clock.install();
     await page.goto(DEMO);
-    await page.locator('#demoWidgets_more_block h3').click();
-    await page.locator('#demoWidgets_toast_button').click();
+    await press(page.locator('#demoWidgets_more_block h3'));
+    await press(page.locator('#demoWidgets_toast_button'));
     const shown = page.locator('.tb-toast');
     await expect(shown).toHaveText('Record created.');
     await expect(shown).toBeVisible();
@@ -183,7 +189,7 @@ test.describe('screen framework on the demo page', () => {
     await page.clock.runFor(4000);
     await expect(shown).toBeHidden();
 
-    await page.locator('#demoWidgets_spin_button').click();
+    await press(page.locator('#demoWidgets_spin_button'));
     await expect(page.locator('.tb-loading')).toBeVisible();
     await page.clock.runFor(1100);
     await expect(page.locator('.tb-loading')).toBeHidden();

@@ -13,8 +13,8 @@ const feedbackFrom = (user: TestUser) =>
   readOutbox(process.env.E2E_DATA_DIR!).filter((m) => m.subject === `FEEDBACK FROM ${user.username}`);
 
 async function openHelp(page: Page): Promise<void> {
-  await page.locator(hub('mobilebutton_607')).click();
-  await page.locator(hub('mobilebutton_703_749_767')).click();
+  await page.locator(hub('mobilebutton_607')).tap();
+  await page.locator(hub('mobilebutton_703_749_767')).tap();
   await expect(page.locator(hub('help_panel'))).toHaveClass(/tb-open/);
 }
 
@@ -56,7 +56,7 @@ test('feedback sent from the help panel reaches the configured recipient', async
     expect(d.message()).toBe(QUESTION);
     void d.accept('More reports please');
   });
-  await page.locator(hub('mobilebutton_831')).click();
+  await page.locator(hub('mobilebutton_831')).tap();
   await expect(page.locator('.tb-toast')).toHaveText('Feedback sent!');
   const mails = feedbackFrom(user);
   expect(mails).toHaveLength(1);
@@ -73,7 +73,7 @@ test('"Generate Code" stores a new code on the user record and shows it', async 
   const saved = page.waitForResponse(
     (r) => r.request().method() === 'PUT' && new URL(r.url()).pathname.endsWith(`/users/${user.userId}`),
   );
-  await page.locator(hub('mobilebutton_723')).click();
+  await page.locator(hub('mobilebutton_723')).tap();
   expect((await saved).ok()).toBe(true);
   await expect(page.locator(hub('mobilebutton_723'))).toBeHidden();
   const code = String((await userRecord(user)).accessCode);

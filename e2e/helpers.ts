@@ -69,12 +69,27 @@ export async function serverCalf(user: TestUser, id: string): Promise<Record<str
   return (res.body as Record<string, unknown>[])[0];
 }
 
+/** The names of the values kept sealed in the credential vault. */
+export const sealedKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tallybarn-vault');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('sealed').objectStore('sealed').getAllKeys();
+          req.onsuccess = () => resolve(req.result.map(String));
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+
 /** Opens the app and signs in through the start screen; resolves once the hub is on show. */
 export async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.goto('/');
   await page.locator('#startScreen_existing_email_input').fill(user.username);
   await page.locator('#startScreen_existing_password_input').fill(user.password);
-  await page.locator('#startScreen_signin_button').click();
+  await page.locator('#startScreen_signin_button').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
 }
 

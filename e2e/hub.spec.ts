@@ -263,7 +263,7 @@ test('a held row sets the flags on the server, and Delete removes the calf after
   await expect(page.locator('#Screen1_pro')).toBeVisible();
 
   page.once('dialog', (d) => void d.accept());
-  await page.locator('#Screen1_pro_mobilebutton_824').click();
+  await page.locator('#Screen1_pro_mobilebutton_824').tap();
   await expect(cowIds(page)).toHaveText(['C-1', 'C-3']);
   await expect(menu).toBeHidden();
   await expect.poll(() => serverCalf(user, ids[0]!)).toBeUndefined();
@@ -271,7 +271,7 @@ test('a held row sets the flags on the server, and Delete removes the calf after
   // Cancelling the confirm keeps the calf.
   await hold('C-3');
   page.once('dialog', (d) => void d.dismiss());
-  await page.locator('#Screen1_pro_mobilebutton_824').click();
+  await page.locator('#Screen1_pro_mobilebutton_824').tap();
   await expect(menu).toBeVisible();
   expect(await serverCalf(user, ids[2]!)).toBeDefined();
 });
@@ -280,7 +280,7 @@ test('a tapped row opens the calf details with the calf in hand', async ({ page 
   const { user, ids } = await springUser();
   await openHub(page, user);
   await chooseBook(page, 'Spring 24');
-  await rows(page).filter({ hasText: 'C-1' }).click();
+  await rows(page).filter({ hasText: 'C-1' }).tap();
   await expect(page.locator('#Calf_Details')).toBeVisible();
   await expect(page.locator('#Calf_Details h1')).toHaveText('Calf Details');
   expect(
@@ -291,10 +291,10 @@ test('a tapped row opens the calf details with the calf in hand', async ({ page 
 test('Logout returns to the start screen and the session token stops working', async ({ page }) => {
   const { user } = await springUser();
   await openHub(page, user);
-  await page.locator('#Screen1_pro_mobilebutton_607').click();
+  await page.locator('#Screen1_pro_mobilebutton_607').tap();
   await expect(page.locator('#Screen1_pro_panel_637')).toHaveClass(/tb-open/);
   const logout = page.waitForRequest((r) => r.url().endsWith('/rest/1/db/logout'));
-  await page.locator('#Screen1_pro_mobilebutton_825').click();
+  await page.locator('#Screen1_pro_mobilebutton_825').tap();
   const token = (await logout).headers()['x-backend-session-token']!;
   await expect(page.locator('#startScreen')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('UserLoggedIn'))).toBe('false');
@@ -320,20 +320,23 @@ test('the side menu opens the other screens and the tutorial window', async ({ p
   const user = await newUser('hub-menu');
   await openHub(page, user);
   const entry = async (text: string) => {
-    await page.locator('#Screen1_pro_mobilebutton_607').click();
-    await page.locator('#Screen1_pro_panel_637').getByRole('button', { name: text, exact: true }).click();
+    await page.locator('#Screen1_pro_mobilebutton_607').tap();
+    await page.locator('#Screen1_pro_panel_637').getByRole('button', { name: text, exact: true }).tap();
   };
   const popup = page.waitForEvent('popup');
   await entry('Tutorial');
+  // The default address is the backend's own short page, reachable wherever the app is.
+  const tutorial = await popup;
+  await expect(tutorial.locator('h1')).toHaveText('Tallybarn: your first minutes');
   // Closed once seen: left open, the window keeps the focus and the hub's page is throttled,
   // so that every later click waits seconds for its element to hold still.
-  await (await popup).close();
+  await tutorial.close();
   // The hub stays as it was, the menu still open.
   await expect(page.locator('#Screen1_pro_panel_637')).toHaveClass(/tb-open/);
-  await page.locator('#Screen1_pro_panel_637').getByRole('button', { name: 'Reports', exact: true }).click();
+  await page.locator('#Screen1_pro_panel_637').getByRole('button', { name: 'Reports', exact: true }).tap();
   await expect(page.locator('#Screen1_pro_panel_684')).toHaveClass(/tb-open/);
   await expect(page.locator('#Screen1_pro_panel_637')).not.toHaveClass(/tb-open/);
-  await page.locator('.tb-panel-screen').click({ position: { x: 370, y: 400 } });
+  await page.locator('.tb-panel-screen').tap({ position: { x: 370, y: 400 } });
   await expect(page.locator('#Screen1_pro_panel_684')).not.toHaveClass(/tb-open/);
 
   await entry('Books');

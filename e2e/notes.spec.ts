@@ -18,11 +18,11 @@ async function openNotes(page: Page, user: TestUser): Promise<void> {
   await page.clock.install({ time: new Date(2025, 6, 4, 9, 0) });
   await signIn(page, user);
   await settleHub(page);
-  await page.locator('#Screen1_pro_mobilebutton_607').click();
+  await page.locator('#Screen1_pro_mobilebutton_607').tap();
   const listed = page.waitForResponse(
     (r) => r.url().includes('/collections/Tasks') && r.request().method() === 'GET',
   );
-  await page.locator('#Screen1_pro_mobilebutton_608_641_738_756').click();
+  await page.locator('#Screen1_pro_mobilebutton_608_641_738_756').tap();
   await expect(page.locator('#Notes')).toBeVisible();
   await listed;
 }
@@ -32,12 +32,12 @@ test('a note is created, edited and deleted on the server', async ({ page }) => 
   await openNotes(page, user);
   await expect(blocks(page)).toHaveCount(0);
 
-  await page.locator('#Notes_mobilebutton_164').click();
+  await page.locator('#Notes_mobilebutton_164').tap();
   await expect(page.locator('#Notes_panel_74')).toHaveClass(/tb-open/);
   await expect(page.locator('#Notes_mobiledatepicker_90taskdate_151')).toHaveValue('07-04-2025');
   await page.locator('#Notes_mobiletextinput_88taskcalf').fill('  North fence ');
   await page.locator('#Notes_mobiletextarea_160').fill('Gate hinge\nis loose');
-  await page.locator('#Notes_mobilebutton_95').click();
+  await page.locator('#Notes_mobilebutton_95').tap();
   await expect(block(page, 'North fence')).toHaveCount(1);
 
   const [created] = await serverNotes(user);
@@ -52,7 +52,7 @@ test('a note is created, edited and deleted on the server', async ({ page }) => 
 
   // Edit: open the block, change the name and leave the box.
   const note = block(page, 'North fence');
-  await note.locator('[data-name="mobilelabel_99calflist1"]').click();
+  await note.locator('[data-name="mobilelabel_99calflist1"]').tap();
   const saved = page.waitForResponse((r) => r.request().method() === 'PUT');
   await note.locator('[data-name="mobiletextinput_88taskcalf_115"]').fill('South fence');
   await note.locator('[data-name="mobiletextarea_161"]').focus();
@@ -70,8 +70,8 @@ test('a note is created, edited and deleted on the server', async ({ page }) => 
     void d.accept();
   });
   const south = block(page, 'South fence');
-  await south.locator('[data-name="mobilelabel_99calflist1"]').click();
-  await south.getByRole('button', { name: 'Delete' }).click();
+  await south.locator('[data-name="mobilelabel_99calflist1"]').tap();
+  await south.getByRole('button', { name: 'Delete' }).tap();
   await expect(blocks(page)).toHaveCount(0);
   expect(await serverNotes(user)).toEqual([]);
 });
@@ -81,7 +81,7 @@ test('the side menu starts with "Return to Main" and hides Notes; Logout ends th
 }) => {
   const user = await newUser('notes-menu');
   await openNotes(page, user);
-  await page.locator('#Notes_mobilebutton_163').click();
+  await page.locator('#Notes_mobilebutton_163').tap();
   const menu = page.locator('#Notes_panel_165');
   await expect(menu).toHaveClass(/tb-open/);
   await expect(menu.locator('button:visible')).toHaveText([
@@ -98,7 +98,7 @@ test('the side menu starts with "Return to Main" and hides Notes; Logout ends th
   ]);
 
   const logout = page.waitForRequest((r) => r.url().endsWith('/rest/1/db/logout'));
-  await menu.getByRole('button', { name: 'Logout' }).click();
+  await menu.getByRole('button', { name: 'Logout' }).tap();
   const token = (await logout).headers()['x-backend-session-token']!;
   await expect(page.locator('#startScreen')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('UserLoggedIn'))).toBe('false');

@@ -44,17 +44,17 @@ test('while the page is offline a data source answers from the copies; back onli
   await page.goto('/demo/?page=demoOffline');
   await page.locator('#demoOffline_email_input').fill(username);
   await page.locator('#demoOffline_password_input').fill(password);
-  await page.locator('#demoOffline_signin_button').click();
+  await page.locator('#demoOffline_signin_button').tap();
   const status = page.locator('#demoOffline_status_label');
   await expect(status).toHaveText('Signed in');
 
   const rows = page.locator('#demoOffline_calves_list > li[data-clone]');
-  await page.locator('#demoOffline_load_button').click();
+  await page.locator('#demoOffline_load_button').tap();
   await expect(rows).toHaveText(['R-1']);
 
   await context.setOffline(true);
   await page.locator('#demoOffline_cow_input').fill('OFF-1');
-  await page.locator('#demoOffline_add_button').click();
+  await page.locator('#demoOffline_add_button').tap();
   // The create's success reloads the list: both calves, from the copies.
   await expect(rows).toHaveText(['OFF-1', 'R-1']);
   await expect(status).toHaveText('2 calves');
@@ -62,6 +62,6 @@ test('while the page is offline a data source answers from the copies; back onli
 
   await context.setOffline(false);
   await expect.poll(serverCowIds).toEqual(['OFF-1', 'R-1']);
-  await page.locator('#demoOffline_load_button').click();
+  await page.locator('#demoOffline_load_button').tap();
   await expect(rows).toHaveText(['OFF-1', 'R-1']);
 });

@@ -32,8 +32,8 @@ async function chooseBook(page: Page, book: string, calves: number): Promise<voi
 }
 
 async function openReports(page: Page): Promise<void> {
-  await page.locator('#Screen1_pro_mobilebutton_607').click();
-  await page.locator('#Screen1_pro_panel_637').getByRole('button', { name: 'Reports', exact: true }).click();
+  await page.locator('#Screen1_pro_mobilebutton_607').tap();
+  await page.locator('#Screen1_pro_panel_637').getByRole('button', { name: 'Reports', exact: true }).tap();
   await expect(label(page, 'panel_684')).toHaveClass(/tb-open/);
 }
 
@@ -82,7 +82,7 @@ test('counts the chosen book and all books in their timed waves', async ({ page 
   const all = ['mobilelabel_689', 'mobilelabel_690', 'mobilelabel_691', 'mobilelabel_707', 'mobilelabel_692'];
   expect(await texts(page, [...all, 'mobilelabel_827', 'mobilelabel_828'])).toEqual(Array(7).fill(''));
   await expect(label(page, 'mobilelabel_695_717')).toHaveText('All Books');
-  await label(page, 'mobilelabel_837').click();
+  await label(page, 'mobilelabel_837').tap();
   await expect(label(page, 'mobilelabel_689')).toHaveText('Bulls: 3');
   await expect(label(page, 'mobilelabel_690')).toHaveText('Heifers: 3');
   expect(await texts(page, ['mobilelabel_691', 'mobilelabel_692'])).toEqual(['', '']);
@@ -101,7 +101,7 @@ test('counts the chosen book and all books in their timed waves', async ({ page 
   await expect(label(page, 'mobilelabel_828')).toHaveText('2023 Total: 4');
 
   // Another book: closed and opened again, the panel counts it afresh.
-  await page.locator('.tb-panel-screen').click({ position: { x: 370, y: 400 } });
+  await page.locator('.tb-panel-screen').tap({ position: { x: 370, y: 400 } });
   await expect(label(page, 'panel_684')).not.toHaveClass(/tb-open/);
   await chooseBook(page, 'Fall 24', 5);
   await openReports(page);

@@ -45,7 +45,7 @@ async function signIn(page: Page, username: string, password: string) {
   await page.locator('#demoData_email_input').fill(username);
   await page.locator('#demoData_password_input').fill(password);
   const login = page.waitForRequest((r) => r.url().includes('/rest/1/db/login'));
-  await page.locator('#demoData_signin_button').click();
+  await page.locator('#demoData_signin_button').tap();
   await expect(page.locator('#demoData_status_label')).toHaveText('Signed in');
   return login;
 }
@@ -58,8 +58,8 @@ test('a REST data source run goes out in its wire form and fills a list view', a
   ]);
   // Reached by page changes from the demo's first screen.
   await page.goto('/demo/');
-  await page.locator('#demoWidgets_next_button').click();
-  await page.locator('#demoSecond_data_button').click();
+  await page.locator('#demoWidgets_next_button').tap();
+  await page.locator('#demoSecond_data_button').tap();
   await expect(page.locator('#demoData')).toBeVisible();
 
   const login = await signIn(page, username, password);
@@ -72,7 +72,7 @@ test('a REST data source run goes out in its wire form and fills a list view', a
 
   await page.locator('#demoData_search_input').fill('  ');
   const list = page.waitForRequest((r) => r.url().includes('/collections/Books'));
-  await page.locator('#demoData_load_button').click();
+  await page.locator('#demoData_load_button').tap();
   const listed = await list;
   expect(listed.method()).toBe('GET');
   expect(listed.url()).toBe(
@@ -92,7 +92,7 @@ test('a REST data source run goes out in its wire form and fills a list view', a
   // A create: JSON body with the per-user acl; its success reloads the list.
   await page.locator('#demoData_book_input').fill('Delta \\ "d"');
   const create = page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('/collections/Books'));
-  await page.locator('#demoData_add_button').click();
+  await page.locator('#demoData_add_button').tap();
   const created = await create;
   expect(created.url()).toBe(`${baseURL}/rest/1/db/collections/Books`);
   expect(await appHeaders(created)).toEqual({
@@ -107,6 +107,6 @@ test('a REST data source run goes out in its wire form and fills a list view', a
 
   // A search with typed pattern characters is matched literally.
   await page.locator('#demoData_search_input').fill('delta \\');
-  await page.locator('#demoData_load_button').click();
+  await page.locator('#demoData_load_button').tap();
   await expect(rows).toHaveText(['Delta \\ "d"']);
 });

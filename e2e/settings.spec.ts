@@ -32,15 +32,15 @@ async function signUpInApp(page: Page): Promise<TestUser> {
   const created = page.waitForResponse(
     (r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/collections/Settings'),
   );
-  await page.locator('#startScreen_register_button').click();
+  await page.locator('#startScreen_register_button').tap();
   expect((await created).ok()).toBe(true);
   const { token, userId } = await logIn(baseURL, serverSettings(), username, password);
   return { username, password, token, userId };
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.locator(hub('mobilebutton_607')).click();
-  await page.locator(hub('mobilebutton_702_748_766')).click();
+  await page.locator(hub('mobilebutton_607')).tap();
+  await page.locator(hub('mobilebutton_702_748_766')).tap();
   await expect(page.locator('#Settings')).toBeVisible();
 }
 
@@ -72,7 +72,7 @@ test('a new user chooses the entry fields and the shown ID, and the hub follows'
   await calfRadio(page).check();
   const recordSaved = settled(page, 'PUT', /\/collections\/Settings\/[^/]+$/);
   const userSaved = settled(page, 'PUT', new RegExp(`/users/${user.userId}$`));
-  await page.locator('#Settings_mobilebutton_473').click();
+  await page.locator('#Settings_mobilebutton_473').tap();
   expect((await recordSaved).ok()).toBe(true);
   expect((await userSaved).ok()).toBe(true);
   await expect(page.locator('#Settings')).toBeVisible();
@@ -96,7 +96,7 @@ test('a new user chooses the entry fields and the shown ID, and the hub follows'
   expect(account.cow_calf_show).toBe('Calf ID');
 
   // Back on the hub the rows show the calf ID; the next visit shows the saved choices.
-  await page.locator('#Settings_mobilebutton_736').click();
+  await page.locator('#Settings_mobilebutton_736').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
   await page.clock.runFor(2500);
   await expect(rows(page).locator('[data-name="mobilelabel_588calf"]')).toHaveText(['K-7']);
@@ -108,10 +108,10 @@ test('a new user chooses the entry fields and the shown ID, and the hub follows'
   await expect(calfRadio(page)).toBeChecked();
 
   // The add-calf form leaves out the unticked fields.
-  await page.locator('#Settings_mobilebutton_736').click();
+  await page.locator('#Settings_mobilebutton_736').tap();
   await page.clock.runFor(2500);
   await expect(rows(page)).toHaveCount(1);
-  await page.locator(hub('mobilebutton_636')).click();
+  await page.locator(hub('mobilebutton_636')).tap();
   await expect(page.locator(hub('mobiletextinput_calfid'))).toBeVisible();
   await expect(page.locator(hub('mobiletextinput_297color'))).toBeVisible();
   await expect(page.locator(hub('mobiletextinput_weight'))).toBeHidden();

@@ -46,13 +46,13 @@ async function openShotsOf(page: Page, user: TestUser, cow: string, now: Date): 
   await page.clock.runFor(800);
   await page.mouse.up();
   await expect(page.locator('#Screen1_pro_quickmenu')).toBeVisible();
-  await page.locator('#Screen1_pro_mobilebutton_800').click();
+  await page.locator('#Screen1_pro_mobilebutton_800').tap();
   await expect(page.locator('#Shots')).toBeVisible();
   await expect(page.locator('#Shots h1')).toHaveText('Shot Records');
 }
 
 async function closePopupByTapOutside(page: Page): Promise<void> {
-  await page.mouse.click(8, 760);
+  await page.touchscreen.tap(8, 760);
   await expect(editPopup(page)).toBeHidden();
 }
 
@@ -66,14 +66,14 @@ test('a shot saved, edited and deleted on the server, the calf marked, and back 
   await openShotsOf(page, user, 'C-7', new Date(2025, 8, 30, 10, 0));
   await expect(rows(page)).toHaveCount(0);
 
-  await page.locator('#Shots_mobilebutton_476').click();
+  await page.locator('#Shots_mobilebutton_476').tap();
   const create = page.locator('#Shots_mobilepopup_22create');
   await expect(create).toBeVisible();
   await expect(page.locator('#Shots_mobileselectmenu_511')).toBeHidden();
   await expect(page.locator('#Shots_mobiledatepicker_131')).toHaveValue('09/30/2025');
   await page.locator('#Shots_mobiletextinput_34shot').fill('Lepto');
   await page.locator('#Shots_mobiletextinput_35dose').fill('2 ml');
-  await page.locator('#Shots_mobilebutton_130').click();
+  await page.locator('#Shots_mobilebutton_130').tap();
   await expect(create).toBeHidden();
   await expect.poll(() => rowTexts(page)).toEqual(['09/30/2025 | Lepto | 2 ml']);
 
@@ -88,18 +88,18 @@ test('a shot saved, edited and deleted on the server, the calf marked, and back 
     .toEqual([true, '2025-10-14']);
 
   // The pair saved is offered next time.
-  await page.locator('#Shots_mobilebutton_476').click();
+  await page.locator('#Shots_mobilebutton_476').tap();
   await expect(page.locator('#Shots_mobileselectmenu_511 option[data-clone]')).toHaveText(['Lepto: 2 ml']);
-  await page.mouse.click(8, 760);
+  await page.touchscreen.tap(8, 760);
   await expect(create).toBeHidden();
 
-  await rows(page).first().locator('[data-name="mobilelabel_24shot_491_507"]').click();
+  await rows(page).first().locator('[data-name="mobilelabel_24shot_491_507"]').tap();
   await expect(editPopup(page)).toBeVisible();
   await expect(page.locator('#Shots_mobiletextinput_155ushot')).toHaveValue('Lepto');
   await expect(page.locator('#Shots_mobiletextinput_157udate')).toHaveValue('09/30/2025');
   await page.locator('#Shots_mobiletextinput_156udose').fill('3 ml');
   await page.locator('#Shots_mobiletextinput_157udate').fill('end of Sept');
-  await page.locator('#Shots_mobilebutton_151').click();
+  await page.locator('#Shots_mobilebutton_151').tap();
   await expect(editPopup(page)).toBeHidden();
   await expect.poll(() => rowTexts(page)).toEqual(['end of Sept | Lepto | 3 ml']);
   expect((await serverShots(user, { _id: saved!._id }))[0]).toMatchObject({
@@ -107,9 +107,9 @@ test('a shot saved, edited and deleted on the server, the calf marked, and back 
     Shot_Date: 'end of Sept',
   });
 
-  await rows(page).first().locator('[data-name="mobilelabel_25shotdose_493_509"]').click();
+  await rows(page).first().locator('[data-name="mobilelabel_25shotdose_493_509"]').tap();
   await expect(page.locator('#Shots_mobiletextinput_156udose')).toHaveValue('3 ml');
-  await page.locator('#Shots_mobilebutton_171').click();
+  await page.locator('#Shots_mobilebutton_171').tap();
   await expect(editPopup(page)).toBeHidden();
   await expect(rows(page)).toHaveCount(0);
   expect(await serverShots(user, { cowidlinked: calf })).toEqual([]);
@@ -121,7 +121,7 @@ test('a shot saved, edited and deleted on the server, the calf marked, and back 
     })
     .toEqual([false, '2025-10-14']);
 
-  await page.locator('#Shots_mobilebutton_475').click();
+  await page.locator('#Shots_mobilebutton_475').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('navpage'))).toBeNull();
 });
@@ -149,12 +149,12 @@ test('a batch of shots edited and deleted together, other shots left alone', asy
     .toEqual(expect.arrayContaining(['03/10/2025 | Scour Guard | 2', '03/12/2025 | Lepto | 1']));
   const batchRow = rows(page).filter({ hasText: 'Scour Guard' });
 
-  await batchRow.locator('[data-name="mobilelabel_23shotdate_488_504"]').click();
+  await batchRow.locator('[data-name="mobilelabel_23shotdate_488_504"]').tap();
   await expect(page.locator('#Shots_mobiletextinput_155ushot')).toHaveValue('Scour Guard');
   await expect(page.locator('#Shots_mobilelabel_495')).toHaveText('WARNING: CHANGES MADE EFFECT WHOLE BATCH');
   await page.locator('#Shots_mobiletextinput_155ushot').fill('Scour Guard 4C');
   await page.locator('#Shots_mobiletextinput_156udose').fill('3');
-  await page.locator('#Shots_mobilebutton_494').click();
+  await page.locator('#Shots_mobilebutton_494').tap();
   await expect
     .poll(async () =>
       (await serverShots(user, { kind: '482913' })).map((s) => [s.cowidlinked, s.Shot, s.dose]),
@@ -169,13 +169,13 @@ test('a batch of shots edited and deleted together, other shots left alone', asy
   // The popup stays; Refresh shows the change.
   await expect(editPopup(page)).toBeVisible();
   await closePopupByTapOutside(page);
-  await page.locator('#Shots_mobilebutton_500').click();
+  await page.locator('#Shots_mobilebutton_500').tap();
   await expect(rows(page).filter({ hasText: 'Scour Guard 4C' })).toHaveCount(1);
 
-  await batchRow.locator('[data-name="mobilelabel_24shot_491_507"]').click();
+  await batchRow.locator('[data-name="mobilelabel_24shot_491_507"]').tap();
   await expect(page.locator('#Shots_mobiletextinput_155ushot')).toHaveValue('Scour Guard 4C');
   const dialog = page.waitForEvent('dialog');
-  const deleteBatch = page.locator('#Shots_mobilebutton_497').click();
+  const deleteBatch = page.locator('#Shots_mobilebutton_497').tap();
   const asked = await dialog;
   expect(asked.message()).toBe(
     'Please confirm that you want to delete all of the records associated with this batch. This means that any record created at the same time as this one will be deleted.',
@@ -184,6 +184,6 @@ test('a batch of shots edited and deleted together, other shots left alone', asy
   await deleteBatch;
   await expect(editPopup(page)).toBeHidden();
   await expect.poll(() => serverShots(user, { kind: '482913' })).toEqual([]);
-  await page.locator('#Shots_mobilebutton_500').click();
+  await page.locator('#Shots_mobilebutton_500').tap();
   await expect.poll(() => rowTexts(page)).toEqual(['03/12/2025 | Lepto | 1']);
 });

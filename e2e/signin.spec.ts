@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { DeploymentSettings } from '../server/context.ts';
 import { readOutbox } from '../server/mailer.ts';
 import { dbRequest, logIn, signUp } from '../server/testing.ts';
+import { sealedKeys } from './helpers.ts';
 
 const dataDir = () => process.env.E2E_DATA_DIR!;
 const settings = () =>
@@ -28,25 +29,10 @@ function dialogs(page: Page): string[] {
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-/** The names of the values kept sealed in the credential vault. */
-const sealedKeys = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('tallybarn-vault');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('sealed').objectStore('sealed').getAllKeys();
-          req.onsuccess = () => resolve(req.result.map(String));
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
-
 async function signInByHand(page: Page, email: string, password: string): Promise<void> {
   await page.locator('#startScreen_existing_email_input').fill(email);
   await page.locator('#startScreen_existing_password_input').fill(password);
-  await page.locator('#startScreen_signin_button').click();
+  await page.locator('#startScreen_signin_button').tap();
 }
 
 test('a new user signs up, lands on the hub and has a Settings record with every flag shown', async ({
@@ -65,7 +51,7 @@ test('a new user signs up, lands on the hub and has a Settings record with every
   const settingsCreate = page.waitForResponse(
     (r) => r.url().endsWith('/collections/Settings') && r.request().method() === 'POST',
   );
-  await page.locator('#startScreen_register_button').click();
+  await page.locator('#startScreen_register_button').tap();
   const body = (await signup).postDataJSON() as Record<string, string>;
   expect(body).toMatchObject({
     username: email,
@@ -178,12 +164,12 @@ test('a forgotten password is reset with the mailed code and the new password si
     if (r.url().includes('newPassword=')) resets.push(r.url());
   });
   await page.goto('/');
-  await page.getByText('Forgot Password?').click();
+  await page.getByText('Forgot Password?').tap();
   await expect(page.locator('#Forgotpassword')).toBeVisible();
   await expect(page.locator('#Forgotpassword_mobileheader h1')).toHaveText('Forgot Password');
 
   await page.locator('#Forgotpassword_username').fill(email);
-  await page.locator('#Forgotpassword_getCodeButton').click();
+  await page.locator('#Forgotpassword_getCodeButton').tap();
   await expect
     .poll(() => seen)
     .toEqual(['If an account exists for that e-mail address, a reset code has been sent.']);
@@ -201,21 +187,21 @@ test('a forgotten password is reset with the mailed code and the new password si
   await page.locator('#Forgotpassword_secretCodeInput').fill(wrong);
   await page.locator('#Forgotpassword_newPasswordInput').fill('New-Pass 1');
   await page.locator('#Forgotpassword_confirmNewPasswordInput').fill('New-Pass 1');
-  await page.locator('#Forgotpassword_changePasswordButton').click();
+  await page.locator('#Forgotpassword_changePasswordButton').tap();
   await expect.poll(() => seen.at(-1)).toBe('The code is wrong. 4 tries left.');
 
   // Passwords that differ only in case send nothing.
   await page.locator('#Forgotpassword_secretCodeInput').fill(code);
   await page.locator('#Forgotpassword_confirmNewPasswordInput').fill('new-pass 1');
-  await page.locator('#Forgotpassword_changePasswordButton').click();
+  await page.locator('#Forgotpassword_changePasswordButton').tap();
   await page.locator('#Forgotpassword_confirmNewPasswordInput').fill('New-Pass 1');
   const changed = page.waitForResponse((r) => r.url().includes(`secretCode=${code}`));
-  await page.locator('#Forgotpassword_changePasswordButton').click();
+  await page.locator('#Forgotpassword_changePasswordButton').tap();
   expect((await changed).ok()).toBe(true);
   await expect.poll(() => seen.at(-1)).toBe('Your password has been changed.');
   expect(resets).toHaveLength(2);
 
-  await page.locator('#Forgotpassword_mobilebutton_17').click();
+  await page.locator('#Forgotpassword_mobilebutton_17').tap();
   await expect(page.locator('#startScreen')).toBeVisible();
   await expect(page.locator('#Forgotpassword')).toHaveCount(0);
   await signInByHand(page, email, 'New-Pass 1');

@@ -17,8 +17,8 @@ async function openSires(page: Page, user: TestUser): Promise<void> {
   await page.clock.install();
   await signIn(page, user);
   await settleHub(page);
-  await page.locator('#Screen1_pro_mobilebutton_607').click();
-  await page.locator('#Screen1_pro_mobilebutton_613_646_742_760').click();
+  await page.locator('#Screen1_pro_mobilebutton_607').tap();
+  await page.locator('#Screen1_pro_mobilebutton_613_646_742_760').tap();
   await expect(page.locator('#sires')).toBeVisible();
 }
 
@@ -28,11 +28,11 @@ test('a sire created on the screen is listed and reaches the server as the user�
   await openSires(page, user);
   await expect(sireIds(page)).toHaveText(['OLD-1']);
 
-  await page.locator('#sires_mobilebutton_9').click();
+  await page.locator('#sires_mobilebutton_9').tap();
   await expect(page.locator('#sires_mobilepopup_10')).toBeVisible();
   await page.locator('#sires_mobiletextinput_12').fill('  RED-7 ');
   await page.locator('#sires_mobiletextinput_15').fill('North pasture');
-  await page.locator('#sires_mobilebutton_13').click();
+  await page.locator('#sires_mobilebutton_13').tap();
   await expect(page.locator('#sires_mobilepopup_10')).toBeHidden();
   await expect.poll(async () => (await sireIds(page).allTextContents()).sort()).toEqual(['OLD-1', 'RED-7']);
   const red = rows(page).filter({ hasText: 'RED-7' });
@@ -86,7 +86,7 @@ test('a sire’s calves and the average of those weighing 1 or more', async ({ p
     { cow_id: 'K5', calf_id: 'C5', Sire: 'OTHER', weight: '120', Date: '03/05/2025' },
   ]);
   await openSires(page, user);
-  await rows(page).filter({ hasText: 'BULL-9' }).click();
+  await rows(page).filter({ hasText: 'BULL-9' }).tap();
   await expect(page.locator('#calvesbysire')).toBeVisible();
 
   const calfIds = page.locator('#calvesbysire_mobilelist_631 > li[data-clone] [data-name="mobilelabel_16"]');
@@ -96,7 +96,7 @@ test('a sire’s calves and the average of those weighing 1 or more', async ({ p
   await expect(page.locator('#calvesbysire_mobilelabel_627')).toHaveText('Average Birth Weight: 82.75');
   expect(await page.evaluate(() => localStorage.getItem('aveweight'))).toBe('Average Birth Weight: 82.75');
 
-  await calfIds.filter({ hasText: 'C1' }).click();
+  await calfIds.filter({ hasText: 'C1' }).tap();
   const popup = page.locator('#calvesbysire_mobilepopup_634');
   await expect(popup).toBeVisible();
   await expect(popup.locator('[data-clone] [data-name="mobilelabel_638_cow_id"]')).toHaveText('K1');
@@ -104,9 +104,9 @@ test('a sire’s calves and the average of those weighing 1 or more', async ({ p
     'Heifer (twin)',
   );
 
-  await page.mouse.click(5, 700);
+  await page.touchscreen.tap(5, 700);
   await expect(popup).toBeHidden();
-  await page.locator('#calvesbysire_mobilebutton_690').click();
+  await page.locator('#calvesbysire_mobilebutton_690').tap();
   await expect(page.locator('#sires')).toBeVisible();
   await expect(sireIds(page)).toHaveCount(2);
 });

@@ -46,7 +46,7 @@ async function openChoice(page: Page, user: TestUser): Promise<void> {
   await page.clock.runFor(800);
   await page.mouse.up();
   await expect(popup(page, 'quickmenu')).toBeVisible();
-  await page.getByRole('button', { name: 'Batch Vaccines', exact: true }).click();
+  await page.getByRole('button', { name: 'Batch Vaccines', exact: true }).tap();
   await page.clock.runFor(100);
   await expect(popup(page, 'mobilepopup_939')).toBeVisible();
 }
@@ -56,7 +56,7 @@ test('"Vaccinate Entire Book" gives every listed calf one shot of one batch, and
 }) => {
   const { user, spring, fall } = await herd();
   await openChoice(page, user);
-  await page.getByRole('button', { name: 'Vaccinate Entire Book' }).click();
+  await page.getByRole('button', { name: 'Vaccinate Entire Book' }).tap();
   await page.clock.runFor(100);
   const form = popup(page, 'mobilepopup_809batch');
   await expect(form).toBeVisible();
@@ -66,7 +66,7 @@ test('"Vaccinate Entire Book" gives every listed calf one shot of one batch, and
   await popup(page, 'mobiletextinput_813shot').fill('Lepto');
   await popup(page, 'mobiletextinput_812dose').fill('2 ml');
   const answered = page.waitForResponse((r) => r.url().includes('/rest/1/code/'));
-  await form.getByRole('button', { name: 'Save' }).click();
+  await form.getByRole('button', { name: 'Save' }).tap();
   await expect(form).toBeHidden();
   expect((await answered).status()).toBe(200);
 
@@ -83,7 +83,7 @@ test('"Vaccinate Entire Book" gives every listed calf one shot of one batch, and
 test('two calves ticked in the check list get exactly two shots', async ({ page }) => {
   const { user, spring } = await herd();
   await openChoice(page, user);
-  await page.getByRole('button', { name: 'Select Calves to Vaccinate' }).click();
+  await page.getByRole('button', { name: 'Select Calves to Vaccinate' }).tap();
   await page.clock.runFor(100);
   const list = popup(page, 'multi_vaccine_popup');
   await expect(list).toBeVisible();
@@ -91,13 +91,13 @@ test('two calves ticked in the check list get exactly two shots', async ({ page 
     list.locator('#Screen1_pro_mobilecheckboxgroup_900 > [data-clone]').filter({ hasText: calf });
   await checkRow('K-1').locator('input').check();
   await checkRow('K-3').locator('input').check();
-  await list.getByRole('button', { name: 'Next' }).click();
+  await list.getByRole('button', { name: 'Next' }).tap();
   await page.clock.runFor(500);
   const form = popup(page, 'mobilepopup_907');
   await expect(form).toBeVisible();
   await popup(page, 'mobiletextinput_908').fill('Scour Guard');
   await popup(page, 'mobiletextinput_909').fill('1 ml');
-  await form.getByRole('button', { name: 'Save' }).click();
+  await form.getByRole('button', { name: 'Save' }).tap();
   // Closed, emptied, once the script has answered.
   await expect(form).toBeHidden();
   await expect(popup(page, 'mobiletextinput_908')).toHaveValue('');

@@ -42,7 +42,8 @@ describe('server basics', () => {
       scripts: s.scripts,
       mailFrom: s.mail.from,
       feedbackTo: s.feedbackTo,
-      tutorialUrl: s.tutorialUrl,
+      // The default tutorial page is a path: the app gets it on the backend's own address.
+      tutorialUrl: `${srv.url}/tutorial.html`,
     });
     expect(JSON.stringify(body)).not.toContain(s.mail.api_key);
   });

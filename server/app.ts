@@ -2,7 +2,7 @@
 // on `app.ctx`. Tests build it on a free port with a temporary folder; main.ts listens.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { nestedDeeperThan } from '../common/where.ts';
 import type { ServerContext } from './context.ts';
@@ -37,6 +37,19 @@ export interface ServerOptions {
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
+/** The certificate and key of the settings, read once at start-up; undefined for plain HTTP. */
+function httpsOptions(settings: ServerContext['settings']): { cert: Buffer; key: Buffer } | undefined {
+  if (!settings.tlsCert || !settings.tlsKey) return undefined;
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      throw new Error(`Cannot read the HTTPS ${what} ${file}: ${(e as Error).message}`, { cause: e });
+    }
+  };
+  return { cert: read(settings.tlsCert, 'certificate'), key: read(settings.tlsKey, 'key') };
+}
+
 function headerText(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name];
   return typeof v === 'string' ? v : undefined;
@@ -59,7 +72,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
 
   // Fastify's own logger stays off: it would write query strings (passwords, reset codes).
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  // Forwarded headers count only from the proxies the settings trust: anyone else could name
+  // any host and have it handed to the app as its backend.
+  const https = httpsOptions(settings);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy ?? false,
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     db.close();

@@ -120,6 +120,14 @@ export interface DeploymentSettings {
   techSupportPhone: string;
   salesPhone: string;
   publicUrl?: string;
+  /** PEM files of the HTTPS certificate (with its chain) and its private key; without them, plain HTTP. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /**
+   * Whom to believe for X-Forwarded-Proto and X-Forwarded-Host (and the client's address):
+   * true for any peer, or the proxies' addresses and ranges. Absent: the headers are ignored.
+   */
+  trustProxy?: boolean | string[];
 }
 
 export interface ServerContext {

@@ -1,5 +1,7 @@
 // Starts the backend: PORT, HOST, TALLYBARN_DATA (data folder), TALLYBARN_STATIC (built app),
-// TALLYBARN_LOG=off to silence the request log; deployment settings as in settings.ts.
+// TALLYBARN_LOG=off to silence the request log; deployment settings (HTTPS among them) as in
+// settings.ts.
+import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.ts';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -10,7 +12,27 @@ const log = process.env.TALLYBARN_LOG === 'off' ? undefined : (line: string) => 
 
 const server = await buildServer({ dataDir, staticDir, env: process.env, log });
 await server.listen({ port, host });
-console.log(`Tallybarn is running at http://${host}:${port}/`);
+
+const scheme = server.ctx.settings.tlsCert ? 'https' : 'http';
+const loopback = (h: string) => /^(127\.|::1$|localhost$)/.test(h);
+const urlHost = (h: string) => (h.includes(':') ? `[${h}]` : h);
+// On every interface: name the machine's own network addresses, the ones a phone can type.
+const hosts =
+  host === '0.0.0.0' || host === '::'
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((a) => a && (a.family === 'IPv4' || host === '::') && !a.internal)
+        .map((a) => a!.address)
+    : [host];
+for (const h of hosts.length ? hosts : [host])
+  console.log(`Tallybarn is running at ${scheme}://${urlHost(h)}:${port}/`);
+if (scheme === 'http' && !hosts.every(loopback)) {
+  console.log(
+    'Plain HTTP on a network address: browsers there give the app no secure context, so it ' +
+      'cannot start offline or remember a sign-in. Set TALLYBARN_TLS_CERT and TALLYBARN_TLS_KEY ' +
+      '(see the README).',
+  );
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -70,3 +70,30 @@ test('a broken file is refused, not replaced', () => {
   expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe('{ broken');
   expect(() => parseSmtpUrl('http://x')).toThrow(/smtp/);
 });
+
+test("HTTPS files and the trusted proxies: paths of the file are the data folder's, bad values refused", () => {
+  const dir = tempDir();
+  writeFileSync(
+    join(dir, 'settings.json'),
+    JSON.stringify({
+      tlsCert: 'tls/cert.pem',
+      tlsKey: '/etc/farm/key.pem',
+      trustProxy: '10.0.0.2, 192.168.1.0/24',
+      // The unreachable placeholder earlier versions wrote gives way to the page the backend serves.
+      tutorialUrl: 'https://tallybarn.local/tutorial',
+    }),
+  );
+  const s = loadSettings(dir);
+  expect(s).toMatchObject({
+    tlsCert: join(dir, 'tls/cert.pem'),
+    tlsKey: '/etc/farm/key.pem',
+    trustProxy: ['10.0.0.2', '192.168.1.0/24'],
+    tutorialUrl: '/tutorial.html',
+  });
+  expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).tlsCert).toBe('tls/cert.pem');
+  expect(loadSettings(dir, { TALLYBARN_TRUST_PROXY: 'TRUE' }).trustProxy).toBe(true);
+  expect(loadSettings(dir, { TALLYBARN_TLS_CERT: 'c.pem' }).tlsCert).toBe(join(process.cwd(), 'c.pem'));
+
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ trustProxy: 1 }));
+  expect(() => loadSettings(dir)).toThrow(/trustProxy must be/);
+});

@@ -14,9 +14,14 @@
 //   TALLYBARN_SUPPORT_EMAIL, TALLYBARN_WEBSITE, TALLYBARN_TECH_PHONE, TALLYBARN_SALES_PHONE
 //                           the contact lines of the help panel
 //   TALLYBARN_PUBLIC_URL    the backend's public address (else taken from each request)
+//   TALLYBARN_TLS_CERT, TALLYBARN_TLS_KEY
+//                           PEM files of the HTTPS certificate and key (relative to the working
+//                           folder; in the file, relative to the data folder); without them, HTTP
+//   TALLYBARN_TRUST_PROXY   "true", or the reverse proxies' addresses ("10.0.0.2,192.168.1.0/24"):
+//                           their X-Forwarded-Proto and X-Forwarded-Host build the app's addresses
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { DeploymentSettings } from './context.ts';
 import { SCRIPT_SERVICES } from '../common/scripts.ts';
 
@@ -32,6 +37,25 @@ function mailKey(): string {
   return s;
 }
 
+/** The short tutorial page among the app's own files, so the side menu's "Tutorial" always opens. */
+export const TUTORIAL_PAGE = '/tutorial.html';
+// What earlier versions wrote as the tutorial address: a placeholder no one could reach.
+const UNREACHABLE_TUTORIAL = 'https://tallybarn.local/tutorial';
+
+/**
+ * The trusted-proxy setting: true or false, or the proxies' addresses as a list or as one
+ * comma-separated text ("true" and "false" count as the flags). Undefined when empty.
+ */
+export function parseTrustProxy(value: unknown): boolean | string[] | undefined {
+  if (value === undefined || value === null || typeof value === 'boolean') return value ?? undefined;
+  const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : undefined;
+  if (!list || list.some((x) => typeof x !== 'string'))
+    throw new Error('trustProxy must be true, false or a list of proxy addresses.');
+  const items = (list as string[]).map((x) => x.trim()).filter((x) => x !== '');
+  if (items.length === 1 && /^(true|false)$/i.test(items[0]!)) return items[0]!.toLowerCase() === 'true';
+  return items.length ? items : undefined;
+}
+
 export function generateSettings(): DeploymentSettings {
   return {
     database_id: hex(12),
@@ -40,7 +64,7 @@ export function generateSettings(): DeploymentSettings {
     scripts: Object.fromEntries(SCRIPT_SERVICES.map((name) => [name, hex(12)])),
     mail: { api_login: 'tallybarn', api_key: mailKey(), from: 'no-reply@tallybarn.local' },
     feedbackTo: 'feedback@tallybarn.local',
-    tutorialUrl: 'https://tallybarn.local/tutorial',
+    tutorialUrl: TUTORIAL_PAGE,
     supportEmail: 'support@tallybarn.local',
     website: 'https://tallybarn.local',
     techSupportPhone: '(555) 010-0142',
@@ -72,7 +96,8 @@ function complete(file: Partial<DeploymentSettings>): { settings: DeploymentSett
   const fresh = generateSettings();
   let changed = false;
   const pick = <K extends keyof DeploymentSettings>(k: K): DeploymentSettings[K] => {
-    if (file[k] === undefined || file[k] === null || file[k] === '') {
+    const unset = file[k] === undefined || file[k] === null || file[k] === '';
+    if (unset || (k === 'tutorialUrl' && file[k] === UNREACHABLE_TUTORIAL)) {
       changed = true;
       return fresh[k];
     }
@@ -102,6 +127,9 @@ function complete(file: Partial<DeploymentSettings>): { settings: DeploymentSett
     techSupportPhone: pick('techSupportPhone'),
     salesPhone: pick('salesPhone'),
     ...(file.publicUrl ? { publicUrl: file.publicUrl } : {}),
+    ...(file.tlsCert ? { tlsCert: file.tlsCert } : {}),
+    ...(file.tlsKey ? { tlsKey: file.tlsKey } : {}),
+    ...(file.trustProxy !== undefined ? { trustProxy: file.trustProxy } : {}),
   };
   return { settings, changed };
 }
@@ -129,6 +157,18 @@ function applyEnv(s: DeploymentSettings, env: NodeJS.ProcessEnv): DeploymentSett
   const publicUrl = v('TALLYBARN_PUBLIC_URL');
   if (publicUrl) out.publicUrl = publicUrl;
   if (out.publicUrl) out.publicUrl = out.publicUrl.replace(/\/+$/, '');
+  for (const [name, key] of [
+    ['TALLYBARN_TLS_CERT', 'tlsCert'],
+    ['TALLYBARN_TLS_KEY', 'tlsKey'],
+  ] as const) {
+    const file = v(name);
+    if (file) out[key] = resolve(file);
+  }
+  const trustProxy = parseTrustProxy(v('TALLYBARN_TRUST_PROXY') ?? out.trustProxy);
+  if (trustProxy === undefined) delete out.trustProxy;
+  else out.trustProxy = trustProxy;
+  if (!out.tlsCert !== !out.tlsKey)
+    throw new Error('The HTTPS certificate and key go together: set both tlsCert and tlsKey, or neither.');
   return out;
 }
 
@@ -150,7 +190,13 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = {}): Depl
     writeFileSync(tmp, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 });
     renameSync(tmp, file);
   }
-  return applyEnv(settings, env);
+  const out = applyEnv(settings, env);
+  // Paths in the file are the data folder's; those from the environment are already absolute.
+  for (const key of ['tlsCert', 'tlsKey'] as const) {
+    const p = out[key];
+    if (p && !isAbsolute(p)) out[key] = resolve(dataDir, p);
+  }
+  return out;
 }
 
 export { SCRIPT_SERVICES };

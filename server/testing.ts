@@ -1,7 +1,9 @@
 // Starts a real backend for tests and benchmarks: port 0 on 127.0.0.1, a fresh data folder
 // that close() removes again.
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app.ts';
@@ -30,7 +32,7 @@ export async function startTestServer(
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${app.ctx.settings.tlsCert ? 'https' : 'http'}://127.0.0.1:${port}`,
     app,
     ctx: app.ctx,
     settings: app.ctx.settings,
@@ -40,6 +42,58 @@ export async function startTestServer(
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Whether the machine has the openssl command that makeTestCertificate needs. */
+export function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A self-signed certificate made for one test run, valid for the given host names and
+ * 127.0.0.1: its files in `dir`, and its text for a client to trust.
+ */
+export function makeTestCertificate(
+  dir: string,
+  hostNames: string[],
+): { cert: string; key: string; pem: string } {
+  const cert = join(dir, 'test-cert.pem');
+  const key = join(dir, 'test-key.pem');
+  const names = [...hostNames.map((h) => `DNS:${h}`), 'IP:127.0.0.1'].join(',');
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+      ...['-days', '2', '-subj', `/CN=${hostNames[0] ?? 'localhost'}`, '-addext', `subjectAltName=${names}`],
+      ...['-keyout', key, '-out', cert],
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key, pem: readFileSync(cert, 'utf8') };
+}
+
+/** A request over HTTPS that trusts the given certificate: status, headers and text of the answer. */
+export function httpsRequest(
+  url: string,
+  ca: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
+  return new Promise((resolvePromise, reject) => {
+    const req = request(url, { ca, method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
 }
 
 /** Headers of a hosted-database request, with the session token when given. */

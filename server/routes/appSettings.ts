@@ -10,9 +10,17 @@ const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export function backendAddress(ctx: ServerContext, req: FastifyRequest): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  // The Host header is the client's word; keep it to a plain host name so it cannot inject text.
+  // Host and protocol are the client's word (or a trusted proxy's forwarded one); keep them
+  // to a plain host name and a web scheme so they cannot inject text.
   if (!HOST.test(req.host)) throw badRequest('The Host header is not a valid host name.');
+  if (req.protocol !== 'http' && req.protocol !== 'https')
+    throw badRequest('The forwarded protocol is neither http nor https.');
   return `${req.protocol}://${req.host}`;
+}
+
+/** A tutorial address given as a path (the default page among the app's files) is the backend's. */
+function tutorialAddress(url: string, backend: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? backend + url : url;
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -32,7 +40,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       scripts: { ...s.scripts },
       mailFrom: s.mail.from,
       feedbackTo: s.feedbackTo,
-      tutorialUrl: s.tutorialUrl,
+      tutorialUrl: tutorialAddress(s.tutorialUrl, backend),
       contacts: {
         email: s.supportEmail,
         website: s.website,

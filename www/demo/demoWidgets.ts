@@ -47,7 +47,7 @@ export function demoWidgets_js(): void {
     `Device ${deviceId().slice(0, 8)}, platform ${platform()}, connection ${connectionType() ?? 'unknown'}`,
   );
 
-  on(S, 'menu_button', 'click', () => openPanel('left_panel'));
+  on(S, 'menu_button', 'tap', () => openPanel('left_panel'));
   on(S, 'add_button', 'click', () => openPanel('right_panel'));
   on(S, 'close_left', 'click', () => closePanel('left_panel'));
   on(S, 'left_panel', 'panelopen', () => status('left panel open'));
@@ -75,7 +75,7 @@ export function demoWidgets_js(): void {
   });
   on(S, 'row_popup', 'popupafterclose', () => status('popup closed'));
   on(S, 'popup_close', 'click', () => closePopup('row_popup'));
-  on(S, 'anchor_button', 'click', () => openPopup('anchored_popup', { positionTo: 'anchor_button' }));
+  on(S, 'anchor_button', 'tap', () => openPopup('anchored_popup', { positionTo: 'anchor_button' }));
   on(S, 'more_block', 'collapsibleexpand', () => status('expanded'));
   on(S, 'more_block', 'collapsiblecollapse', () => status('collapsed'));
   on(S, 'off_button', 'click', () => status('disabled button clicked'));

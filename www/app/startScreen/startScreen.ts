@@ -314,6 +314,9 @@ function bindComponentEvents(): void {
 
 function initScreen(): void {
   setUpComponents();
+  // Over plain HTTP on a network address the browser gives no service worker and no Web
+  // Crypto: no offline start, credentials kept for this page only. Say so.
+  findComponent('insecure_notice', SCREEN)!.hidden = window.isSecureContext !== false;
   const email = findComponent('existing_email_input', SCREEN)!;
   writeComponent(email, getItem('username') ?? '');
   writeComponent(findComponent('existing_password_input', SCREEN)!, getItem('password') ?? '');

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOLD_MS, installGestures } from './gestures.ts';
+import { HOLD_MS, TAP_CLICK_MS, installGestures } from './gestures.ts';
 
 let target: HTMLElement;
 const seen: string[] = [];
@@ -39,6 +39,29 @@ describe('gestures', () => {
     pointer('pointerup', 12, 11);
     target.click();
     expect(seen).toEqual(['tap', 'click']);
+  });
+
+  it("a tap's own click is dropped where the tap put something new under the finger", () => {
+    const backdrop = document.createElement('div');
+    document.body.append(backdrop);
+    backdrop.addEventListener('click', record);
+    try {
+      pointer('pointerdown', 10, 10);
+      pointer('pointerup', 10, 10);
+      backdrop.click();
+      expect(seen).toEqual(['tap']);
+      // Only that one click: a click of its own on the backdrop goes through.
+      backdrop.click();
+      expect(seen).toEqual(['tap', 'click']);
+      // A click long after the tap is nobody's follow-up.
+      pointer('pointerdown', 10, 10);
+      pointer('pointerup', 10, 10);
+      vi.advanceTimersByTime(TAP_CLICK_MS + 1);
+      backdrop.click();
+      expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
+    } finally {
+      backdrop.remove();
+    }
   });
 
   it('a hold fires taphold once, no tap, and drops the click that ends it', () => {

@@ -29,8 +29,13 @@ interface Press {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
+/** How long after a tap its own follow-up click may still arrive. */
+export const TAP_CLICK_MS = 800;
+
 let press: Press | undefined;
 let dropNextClick = false;
+/** The last tap, until its follow-up click has come (or can no longer come). */
+let lastTap: { target: Element; t: number } | undefined;
 let installed = false;
 
 function cancelHold(p: Press): void {
@@ -42,6 +47,7 @@ function onDown(ev: PointerEvent): void {
   if (ev.button > 0 || !ev.isPrimary) return;
   if (press) cancelHold(press);
   dropNextClick = false;
+  lastTap = undefined;
   const target = ev.target instanceof Element ? ev.target : null;
   if (!target) return;
   const p: Press = {
@@ -83,6 +89,7 @@ function onUp(ev: PointerEvent): void {
   const dy = ev.clientY - p.y;
   if (p.held) return;
   if (!p.moved && Math.hypot(dx, dy) <= MOVE_TOLERANCE_PX) {
+    lastTap = { target: p.target, t: Date.now() };
     emit(p.target, 'tap');
     return;
   }
@@ -102,8 +109,22 @@ function onCancel(ev: PointerEvent): void {
   }
 }
 
+/**
+ * Whether a click is the follow-up of the last tap that lands somewhere else. A finger's
+ * click is aimed after the tap's handlers have run, so it hits whatever the tap just put
+ * under the finger (a popup's backdrop, a panel, the next page) rather than what was tapped.
+ */
+function strayTapClick(ev: MouseEvent): boolean {
+  const tap = lastTap;
+  lastTap = undefined;
+  if (!tap || Date.now() - tap.t > TAP_CLICK_MS) return false;
+  const hit = ev.target instanceof Node ? ev.target : null;
+  return !(hit && tap.target.isConnected && (tap.target === hit || tap.target.contains(hit)));
+}
+
 function onClick(ev: MouseEvent): void {
-  if (!dropNextClick) return;
+  const stray = strayTapClick(ev);
+  if (!dropNextClick && !stray) return;
   dropNextClick = false;
   ev.preventDefault();
   ev.stopImmediatePropagation();
