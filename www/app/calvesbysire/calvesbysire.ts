@@ -18,7 +18,7 @@ import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';
-import { escapeRegex } from '../shared/patterns.ts';
+import { startsWith } from '../../../common/conditions.ts';
 import type { CalfField } from '../../../common/records.ts';
 import { AVERAGE_BIRTH_WEIGHT, averageBirthWeight } from './average.ts';
 
@@ -69,7 +69,7 @@ export function genderLabel(gender: unknown): string {
 /** The average's where-clause: calves whose `Sire` begins with the sire id, weighing 1 or more. */
 export function averageWhere(sireId: unknown): string {
   return JSON.stringify({
-    $and: [{ Sire: { $regex: '^' + escapeRegex(text(sireId)), $options: 'i' } }, { weight: { $gte: 1 } }],
+    $and: [{ Sire: startsWith(text(sireId)) }, { weight: { $gte: 1 } }],
   });
 }
 

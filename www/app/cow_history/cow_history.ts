@@ -19,7 +19,7 @@ import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, step } from '../shared/screen.ts';
-import { escapeRegex } from '../shared/patterns.ts';
+import { startsWith } from '../../../common/conditions.ts';
 
 const LIST = 'mobilelist_24';
 const ROW = 'mobilelistitem_25';
@@ -73,7 +73,7 @@ const isSet = (flag: unknown) => flag === true || flag === 'true';
 
 /** The year list's where-clause: records whose dam or own ID begins with `cowId`, any case. */
 export function yearListWhere(cowId: unknown): string {
-  const begins = { $regex: '^' + escapeRegex(text(cowId)), $options: 'i' };
+  const begins = startsWith(text(cowId));
   return JSON.stringify({ $or: [{ cow_id: begins }, { calf_id: begins }] });
 }
 

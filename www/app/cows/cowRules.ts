@@ -1,7 +1,5 @@
 /** The cow list's rules that need no page: the row colours and the conditions it sends. */
-import { escapeRegex } from '../shared/patterns.ts';
-
-export { escapeRegex };
+import { startsWith } from '../../../common/conditions.ts';
 
 /** A cow record as the list reads it. */
 export interface CowRecord {
@@ -48,7 +46,7 @@ export function cowRowColours(record: CowRecord): { id?: string; location?: stri
 
 /** The search's `where`: cows whose `cowid` begins with `text`, in any letter case (JSON text). */
 export function cowSearchWhere(text: string): string {
-  return JSON.stringify({ cowid: { $regex: '^' + escapeRegex(text), $options: 'i' } });
+  return JSON.stringify({ cowid: startsWith(text) });
 }
 
 /** The `where` that reads one cow record by its `_id` (JSON text). */
