@@ -9,7 +9,6 @@ import { compileWhere, isPlainObject, sortRecords } from '../common/where.ts';
 import type { Acl, FindQuery, RecordStore, StoredRecord } from './context.ts';
 import { HttpError } from './errors.ts';
 
-
 interface Row {
   rid: number;
   id: string;

@@ -105,7 +105,9 @@ describe('API layer', () => {
     expect(Object.keys(rec)).toEqual(expect.arrayContaining(['_id', '_createdAt', '_updatedAt']));
     expect(rec).not.toHaveProperty('acl');
 
-    const limited = await api<Row[]>(alice, 'GET', 'breeding_offline', { query: { sort: 'cow_id', limit: '1' } });
+    const limited = await api<Row[]>(alice, 'GET', 'breeding_offline', {
+      query: { sort: 'cow_id', limit: '1' },
+    });
     expect(limited.body.map((r) => r.cow_id)).toEqual(['A1']);
     expect((await api(alice, 'GET', 'breeding_offline', { query: { where: '{bad' } })).status).toBe(400);
     expect((await api(alice, 'GET', 'breeding_offline', { query: { limit: 'many' } })).status).toBe(400);

@@ -1,5 +1,13 @@
 import { describe, test, expect, beforeAll, afterAll } from 'vitest';
-import { startTestServer, signUp, logIn, dbRequest, dbHeaders, type Row, type TestServer } from '../testing.ts';
+import {
+  startTestServer,
+  signUp,
+  logIn,
+  dbRequest,
+  dbHeaders,
+  type Row,
+  type TestServer,
+} from '../testing.ts';
 
 let srv: TestServer;
 beforeAll(async () => {

@@ -182,7 +182,6 @@ export const Calf_Details_delete_shots_onbeforesend_mapping_0: MappingTable = [
   { from: 'storage', fromPath: 'calfiddelete', to: 'request', toPath: 'parameters.cowidlinked' },
 ];
 
-
 // ---- form --------------------------------------------------------------------------------------
 
 /** The record's `Book` once it has been read on this visit; it outranks `bookSelector`. */

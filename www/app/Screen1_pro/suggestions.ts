@@ -9,11 +9,7 @@ import {
   selectByValue,
   selectedPosition,
 } from '../../platform/framework/index.ts';
-import {
-  defineDataSource,
-  runDataSource,
-  type MappingTable,
-} from '../../platform/runtime/index.ts';
+import { defineDataSource, runDataSource, type MappingTable } from '../../platform/runtime/index.ts';
 import { fLocalGet, fLocalSet } from '../../js/index.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
 import {

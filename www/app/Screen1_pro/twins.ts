@@ -4,11 +4,7 @@
  */
 import { alert } from '../../platform/device/index.ts';
 import { refreshList, selectByValue, selectValue } from '../../platform/framework/index.ts';
-import {
-  defineDataSource,
-  runMapping,
-  type MappingTable,
-} from '../../platform/runtime/index.ts';
+import { defineDataSource, runMapping, type MappingTable } from '../../platform/runtime/index.ts';
 import { fLocalGet, fLocalSet } from '../../js/index.ts';
 import { normaliseId, sireOf, twinParameter, TWIN } from './addCalfRules.ts';
 import { finishCreate, part, setCreating, storeCreatedId } from './addCalfForm.ts';
