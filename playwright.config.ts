@@ -59,6 +59,8 @@ export default defineConfig({
       TALLYBARN_DATA: process.env.E2E_DATA_DIR!,
       // The test build of scripts/test.mjs (TALLYBARN_DEMO=1), never the `dist/` of `npm start`.
       TALLYBARN_STATIC: 'dist-test',
+      // Every test browser comes from 127.0.0.1.
+      TALLYBARN_ADDRESS_LIMIT_SCALE: '1000',
     },
   },
 });

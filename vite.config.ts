@@ -37,7 +37,7 @@ export default defineConfig({
         orientation: 'any',
         start_url: startUrl,
         scope: '/',
-        theme_color: '#2e8771',
+        theme_color: '#267662',
         background_color: '#ffffff',
         icons: [
           { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },

@@ -143,3 +143,38 @@ describe('sorting', () => {
     expect(ids.map((r) => r.n)).toEqual(['AB', '12', '', '9']);
   });
 });
+
+describe('dates written MM/DD/YYYY', () => {
+  const calves = [
+    { n: 'spring', Date: '03/04/2025' },
+    { n: 'december', Date: '12/28/2024' },
+    { n: 'summer', Date: '7/9/2025' },
+    { n: 'none', Date: '' },
+    { n: 'spring-later', Date: '03/04/2025 14:30' },
+  ];
+  const names = (rs: { n: string }[]) => rs.map((r) => r.n);
+
+  test.each([
+    ['-Date', ['summer', 'spring-later', 'spring', 'december', 'none']],
+    ['Date', ['none', 'december', 'spring', 'spring-later', 'summer']],
+  ])('sort %s orders them by the day they name', (key, expected) => {
+    expect(names(sortRecords(calves, key))).toEqual(expected);
+  });
+
+  test.each([
+    ['a later day against a year-first bound', '07/05/2016', { $gte: '2016-7-04' }, true],
+    ['the same day in both forms', '7/4/2016', { $gte: '2016-7-04', $lte: '2016-07-04' }, true],
+    ['an earlier day', '07/03/2016', { $gte: '2016-7-04' }, false],
+    ['a later year with an earlier month', '01/02/2017', { $gte: '2016-12-31' }, true],
+    ['two MM/DD/YYYY texts', '12/28/2024', { $lte: '03/04/2025' }, true],
+    ['no month 13: plain text order', '13/01/2016', { $gte: '2016-7-04' }, false],
+    ['text that is no date: plain text order', 'July 5', { $gte: '2016-7-04' }, true],
+  ])('%s', (_name, value, bound, expected) => {
+    expect(compileWhere({ Shot_Date: bound })({ Shot_Date: value })).toBe(expected);
+  });
+
+  test('equality and patterns still see the text as written', () => {
+    expect(compileWhere({ Date: '03/04/2025' })({ Date: '3/4/2025' })).toBe(false);
+    expect(compileWhere({ Date: { $regex: '2025$' } })({ Date: '03/04/2025' })).toBe(true);
+  });
+});

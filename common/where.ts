@@ -3,7 +3,8 @@
 // pattern can make a match take more than linear time.
 //
 // Values are compared the way herd records are kept: numbers often arrive as text, and dates
-// year-first with or without leading zeros. Both are ordered by meaning, not by characters.
+// year-first or MM/DD/YYYY, with or without leading zeros. Both are ordered by meaning, not by
+// characters.
 import { RE2JS } from 're2js';
 
 export class WhereError extends Error {
@@ -15,6 +16,27 @@ export type Matcher = (record: Record<string, unknown>) => boolean;
 const NUMERIC = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 const YEAR_FIRST =
   /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,6}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+// How the screens write dates: MM/DD/YYYY, with or without leading zeros, maybe a time after it.
+const MONTH_FIRST = /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
+
+/**
+ * The comparable key of a date written as text: year, month, day, hours, minutes, seconds,
+ * milliseconds, for a year-first date or a MM/DD/YYYY one; undefined for any other text. Both
+ * forms give the same key for the same day, so a shot of 07/05/2016 is on or after 2016-7-04,
+ * and last December's calf sorts before this spring's.
+ */
+export function dateKey(text: string): number[] | undefined {
+  const y = YEAR_FIRST.exec(text);
+  if (y) {
+    const ms = y[7] ? Number(y[7].padEnd(3, '0').slice(0, 3)) : 0;
+    return [y[1], y[2], y[3], y[4], y[5], y[6]].map((p) => (p ? Number(p) : 0)).concat(ms);
+  }
+  const m = MONTH_FIRST.exec(text);
+  if (!m) return undefined;
+  const [month, day] = [Number(m[1]), Number(m[2])];
+  if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  return [Number(m[3]), month, day, ...[m[4], m[5], m[6]].map((p) => (p ? Number(p) : 0)), 0];
+}
 
 type Key =
   | { kind: 'none' }
@@ -30,13 +52,8 @@ function keyOf(v: unknown): Key {
   if (typeof v === 'boolean') return { kind: 'boolean', b: v };
   if (typeof v === 'string') {
     if (NUMERIC.test(v)) return { kind: 'number', n: Number(v) };
-    const m = YEAR_FIRST.exec(v);
-    if (m) {
-      const ms = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
-      const parts = [m[1], m[2], m[3], m[4], m[5], m[6]].map((p) => (p ? Number(p) : 0));
-      parts.push(ms);
-      return { kind: 'date', parts };
-    }
+    const parts = dateKey(v);
+    if (parts) return { kind: 'date', parts };
     return { kind: 'text', s: v };
   }
   return { kind: 'other', s: JSON.stringify(v) };

@@ -106,11 +106,12 @@ test('a single calf with every field: the record, the list row, the dam; her nex
 
   // The same dam typed in small letters with a blank after it, and a double tap: one calf, no new cow.
   await field(page, 'mobiletextinput_cowid').fill('ab12 ');
-  await damLookedUp(page, () =>
-    addButton(page)
-      .tap()
-      .then(() => addButton(page).tap()),
-  );
+  const box = (await addButton(page).boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await damLookedUp(page, async () => {
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+  });
   await expect(toast(page)).toHaveText('Record created.');
   const calves = await serverList(user, 'Calf_data');
   expect(calves.map((c) => c.cow_id)).toEqual(['AB12', 'AB12']);

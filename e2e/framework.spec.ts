@@ -185,7 +185,7 @@ test.describe('screen framework on the demo page', () => {
     await expect(shown).toHaveText('Record created.');
     await expect(shown).toBeVisible();
     expect((await shown.boundingBox())!.y).toBeLessThan(200);
-    await expect(shown).toHaveCSS('background-color', 'rgb(46, 135, 113)');
+    await expect(shown).toHaveCSS('background-color', 'rgb(27, 87, 71)');
     await page.clock.runFor(4000);
     await expect(shown).toBeHidden();
 

@@ -1,7 +1,9 @@
 // Shared steps of the browser tests: a fresh user and records made over the hosted database's
 // REST interface, and the sign-in through the start screen.
 import { expect, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dbRequest, signUp } from '../server/testing.ts';
 import type { DeploymentSettings } from '../server/context.ts';
@@ -120,4 +122,62 @@ export async function settleHub(page: Page): Promise<void> {
   } finally {
     page.off('console', onConsole);
   }
+}
+
+/** Reads a user's records of `collection` as the server holds them, oldest first. */
+export async function serverRecords(
+  user: TestUser,
+  collection: string,
+  where?: Record<string, unknown>,
+): Promise<Record<string, unknown>[]> {
+  const query = where ? `?where=${encodeURIComponent(JSON.stringify(where))}` : '';
+  const res = await asUser(user, 'GET', `/collections/${collection}${query}`);
+  if (res.status !== 200) throw new Error(`read of ${collection} failed: ${res.status}`);
+  return (res.body as Record<string, unknown>[]).sort((a, b) =>
+    String(a._createdAt).localeCompare(String(b._createdAt)),
+  );
+}
+
+/** Sets a date picker's date as a pick in its calendar would. */
+export async function pickDate(page: Page, selector: string, date: string): Promise<void> {
+  await page.locator(selector).evaluate((el, d) => {
+    const picker = (el as HTMLInputElement & { _flatpickr?: { setDate(d: string, fire: boolean): void } })
+      ._flatpickr;
+    if (!picker) throw new Error('no date picker');
+    picker.setDate(d, true);
+  }, date);
+}
+
+/** Signs in with Playwright's clock installed, lets the hub settle and opens `entry` of its side menu. */
+export async function openFromHubMenu(page: Page, user: TestUser, entry: string): Promise<void> {
+  await page.clock.install();
+  await signIn(page, user);
+  await settleHub(page);
+  await page.locator('#Screen1_pro_mobilebutton_607').tap();
+  await page.locator('#Screen1_pro_panel_637').getByRole('button', { name: entry, exact: true }).tap();
+}
+
+/** The text of a PDF, laid out as on the page. */
+export function pdfText(content: Buffer): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tb-pdf-'));
+  try {
+    const file = join(dir, 'export.pdf');
+    writeFileSync(file, content);
+    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Taps beside the open popup, then beside the open panel, as a finger closing both would. */
+export async function tapBeside(page: Page): Promise<void> {
+  const popup = page.locator('.tb-popup-screen.tb-open');
+  if (await popup.count()) await popup.tap({ position: { x: 5, y: 835 } });
+  await expect(popup).toHaveCount(0);
+  const panel = page.locator('.tb-panel-screen.tb-open');
+  if (await panel.count()) {
+    const right = await page.locator('.tb-panel.tb-open.tb-panel-right').count();
+    await panel.tap({ position: { x: right ? 5 : 385, y: 835 } });
+  }
+  await expect(panel).toHaveCount(0);
 }

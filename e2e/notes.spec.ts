@@ -1,7 +1,16 @@
 // The notes screen against the real backend: notes read and written over the hosted database's
 // REST interface, and its side menu with its own log-out.
 import { expect, test, type Page } from '@playwright/test';
-import { asUser, baseURL, newUser, serverSettings, settleHub, signIn, type TestUser } from './helpers.ts';
+import {
+  asUser,
+  baseURL,
+  createRecord,
+  newUser,
+  serverSettings,
+  settleHub,
+  signIn,
+  type TestUser,
+} from './helpers.ts';
 
 const blocks = (page: Page) => page.locator('#Notes_mobilecontainer > [data-clone]');
 const block = (page: Page, name: string) =>
@@ -106,4 +115,48 @@ test('the side menu starts with "Return to Main" and hides Notes; Logout ends th
     headers: { 'X-Backend-Database-Id': serverSettings().database_id, 'X-Backend-Session-Token': token },
   });
   expect(res.status).toBeGreaterThanOrEqual(400);
+});
+
+test('typing in one note survives the reload that saving another brings', async ({ page }) => {
+  const user = await newUser('notes-typing');
+  await createRecord(user, 'Tasks', { Calfid: 'Barn', comment: 'roof', datttte: '07-01-2025' });
+  await createRecord(user, 'Tasks', { Calfid: 'Well', comment: 'pump', datttte: '07-02-2025' });
+  await openNotes(page, user);
+  const [barn, well] = [blocks(page).nth(0), blocks(page).nth(1)];
+  await barn.locator('[data-name="mobilelabel_99calflist1"]').tap();
+  await well.locator('[data-name="mobilelabel_99calflist1"]').tap();
+  const wellComment = well.locator('[data-name="mobiletextarea_161"]');
+
+  // The list that follows Barn's save is held back until Well has been typed in.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/collections/Tasks', async (route) => {
+    if (route.request().method() === 'GET') await held;
+    await route.continue();
+  });
+  const saved = page.waitForResponse((r) => r.request().method() === 'PUT');
+  const reloaded = page.waitForResponse(
+    (r) => r.url().includes('/collections/Tasks') && r.request().method() === 'GET',
+  );
+  await barn.locator('[data-name="mobiletextinput_88taskcalf_115"]').fill('Barn loft');
+  await wellComment.focus();
+  await saved;
+  await wellComment.fill('pump and hose');
+  release();
+  await reloaded;
+
+  await expect(blocks(page).nth(0).locator('[data-name="mobiletextinput_88taskcalf_115"]')).toHaveValue(
+    'Barn loft',
+  );
+  await expect(wellComment).toHaveValue('pump and hose');
+  await expect(wellComment).toBeFocused();
+  await wellComment.pressSequentially('!');
+  await expect(wellComment).toHaveValue('pump and hose!');
+  await wellComment.blur();
+  await expect
+    .poll(async () => (await serverNotes(user)).map((n) => [n.Calfid, n.comment]))
+    .toEqual([
+      ['Barn loft', 'roof'],
+      ['Well', 'pump and hose!'],
+    ]);
 });

@@ -64,9 +64,10 @@ test('a new user signs up, lands on the hub and has a Settings record with every
 
   await expect(page.locator('#Screen1_pro')).toBeVisible();
   await expect(page.locator('#startScreen')).toBeHidden();
-  // Sign-up keeps the session but does not remember the address for the automatic sign-in.
+  // Sign-up keeps the session and, as a sign-in does, the address and password.
   expect(await stored(page, 'userID')).toMatch(/\S/);
-  expect(await stored(page, 'username')).toBeNull();
+  expect(await stored(page, 'username')).toBe(email);
+  expect(await sealedKeys(page)).toContain('sealed:password');
   expect(await stored(page, 'userSessionToken')).toBeNull();
   expect(await sealedKeys(page)).toContain('sealed:userSessionToken');
 

@@ -2,17 +2,17 @@
 // on `app.ctx`. Tests build it on a free port with a temporary folder; main.ts listens.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { nestedDeeperThan } from '../common/where.ts';
 import type { ServerContext } from './context.ts';
-import { openDatabase } from './db.ts';
-import { badRequest, notFound, sendError, toHttpError, unauthorized } from './errors.ts';
+import { lockDataFolder, openDatabase } from './db.ts';
+import { badRequest, notFound, sendError, toAppError, unauthorized } from './errors.ts';
 import { createMailer } from './mailer.ts';
 import { SqliteSessions } from './sessions.ts';
 import { loadSettings } from './settings.ts';
 import { SqliteStore } from './store.ts';
-import { sameSecret } from './scripts/limits.ts';
+import { registerRateLimits, sameSecret } from './guards.ts';
 import appSettingsRoutes from './routes/appSettings.ts';
 import collectionRoutes from './routes/collections.ts';
 import userRoutes from './routes/users.ts';
@@ -33,6 +33,8 @@ export interface ServerOptions {
   env?: NodeJS.ProcessEnv;
   /** Receives one line per request (method, path without query, status, time) and unexpected errors. */
   log?: (line: string) => void;
+  /** The clock of sessions (tests step it to see idle sessions end). */
+  now?: () => number;
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -58,9 +60,25 @@ function headerText(req: FastifyRequest, name: string): string | undefined {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const log = opts.log ?? (() => {});
   const dataDir = resolve(opts.dataDir);
-  const db = openDatabase(dataDir);
-  const settings = loadSettings(dataDir, opts.env ?? {});
-  const sessions = new SqliteSessions(db);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataFolder(dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  let settings: ReturnType<typeof loadSettings>;
+  let https: ReturnType<typeof httpsOptions>;
+  try {
+    settings = loadSettings(dataDir, opts.env ?? {});
+    https = httpsOptions(settings);
+    db = openDatabase(dataDir);
+  } catch (err) {
+    // Settings that stop the start must not leave the data folder held.
+    lock.close();
+    throw err;
+  }
+  const sessions = new SqliteSessions(db, {
+    idleMs: settings.sessionIdleMinutes * 60_000,
+    addressLimitScale: settings.addressLimitScale,
+    now: opts.now,
+  });
   const ctx: ServerContext = {
     dataDir,
     db,
@@ -74,17 +92,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Fastify's own logger stays off: it would write query strings (passwords, reset codes).
   // Forwarded headers count only from the proxies the settings trust: anyone else could name
   // any host and have it handed to the app as its backend.
-  const https = httpsOptions(settings);
+  // Schemas check types as sent: nothing is quietly turned into text or a number.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy ?? false,
+    ajv: { customOptions: { coerceTypes: false } },
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     db.close();
+    lock.close();
   });
+  await registerRateLimits(app);
 
   // An empty JSON body counts as no body (some clients send the content type on every request).
   // A body nested deeper than any record is refused here: storing it would overflow the stack.
@@ -101,8 +122,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onResponse', async (req, reply) => {
     log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
-  app.setErrorHandler((err, _req, reply) => sendError(reply, toHttpError(err, log)));
-  app.setNotFoundHandler((_req, reply) => sendError(reply, notFound('There is nothing at this address.')));
+  // The one place where whatever was thrown becomes an answer, in the form of its road.
+  app.setErrorHandler((err, req, reply) => sendError(req, reply, toAppError(err, log)));
+  app.setNotFoundHandler((req, reply) =>
+    sendError(req, reply, notFound('There is nothing at this address.')),
+  );
 
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(async (scope) => appSettingsRoutes(scope, ctx));

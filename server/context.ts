@@ -67,20 +67,22 @@ export interface SessionUser {
 }
 
 export interface Sessions {
-  /** The user of a session token, or undefined when unknown or ended. */
+  /** The user of a session token, or undefined when unknown, ended or idle too long. */
   userFromToken(token: string | undefined): SessionUser | undefined;
   /**
-   * Checks a user name and password and starts a session. With `from` (the caller's address),
-   * failed tries are counted per name and address, and after too many it throws a 429 HttpError.
+   * Checks a user name and password and starts a session. Tries are counted per name and per
+   * client address (`from`); after too many it throws a "tooMany" AppError. The hashing runs
+   * off the server's thread.
    */
   login(
     username: string,
     password: string,
-    from?: string,
-  ): { user: SessionUser; sessionToken: string } | undefined;
+    from: string,
+  ): Promise<{ user: SessionUser; sessionToken: string } | undefined>;
   logout(token: string): void;
-  /** Sets a new password (ends no other session). */
-  setPassword(userId: string, password: string): void;
+  /** Sets a new password and ends every session of the user but `keepToken`'s. */
+  setPassword(userId: string, password: string, keepToken?: string): Promise<void>;
+  /** The account of an address: the exact one, else the one that differs only by letter case. */
   findUserByName(username: string): SessionUser | undefined;
 }
 
@@ -120,6 +122,10 @@ export interface DeploymentSettings {
   techSupportPhone: string;
   salesPhone: string;
   publicUrl?: string;
+  /** Sessions unused for this many minutes end. */
+  sessionIdleMinutes: number;
+  /** Multiplies every per-address limit (many users behind one address). */
+  addressLimitScale: number;
   /** PEM files of the HTTPS certificate (with its chain) and its private key; without them, plain HTTP. */
   tlsCert?: string;
   tlsKey?: string;

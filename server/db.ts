@@ -1,8 +1,9 @@
 // Opens the one SQLite file of a data folder and brings its schema up to date. Each step of
 // MIGRATIONS runs once, in order; PRAGMA user_version remembers how far a file has come.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { AppError } from './errors.ts';
 
 const MIGRATIONS: string[] = [
   `
@@ -46,11 +47,59 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX sessions_user ON sessions(user_id);
   `,
+  // Sessions end after an idle time; those open at the upgrade count as used just now.
+  // Addresses are matched without regard to letter case.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX users_username_nocase ON users(username COLLATE NOCASE);
+  `,
 ];
 
+export const DATABASE_FILE = 'tallybarn.db';
+const LOCK_FILE = 'tallybarn.lock';
+
+// The database and its WAL hold every record, the outbox live reset codes: owner only.
+const PRIVATE_FILE = 0o600;
+
+/** Creates a file owner-only, or makes an existing one so (folders made by older versions). */
+function privateFile(path: string): void {
+  if (existsSync(path)) chmodSync(path, PRIVATE_FILE);
+  else closeSync(openSync(path, 'a', PRIVATE_FILE));
+}
+
+/**
+ * Holds the data folder for this process: a second server on the same folder would answer
+ * "database is locked" to everyone. SQLite's own file lock goes with the process, so a
+ * server killed outright leaves no stale lock behind.
+ */
+export function lockDataFolder(dataDir: string): Database.Database {
+  const path = join(dataDir, LOCK_FILE);
+  privateFile(path);
+  const lock = new Database(path, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new AppError(
+        'conflict',
+        `Another Tallybarn server is already using the data folder ${dataDir}; stop it first or choose another folder.`,
+        'DataFolderInUse',
+      );
+    }
+    throw err;
+  }
+  return lock;
+}
+
 export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tallybarn.db'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, DATABASE_FILE);
+  // SQLite gives the WAL and shared-memory files the database file's mode.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (f === file || existsSync(f)) privateFile(f);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -1,6 +1,6 @@
 // Every mail is kept in <dataDir>/outbox/ as <id>.json, its attachments in <id>/ beside it.
 // The outbox is the record of what the system sent; SMTP delivery, when configured, is extra.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
@@ -21,6 +21,22 @@ export type OutboxEntry = Omit<OutgoingMail, 'attachments'> & {
   attachments: OutboxAttachment[];
   delivery: 'kept' | 'sent' | 'failed';
 };
+
+const EMAIL = /^[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\]+\.[^\s@,;:<>()[\]"\\]+$/;
+
+/** One plain address, no display name and nothing that could split it into several recipients. */
+export function isEmailAddress(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 254 && EMAIL.test(value);
+}
+
+/** A header-safe one-line text (subjects, names). */
+export function oneLine(value: string, max = 300): string {
+  return value.replace(/[\r\n\t\0]+/g, ' ').slice(0, max);
+}
+
+// The outbox holds live reset codes: only the server's own user may read it.
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
 
 export function outboxDir(dataDir: string): string {
   return join(dataDir, 'outbox');
@@ -54,27 +70,35 @@ export function createMailer(dataDir: string, mail: DeploymentSettings['mail']):
       })
     : undefined;
 
+  if (existsSync(dir)) chmodSync(dir, PRIVATE_DIR);
+
   return {
     // The outbox copy is written before the returned promise is first awaited, so a caller
     // that does not wait for delivery still finds the mail in the outbox.
     async send(m: OutgoingMail) {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
       const id = newMailId();
       const attachments: OutboxAttachment[] = [];
       const used = new Set<string>();
-      (m.attachments ?? []).forEach((a, i) => {
-        let name = safeFileName(a.filename, `attachment-${i + 1}`);
-        while (used.has(name.toLowerCase())) name = `${i + 1}-${name}`;
-        used.add(name.toLowerCase());
-        mkdirSync(join(dir, id), { recursive: true });
-        writeFileSync(join(dir, id, name), a.content);
-        attachments.push({
-          filename: name,
-          file: `${id}/${name}`,
-          contentType: a.contentType,
-          size: a.content.length,
+      try {
+        (m.attachments ?? []).forEach((a, i) => {
+          let name = safeFileName(a.filename, `attachment-${i + 1}`);
+          while (used.has(name.toLowerCase())) name = `${i + 1}-${name}`;
+          used.add(name.toLowerCase());
+          mkdirSync(join(dir, id), { recursive: true, mode: PRIVATE_DIR });
+          writeFileSync(join(dir, id, name), a.content, { mode: PRIVATE_FILE });
+          attachments.push({
+            filename: name,
+            file: `${id}/${name}`,
+            contentType: a.contentType,
+            size: a.content.length,
+          });
         });
-      });
+      } catch (err) {
+        // A mail kept only in part (a full disk) is no mail: leave nothing of it behind.
+        rmSync(join(dir, id), { recursive: true, force: true });
+        throw err;
+      }
       const entry: OutboxEntry = {
         id,
         to: m.to,
@@ -88,7 +112,13 @@ export function createMailer(dataDir: string, mail: DeploymentSettings['mail']):
         delivery: 'kept',
       };
       const jsonPath = join(dir, `${id}.json`);
-      writeFileSync(jsonPath, JSON.stringify(entry, null, 2));
+      try {
+        writeFileSync(jsonPath, JSON.stringify(entry, null, 2), { mode: PRIVATE_FILE });
+      } catch (err) {
+        rmSync(jsonPath, { force: true });
+        rmSync(join(dir, id), { recursive: true, force: true });
+        throw err;
+      }
       if (!transport) return { id };
 
       try {
@@ -114,7 +144,7 @@ export function createMailer(dataDir: string, mail: DeploymentSettings['mail']):
         );
         entry.delivery = 'failed';
       }
-      writeFileSync(jsonPath, JSON.stringify(entry, null, 2));
+      writeFileSync(jsonPath, JSON.stringify(entry, null, 2), { mode: PRIVATE_FILE });
       return { id };
     },
   };

@@ -10,7 +10,14 @@ const dataDir = process.env.TALLYBARN_DATA ?? './data';
 const staticDir = process.env.TALLYBARN_STATIC ?? 'dist';
 const log = process.env.TALLYBARN_LOG === 'off' ? undefined : (line: string) => console.log(line);
 
-const server = await buildServer({ dataDir, staticDir, env: process.env, log });
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  server = await buildServer({ dataDir, staticDir, env: process.env, log });
+} catch (err) {
+  // Bad settings, a second server on the same folder: say so plainly and stop.
+  console.error(`Tallybarn cannot start: ${(err as Error).message}`);
+  process.exit(1);
+}
 await server.listen({ port, host });
 
 const scheme = server.ctx.settings.tlsCert ? 'https' : 'http';

@@ -1,13 +1,18 @@
-// Users and their sessions. Passwords are kept as salted scrypt hashes; a session token is 32
-// random bytes, and the database keeps only its SHA-256 hash.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+// Users and their sessions. Passwords are kept as salted scrypt hashes, computed off the
+// server's thread (a flood of log-ins must not stall everyone else's reads); a session token is
+// 32 random bytes, and the database keeps only its SHA-256 hash. A session ends at log-out,
+// when the password is reset, and after an idle time.
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SessionUser, Sessions } from './context.ts';
-import { HttpError } from './errors.ts';
-import { WindowLimiter } from './scripts/limits.ts';
+import { AppError } from './errors.ts';
+import { Gate, MINUTE, WindowLimiter } from './guards.ts';
 import { newId } from './store.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+// Two hashes at a time leave the rest of libuv's thread pool to file work; a flood past the
+// queue is told the server is busy instead of waiting minutes.
+const hashing = new Gate(2, 200);
 
 /** Members of a user record that only the server sets. */
 const USER_RESERVED = new Set([
@@ -20,26 +25,45 @@ const USER_RESERVED = new Set([
   'username',
 ]);
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+function scryptAsync(password: string, salt: Buffer, keylen: number, o: typeof SCRYPT): Promise<Buffer> {
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password, salt, keylen, { N: o.N, r: o.r, p: o.p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
+  );
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+const formatHash = (salt: Buffer, key: Buffer) =>
+  `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return formatHash(salt, await scryptAsync(password, salt, SCRYPT.keylen, SCRYPT));
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, n, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
+  const o = { N: Number(n), r: Number(r), p: Number(p), keylen: expected.length };
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, o);
   return timingSafeEqual(actual, expected);
 }
 
-// Checked against when a user name is unknown, so that a wrong name costs as long as a wrong password.
-const DUMMY_HASH = hashPassword(randomBytes(16).toString('hex'));
+// Checked against when a user name is unknown, so that a wrong name costs as long as a wrong
+// password. Made once at start-up, before any request.
+const DUMMY_SALT = randomBytes(16);
+const DUMMY_HASH = formatHash(
+  DUMMY_SALT,
+  scryptSync(randomBytes(16).toString('hex'), DUMMY_SALT, SCRYPT.keylen, {
+    N: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+  }),
+);
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -72,9 +96,9 @@ function toUserRecord(row: UserRow): UserRecord {
 /** Sign-up and the password reset take the same passwords. */
 function checkPassword(password: unknown): asserts password is string {
   if (typeof password !== 'string' || password === '') {
-    throw new HttpError(400, 'InvalidArgument', 'A password is required.');
+    throw new AppError('invalid', 'A password is required.');
   }
-  if (password.length > 1024) throw new HttpError(400, 'InvalidArgument', 'The password is too long.');
+  if (password.length > 1024) throw new AppError('invalid', 'The password is too long.');
 }
 
 function userFields(fields: Record<string, unknown>): Record<string, unknown> {
@@ -83,48 +107,98 @@ function userFields(fields: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+export interface SessionOptions {
+  /** Sessions unused this long end. */
+  idleMs: number;
+  /** Multiplies the per-address allowance of log-in tries. */
+  addressLimitScale?: number;
+  now?: () => number;
+}
+
+/** Failed log-ins allowed per name and address, and per address over all names, in 15 minutes. */
+export const LOGIN_TRIES_PER_NAME = 10;
+export const LOGIN_TRIES_PER_ADDRESS = 50;
+const LOGIN_WINDOW = 15 * MINUTE;
+
 export class SqliteSessions implements Sessions {
-  /** Failed log-ins per user name and address, shared by the hosted database and the API layer. */
-  private readonly failedLogins = new WindowLimiter(10, 15 * 60 * 1000);
+  /** Log-in tries per user name and address, shared by the hosted database and the API layer. */
+  private readonly triesPerName: WindowLimiter;
+  /** Tries per address over every name: made-up names are limited too. */
+  private readonly triesPerAddress: WindowLimiter;
   // Every request looks up its session: prepare that statement once, not per request.
   private readonly byToken: Database.Statement;
+  private readonly touch: Database.Statement;
+  private readonly dropToken: Database.Statement;
+  private readonly now: () => number;
+  private readonly idleMs: number;
 
-  constructor(private readonly db: Database.Database) {
-    this.byToken = db.prepare(
-      'SELECT u.id, u.username FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+  constructor(
+    private readonly db: Database.Database,
+    opts: SessionOptions,
+  ) {
+    this.now = opts.now ?? Date.now;
+    this.idleMs = opts.idleMs;
+    this.triesPerName = new WindowLimiter(LOGIN_TRIES_PER_NAME, LOGIN_WINDOW, this.now);
+    this.triesPerAddress = new WindowLimiter(
+      LOGIN_TRIES_PER_ADDRESS * (opts.addressLimitScale ?? 1),
+      LOGIN_WINDOW,
+      this.now,
     );
+    this.byToken = db.prepare(
+      'SELECT u.id, u.username, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    );
+    this.touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
+    this.dropToken = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(this.now() - this.idleMs);
   }
 
   private row(id: string): UserRow | undefined {
     return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
+  /**
+   * The account of an address. Addresses are matched without regard to letter case; where
+   * older accounts differ only by case, each is reached by its exact address alone.
+   */
+  private userRow(username: string): UserRow | undefined {
+    const exact = this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
+      UserRow | undefined;
+    if (exact) return exact;
+    const alike = this.db
+      .prepare('SELECT * FROM users WHERE username = ? COLLATE NOCASE LIMIT 2')
+      .all(username) as UserRow[];
+    return alike.length === 1 ? alike[0] : undefined;
+  }
+
   private startSession(userId: string): string {
     const token = randomBytes(32).toString('base64url');
     this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), userId, new Date().toISOString());
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash(token), userId, new Date(this.now()).toISOString(), this.now());
     return token;
   }
 
   /** Makes a user and starts their first session; other members of `fields` are kept on the record. */
-  signUp(
+  async signUp(
     username: unknown,
     password: unknown,
     fields: Record<string, unknown>,
-  ): { record: UserRecord; sessionToken: string } {
+  ): Promise<{ record: UserRecord; sessionToken: string }> {
     if (typeof username !== 'string' || username.trim() === '') {
-      throw new HttpError(400, 'InvalidArgument', 'A username is required.');
+      throw new AppError('invalid', 'A username is required.');
     }
-    if (username.length > 320) throw new HttpError(400, 'InvalidArgument', 'The username is too long.');
+    if (username.length > 320) throw new AppError('invalid', 'The username is too long.');
     checkPassword(password);
-    const hash = hashPassword(password);
+    const taken = () => {
+      const row = this.db.prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE').get(username);
+      if (row) throw new AppError('invalid', 'A user with that username already exists.', 'UserExists');
+    };
+    taken(); // before the costly hash; again below, as another sign-up may land meanwhile
+    const hash = await hashPassword(password);
     return this.db.transaction(() => {
-      if (this.findUserByName(username)) {
-        throw new HttpError(400, 'UserExists', 'A user with that username already exists.');
-      }
+      taken();
       const id = newId();
-      const now = new Date().toISOString();
+      const now = new Date(this.now()).toISOString();
       this.db
         .prepare(
           'INSERT INTO users (id, username, password_hash, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -136,43 +210,62 @@ export class SqliteSessions implements Sessions {
 
   userFromToken(token: string | undefined): SessionUser | undefined {
     if (!token) return undefined;
-    const row = this.byToken.get(tokenHash(token)) as { id: string; username: string } | undefined;
-    return row ? { _id: row.id, username: row.username } : undefined;
-  }
-
-  login(
-    username: string,
-    password: string,
-    from?: string,
-  ): { user: SessionUser; sessionToken: string } | undefined {
-    const limitKey = from === undefined ? undefined : `${username.trim().toLowerCase()}|${from}`;
-    if (limitKey !== undefined && this.failedLogins.spent(limitKey)) {
-      throw new HttpError(429, 'TooManyLogins', 'Too many failed log-ins. Try again later.');
-    }
-    const row = this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
-      UserRow | undefined;
-    const ok = verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-    if (!row || !ok) {
-      if (limitKey !== undefined) this.failedLogins.take(limitKey);
+    const hash = tokenHash(token);
+    const row = this.byToken.get(hash) as { id: string; username: string; last_used_at: number } | undefined;
+    if (!row) return undefined;
+    const now = this.now();
+    if (now - row.last_used_at > this.idleMs) {
+      this.dropToken.run(hash);
       return undefined;
     }
+    // Written now and then, not on every request: the idle time is long beside the step.
+    if (now - row.last_used_at > Math.min(MINUTE, this.idleMs / 4)) this.touch.run(now, hash);
+    return { _id: row.id, username: row.username };
+  }
+
+  async login(
+    username: string,
+    password: string,
+    from: string,
+  ): Promise<{ user: SessionUser; sessionToken: string } | undefined> {
+    const nameKey = `${username.trim().toLowerCase()}|${from}`;
+    if (this.triesPerName.spent(nameKey) || this.triesPerAddress.spent(from)) {
+      throw new AppError('tooMany', 'Too many failed log-ins. Try again later.', 'TooManyLogins');
+    }
+    // Counted before the hash, so that tries running side by side are counted too; a
+    // successful one is given back.
+    this.triesPerName.take(nameKey);
+    this.triesPerAddress.take(from);
+    const row = this.userRow(username);
+    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+    if (!row || !ok) return undefined;
+    this.triesPerName.refund(nameKey);
+    this.triesPerAddress.refund(from);
+    // The account may have gone while the hash ran.
+    if (!this.row(row.id)) return undefined;
     return { user: { _id: row.id, username: row.username }, sessionToken: this.startSession(row.id) };
   }
 
   logout(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+    this.dropToken.run(tokenHash(token));
   }
 
-  setPassword(userId: string, password: string): void {
+  async setPassword(userId: string, password: string, keepToken?: string): Promise<void> {
     checkPassword(password);
-    this.db
-      .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-      .run(hashPassword(password), new Date().toISOString(), userId);
+    const hash = await hashPassword(password);
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+        .run(hash, new Date(this.now()).toISOString(), userId);
+      // Whoever knew the old password may hold a session: those end with it.
+      this.db
+        .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
+        .run(userId, keepToken ? tokenHash(keepToken) : '');
+    })();
   }
 
   findUserByName(username: string): SessionUser | undefined {
-    const row = this.db.prepare('SELECT id, username FROM users WHERE username = ?').get(username) as
-      { id: string; username: string } | undefined;
+    const row = this.userRow(username);
     return row ? { _id: row.id, username: row.username } : undefined;
   }
 

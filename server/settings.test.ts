@@ -95,5 +95,5 @@ test("HTTPS files and the trusted proxies: paths of the file are the data folder
   expect(loadSettings(dir, { TALLYBARN_TLS_CERT: 'c.pem' }).tlsCert).toBe(join(process.cwd(), 'c.pem'));
 
   writeFileSync(join(dir, 'settings.json'), JSON.stringify({ trustProxy: 1 }));
-  expect(() => loadSettings(dir)).toThrow(/trustProxy must be/);
+  expect(() => loadSettings(dir)).toThrow(/"trustProxy" must be/);
 });

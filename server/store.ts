@@ -7,7 +7,10 @@ import type Database from 'better-sqlite3';
 import { SERVER_KEPT } from '../common/records.ts';
 import { compileWhere, isPlainObject, sortRecords } from '../common/where.ts';
 import type { Acl, FindQuery, RecordStore, StoredRecord } from './context.ts';
-import { HttpError } from './errors.ts';
+import { AppError } from './errors.ts';
+
+/** The most records one read hands out; a read without a limit gets this many. */
+export const MAX_PAGE = 5000;
 
 interface Row {
   rid: number;
@@ -131,9 +134,13 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
 const STATEMENT_CACHE = 200;
 
 export class SqliteStore implements RecordStore {
-  private lastStamp = 0;
+  /**
+   * Devices keep the newest `_updatedAt` they hold of a record and skip older copies, so a
+   * write time never repeats or goes back: not after a batch of writes ran ahead of the clock,
+   * not after a restart, not when the clock is set back. It starts from the newest time stored.
+   */
+  private lastStamp: number;
 
-  /** Write times never repeat or go back, so ordering by them follows the order of the writes. */
   private stamp(): string {
     this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
     return new Date(this.lastStamp).toISOString();
@@ -141,7 +148,11 @@ export class SqliteStore implements RecordStore {
 
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {
+    const row = db.prepare('SELECT MAX(updated_at) AS t FROM records').get() as { t: string | null };
+    const newest = row.t ? Date.parse(row.t) : NaN;
+    this.lastStamp = Number.isFinite(newest) ? newest : 0;
+  }
 
   private stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
@@ -231,9 +242,9 @@ export class SqliteStore implements RecordStore {
 
   find(collection: string, userId: string, q: FindQuery = {}): StoredRecord[] {
     const match = compileWhere(q.where);
-    const limit = q.limit ?? Infinity;
+    const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
     const sorted = !!q.sort && q.sort !== '-';
-    const out: StoredRecord[] = [];
+    let out: StoredRecord[] = [];
     if (limit <= 0) return out;
     const shape = { deleted: q.includeDeleted, seq: q.sinceSeq !== undefined };
     for (const row of this.candidates(collection, userId, 'can_read', q.where, q)) {
@@ -241,6 +252,9 @@ export class SqliteStore implements RecordStore {
       if (!match(rec)) continue;
       out.push(rec);
       if (!sorted && out.length >= limit) break;
+      // A sorted read keeps only the best `limit` so far (the sort is stable, so ties keep
+      // their order), and its memory stays bounded however many records match.
+      if (sorted && out.length >= 2 * limit) out = sortRecords(out, q.sort).slice(0, limit);
     }
     if (!sorted) return out;
     return sortRecords(out, q.sort).slice(0, limit);
@@ -286,13 +300,13 @@ export class SqliteStore implements RecordStore {
     return this.transaction(() => {
       if (opts.id !== undefined) {
         if (typeof opts.id !== 'string' || opts.id === '' || opts.id.length > 128) {
-          throw new HttpError(400, 'InvalidArgument', 'A record id must be a text of 1 to 128 characters.');
+          throw new AppError('invalid', 'A record id must be a text of 1 to 128 characters.');
         }
         const existing = this.rowById(collection, opts.id);
         if (existing) {
           // The same create sent again changes nothing; someone else's id is not theirs to see.
           if (!canRead(JSON.parse(existing.acl), userId)) {
-            throw new HttpError(409, 'DuplicateId', 'A record with that id already exists.');
+            throw new AppError('conflict', 'A record with that id already exists.', 'DuplicateId');
           }
           const rec = this.toRecord(existing, JSON.parse(existing.data), {});
           if (existing.deleted) rec.DELETED = true;

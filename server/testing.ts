@@ -19,14 +19,23 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  opts: { env?: NodeJS.ProcessEnv; staticDir?: string; dataDir?: string; log?: (line: string) => void } = {},
+  opts: {
+    env?: NodeJS.ProcessEnv;
+    staticDir?: string;
+    dataDir?: string;
+    log?: (line: string) => void;
+    now?: () => number;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tallybarn-test-'));
   const app = await buildServer({
     dataDir,
     staticDir: opts.staticDir ?? join(dataDir, 'no-static'),
-    env: opts.env ?? {},
+    // Every test client comes from 127.0.0.1: the per-address limits are widened unless a
+    // test asks for its own.
+    env: { TALLYBARN_ADDRESS_LIMIT_SCALE: '1000', ...opts.env },
     log: opts.log,
+    now: opts.now,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

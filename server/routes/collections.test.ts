@@ -1,12 +1,13 @@
 import { describe, test, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, signUp, dbRequest, dbHeaders, type Row, type TestServer } from '../testing.ts';
+import { MAX_PAGE } from '../store.ts';
 
 let srv: TestServer;
 let alice: { token: string; userId: string };
 let bob: { token: string; userId: string };
 const as = <T = Row>(who: { token: string } | undefined, method: string, path: string, body?: unknown) =>
   dbRequest<T>(srv.url, srv.settings, who?.token, method, path, body);
-const query = (who: { token: string }, collection: string, params: Record<string, string>) =>
+const query = (who: { token: string }, collection: string, params: Record<string, string> | string) =>
   as<Row[]>(who, 'GET', `/collections/${collection}?${new URLSearchParams(params)}`);
 
 beforeAll(async () => {
@@ -99,6 +100,8 @@ describe('refusals', () => {
     ['bad pattern', { where: '{"Book":{"$regex":"(a"}}' }, 'InvalidWhere'],
     ['limit not a number', { limit: '15x' }, 'InvalidArgument'],
     ['negative limit', { limit: '-1' }, 'InvalidArgument'],
+    ['a limit over the largest page', { limit: String(MAX_PAGE + 1) }, 'InvalidArgument'],
+    ['a repeated limit', 'limit=5&limit=6', 'InvalidArgument'],
   ])('%s answers 400', async (_name, params, code) => {
     const res = await query(alice, 'Books', params);
     expect(res.status).toBe(400);
@@ -227,4 +230,18 @@ test('neither user reaches the other one’s records', async () => {
   expect(many.body).toEqual({ count: 0 });
   const still = (await query(alice, 'cows', { where: JSON.stringify({ _id: id }) })).body;
   expect(still).toMatchObject([{ cowid: 'PRIVATE' }]);
+});
+
+test('a query answers one page at most: without a limit, the largest page', async () => {
+  const carol = await signUp(srv.url, srv.settings, 'carol@x.org', 'c-pass');
+  const acl = { [carol.userId]: { read: true, write: true } };
+  srv.ctx.store.transaction(() => {
+    for (let i = 0; i <= MAX_PAGE; i++)
+      srv.ctx.store.create('cows', carol.userId, { cowid: `C${i}` }, { acl });
+  });
+  expect((await query(carol, 'cows', {})).body).toHaveLength(MAX_PAGE);
+  const newest = await query(carol, 'cows', { sort: '-_createdAt' });
+  expect(newest.body).toHaveLength(MAX_PAGE);
+  expect(newest.body[0].cowid).toBe(`C${MAX_PAGE}`);
+  expect((await query(carol, 'cows', { limit: '1500' })).body).toHaveLength(1500);
 });

@@ -1,11 +1,12 @@
 // Hosted-database collections: list or query, create, update one, update many, delete one.
 // Every operation acts only on the records whose acl lets the session's user in; a record the
-// user may not see answers 404, as if it did not exist.
+// user may not see answers 404, as if it did not exist. A list or query answers at most
+// MAX_PAGE (5000) records: the app's own queries ask for 1500 at most; a larger `limit` is 400.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { isPlainObject, parseWhere } from '../../common/where.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { ownerAcl } from '../store.ts';
+import { MAX_PAGE, ownerAcl } from '../store.ts';
 import { bodyObject, queryText, requireUser } from './http.ts';
 
 export const COLLECTIONS = new Set([
@@ -21,6 +22,21 @@ export const COLLECTIONS = new Set([
   'weaning',
   'keywords',
 ]);
+
+const params = {
+  type: 'object',
+  properties: { collection: { type: 'string' }, id: { type: 'string', maxLength: 128 } },
+} as const;
+const listQuery = {
+  type: 'object',
+  properties: {
+    where: { type: 'string' },
+    sort: { type: 'string', maxLength: 200 },
+    limit: { type: 'string' },
+    _id: { type: 'string' },
+  },
+} as const;
+const objectBody = { type: 'object' } as const;
 
 function collectionOf(params: unknown): string {
   const name = (params as { collection: string }).collection;
@@ -39,14 +55,17 @@ function checkAcl(body: Record<string, unknown>): void {
   if (!isPlainObject(acl)) throw badRequest('The acl must be an object or the empty text.');
 }
 
+/** A query answers at most MAX_PAGE records; without a limit, that many. */
 function parseLimit(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
   if (!/^\d{1,9}$/.test(text)) throw badRequest('The limit must be a whole number written in digits.');
-  return Number(text);
+  const limit = Number(text);
+  if (limit > MAX_PAGE) throw badRequest(`The limit may be at most ${MAX_PAGE}.`);
+  return limit;
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/collections/:collection', async (req) => {
+  app.get('/collections/:collection', { schema: { params, querystring: listQuery } }, async (req) => {
     const user = requireUser(ctx, req);
     const collection = collectionOf(req.params);
     const whereText = queryText(req, 'where');
@@ -56,7 +75,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return ctx.store.find(collection, user._id, { where, limit, sort });
   });
 
-  app.post('/collections/:collection', async (req) => {
+  app.post('/collections/:collection', { schema: { params, body: objectBody } }, async (req) => {
     const user = requireUser(ctx, req);
     const collection = collectionOf(req.params);
     const body = bodyObject(req);
@@ -64,7 +83,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return ctx.store.create(collection, user._id, body, { acl: ownerAcl(user._id) });
   });
 
-  app.put('/collections/:collection/:id', async (req) => {
+  app.put('/collections/:collection/:id', { schema: { params, body: objectBody } }, async (req) => {
     const user = requireUser(ctx, req);
     const collection = collectionOf(req.params);
     const body = bodyObject(req);
@@ -74,7 +93,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return rec;
   });
 
-  app.put('/collections/:collection', async (req) => {
+  app.put('/collections/:collection', { schema: { params, body: objectBody } }, async (req) => {
     const user = requireUser(ctx, req);
     const collection = collectionOf(req.params);
     const body = bodyObject(req);
@@ -92,7 +111,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return { count };
   });
 
-  app.delete('/collections/:collection/:id', async (req) => {
+  app.delete('/collections/:collection/:id', { schema: { params } }, async (req) => {
     const user = requireUser(ctx, req);
     const collection = collectionOf(req.params);
     if (!ctx.store.remove(collection, user._id, (req.params as { id: string }).id)) {

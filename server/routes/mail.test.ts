@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { request } from 'node:http';
 import { call, start, type Kit } from '../scripts/testkit.ts';
 import { readOutbox } from '../mailer.ts';
+import { MAILS_PER_DAY, MAX_FORM } from './mail.ts';
 
 let kit: Kit;
 let user: { _id: string; sessionToken: string };
@@ -10,41 +12,39 @@ beforeAll(async () => {
 });
 afterAll(() => kit.close());
 
-function form(fields: Record<string, string>, withFiles = true): FormData {
+const CSV = ['files[exportedCSV.csv]', '"Cow ID"\n"C1"\n', 'exportedCSV.csv'] as const;
+const PDF = ['files[exportedPDF.pdf]', '%PDF-1.4 test', 'exportedPDF.pdf'] as const;
+
+function form(
+  fields: Record<string, string>,
+  files: (readonly [string, string | Buffer, string])[] = [CSV, PDF],
+) {
   const f = new FormData();
   for (const [k, v] of Object.entries(fields)) f.append(k, v);
-  if (withFiles) {
-    f.append(
-      'files[exportedCSV.csv]',
-      new Blob(['"Cow ID"\n"C1"\n'], { type: 'text/xml' }),
-      'exportedCSV.csv',
-    );
-    f.append(
-      'files[exportedPDF.pdf]',
-      new Blob([Buffer.from('%PDF-1.4 test')], { type: 'text/xml' }),
-      'exportedPDF.pdf',
-    );
-  }
+  for (const [field, content, name] of files)
+    f.append(field, new Blob([content as BlobPart], { type: 'text/xml' }), name);
   return f;
 }
 
-const mailFields = () => ({
+/** The form as the app sends it: the session token in api_key. */
+const appFields = (over: Record<string, string> = {}) => ({
   api_user: kit.ctx.settings.mail.api_login,
-  api_key: kit.ctx.settings.mail.api_key,
+  api_key: user.sessionToken,
   to: 'buyer@example.test',
   toname: 'carol@example.test',
   subject: 'Your Exported Tallybarn',
   text: 'Calves of Spring',
-  from: 'carol@example.test',
+  from: kit.ctx.settings.mail.from,
+  ...over,
 });
 
-const send = (body: FormData, headers: Record<string, string> = {}) =>
+const send = (body: FormData | string, headers: Record<string, string> = {}) =>
   call(kit, 'POST', '/api/mail.send.json', { body, headers });
 
-test('the export form lands in the outbox with both attachments, from the configured sender', async () => {
-  const res = await send(form(mailFields()));
+test('the app’s export lands in the outbox from the configured sender, answers going to the user', async () => {
+  const res = await send(form(appFields({ from: 'someone-else@example.test' })));
   expect(res).toEqual({ status: 200, body: { message: 'success' } });
-  const [mail] = readOutbox(kit.dataDir);
+  const mail = readOutbox(kit.dataDir).at(-1)!;
   expect(mail).toMatchObject({
     to: 'buyer@example.test',
     toname: 'carol@example.test',
@@ -59,33 +59,138 @@ test('the export form lands in the outbox with both attachments, from the config
   ]);
 });
 
-test.each([
-  ['wrong account key', { api_key: 'abc123456' }, {}],
-  ['no account, no session', { api_user: '', api_key: '' }, {}],
-  ['a dead session token', { api_user: '', api_key: 'not-a-token' }, {}],
-])('refused with 401: %s', async (_name, override, headers) => {
-  const before = readOutbox(kit.dataDir).length;
-  const res = await send(form({ ...mailFields(), ...override }), headers);
-  expect(res.status).toBe(401);
-  expect(res.body.message).toBe('error');
-  expect(readOutbox(kit.dataDir)).toHaveLength(before);
+test('the mail account may send too, with no Reply-To', async () => {
+  const res = await send(form(appFields({ api_key: kit.ctx.settings.mail.api_key })));
+  expect(res.status).toBe(200);
+  expect(readOutbox(kit.dataDir).at(-1)!.replyTo).toBeUndefined();
 });
 
-test('a signed-in session may send; a bad recipient or a missing field is 400', async () => {
-  const bySession = { ...mailFields(), api_user: '', api_key: '' };
-  const ok = await send(form(bySession), { 'x-backend-session-token': user.sessionToken });
-  expect(ok.status).toBe(200);
-  const bad = await send(form({ ...mailFields(), to: 'a@example.test, b@example.test' }));
-  expect(bad.status).toBe(400);
-  const { text: _t, ...noText } = mailFields();
-  expect((await send(form(noText, false))).status).toBe(400);
+describe('refusals keep nothing', () => {
+  test.each([
+    ['a wrong account key', () => form(appFields({ api_key: 'abc123456' })), 401],
+    ['no account, no session', () => form(appFields({ api_user: '', api_key: '' })), 401],
+    ['a dead session token', () => form(appFields({ api_key: 'not-a-token' })), 401],
+    ['another subject', () => form(appFields({ subject: 'Cheap cattle' })), 400],
+    ['two recipients', () => form(appFields({ to: 'a@example.test, b@example.test' })), 400],
+    ['a recipient with a display name', () => form(appFields({ to: 'Bob <b@example.test>' })), 400],
+    ['no text', () => form(appFields({ text: '' })), 400],
+    [
+      'an attachment of another name',
+      () => form(appFields(), [CSV, ['files[invoice.exe]', 'MZ', 'invoice.exe']]),
+      400,
+    ],
+    ['the CSV twice', () => form(appFields(), [CSV, CSV]), 400],
+    ['only one attachment', () => form(appFields(), [CSV]), 400],
+    [
+      'an attachment over 10 MB',
+      () => form(appFields(), [[CSV[0], Buffer.alloc(10 * 1024 * 1024 + 1, 97), CSV[2]], PDF]),
+      413,
+    ],
+  ])('%s', async (_name, body, status) => {
+    const before = readOutbox(kit.dataDir).length;
+    const res = await send(body());
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ message: 'error', errors: [expect.any(String)] });
+    expect(readOutbox(kit.dataDir)).toHaveLength(before);
+  });
+
+  test.each([
+    [
+      'no boundary',
+      'multipart/form-data',
+      '--x\r\nContent-Disposition: form-data; name="to"\r\n\r\na@b.c\r\n--x--',
+    ],
+    [
+      'a form cut short',
+      'multipart/form-data; boundary=x',
+      `--x\r\nContent-Disposition: form-data; name="api_key"\r\n\r\n${'t'.repeat(10)}\r\n--x\r\nContent-Disposition: form-data; name="to"\r\n\r\nab`,
+    ],
+  ])('a malformed form (%s) answers 400', async (_name, type, body) => {
+    const res = await send(body, { 'content-type': type, 'x-backend-session-token': user.sessionToken });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe('error');
+  });
 });
 
-test('an attachment over 10 MB is refused and nothing is kept', async () => {
+test('a stranger’s form is refused at its first part, before the rest is sent', async () => {
+  const url = new URL(kit.url);
+  const boundary = 'b0undary';
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: '/api/mail.send.json',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'transfer-encoding': 'chunked',
+        },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+        req.destroy();
+      },
+    );
+    req.on('error', reject);
+    // The credentials, then the start of a big file that never ends: only an answer given
+    // before reading it can arrive.
+    req.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="api_user"\r\n\r\nx\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="api_key"\r\n\r\nwrong\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="files[exportedCSV.csv]"; filename="exportedCSV.csv"\r\n\r\n` +
+        'a'.repeat(64 * 1024),
+    );
+  });
+  expect(status).toBe(401);
+});
+
+test('a form declared larger than the relay takes is refused before it is read', async () => {
+  const res = await kit.server.app.inject({
+    method: 'POST',
+    url: '/api/mail.send.json',
+    headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(MAX_FORM + 1) },
+    payload: '',
+  });
+  expect(res.statusCode).toBe(413);
+});
+
+test('an account sends at most its daily number of mails', async () => {
+  const other = await kit.signUp('dave@example.test');
+  const day = new Date().toISOString().slice(0, 10);
+  kit.ctx.db
+    .prepare('INSERT INTO mail_counts (account, day, sent) VALUES (?, ?, ?)')
+    .run(`user:${other._id}`, day, MAILS_PER_DAY - 1);
+  const fields = appFields({ api_key: other.sessionToken });
+  expect((await send(form(fields))).status).toBe(200);
   const before = readOutbox(kit.dataDir).length;
-  const f = form(mailFields(), false);
-  f.append('files[big.csv]', new Blob([Buffer.alloc(10 * 1024 * 1024 + 1, 97)]), 'big.csv');
-  const res = await send(f);
-  expect(res.status).toBe(413);
+  const over = await send(form(fields));
+  expect(over.status).toBe(429);
   expect(readOutbox(kit.dataDir)).toHaveLength(before);
+  // Another account is not held back by it.
+  expect((await send(form(appFields()))).status).toBe(200);
+});
+
+test('a full disk while the mail is kept answers 507, and the mail does not count', async () => {
+  const other = await kit.signUp('erin@example.test');
+  const count = () =>
+    (
+      kit.ctx.db.prepare('SELECT sent FROM mail_counts WHERE account = ?').get(`user:${other._id}`) as
+        { sent: number } | undefined
+    )?.sent ?? 0;
+  const send0 = kit.ctx.mailer.send;
+  kit.ctx.mailer.send = async () => {
+    throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  };
+  try {
+    const res = await send(form(appFields({ api_key: other.sessionToken })));
+    expect(res).toEqual({
+      status: 507,
+      body: { message: 'error', errors: [expect.stringMatching(/disk is full/)] },
+    });
+  } finally {
+    kit.ctx.mailer.send = send0;
+  }
+  expect(count()).toBe(0);
 });

@@ -1,79 +1,180 @@
 // Mail relay: POST /api/mail.send.json, a multipart form in the mail-send interface's form:
 //   fields api_user, api_key, to, toname, subject, text, from; files "files[<name>]".
-// Allowed when api_user/api_key are the configured mail account, or when api_key (or the
-// "X-Backend-Session-Token" header) is a live session token.
-// Answers 200 {"message":"success"}; otherwise {"message":"error","errors":[...]} with 400, 401,
-// 413 (a part too large) or 429 (too many mails).
-// The mail goes out from the configured sender; the form's `from` becomes the reply-to address.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// It relays the app's export mail and nothing else:
+// - The sender is checked before anything else of the form is read: the header
+//   "X-Backend-Session-Token", or the first fields api_user/api_key (the configured mail
+//   account, or a live session token in api_key). A form without one is refused at its first
+//   other part, and the rest of it is not read.
+// - The subject is "Your Exported Tallybarn"; `to` is one plain address; the attachments are
+//   "exportedCSV.csv" and "exportedPDF.pdf", each once, each at most 10 MB; the whole form at
+//   most MAX_FORM bytes.
+// - The mail goes out from the configured sender; its Reply-To is the signed-in user's own
+//   address (none for the mail account). The form's `from` is not used.
+// - Each account sends at most MAILS_PER_DAY mails a day; each client address makes at most
+//   REQUESTS_PER_HOUR requests an hour.
+// Answers 200 {"message":"success"}; otherwise {"message":"error","errors":[...]} with 400
+// (a form that is not this mail, or is malformed or cut short), 401, 413 (too large), 429
+// (too many) or 507 (the server's disk is full).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { ServerContext, SessionUser } from '../context.ts';
-import { WindowLimiter, isEmailAddress, oneLine, sameSecret } from '../scripts/limits.ts';
+import { AppError, badRequest } from '../errors.ts';
+import { HOUR, perAddress, sameSecret } from '../guards.ts';
+import { isEmailAddress, oneLine } from '../mailer.ts';
 
+export const EXPORT_SUBJECT = 'Your Exported Tallybarn';
+export const EXPORT_FILES = ['exportedCSV.csv', 'exportedPDF.pdf'];
 const MAX_FILE = 10 * 1024 * 1024;
-const MAX_FILES = 4;
-const MAILS_PER_HOUR = 30;
+const MAX_FIELD = 256 * 1024;
+export const MAX_FORM = 2 * MAX_FILE + 1024 * 1024;
+export const MAILS_PER_DAY = 50;
+export const REQUESTS_PER_HOUR = 60;
+const CREDENTIAL_FIELDS = new Set(['api_user', 'api_key']);
 
-function fail(reply: FastifyReply, status: number, ...errors: string[]) {
-  return reply.code(status).send({ message: 'error', errors });
+type Sender = { user: SessionUser } | { account: true };
+
+const tooLarge = (what: string) => new AppError('tooLarge', what);
+
+function ensureTable(ctx: ServerContext): void {
+  ctx.db.exec(`CREATE TABLE IF NOT EXISTS mail_counts (
+    account TEXT NOT NULL,
+    day TEXT NOT NULL,
+    sent INTEGER NOT NULL,
+    PRIMARY KEY (account, day)
+  )`);
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const limiter = new WindowLimiter(MAILS_PER_HOUR, 60 * 60 * 1000);
+  ensureTable(ctx);
+  const countOne = ctx.db.prepare(
+    `INSERT INTO mail_counts (account, day, sent) VALUES (?, ?, 1)
+     ON CONFLICT(account, day) DO UPDATE SET sent = sent + 1 RETURNING sent`,
+  );
+  const giveBack = ctx.db.prepare('UPDATE mail_counts SET sent = sent - 1 WHERE account = ? AND day = ?');
+  const dropOld = ctx.db.prepare('DELETE FROM mail_counts WHERE day < ?');
+  const sentToday = ctx.db.prepare('SELECT sent FROM mail_counts WHERE account = ? AND day = ?');
+  const accountOf = (sender: Sender) => ('user' in sender ? `user:${sender.user._id}` : 'account');
+  const today = () => new Date().toISOString().slice(0, 10);
+  const usedUp = (sender: Sender) =>
+    ((sentToday.get(accountOf(sender), today()) as { sent: number } | undefined)?.sent ?? 0) >= MAILS_PER_DAY;
+  const tooManyToday = () =>
+    new AppError('tooMany', `At most ${MAILS_PER_DAY} export mails a day can be sent; try again tomorrow.`);
+
+  /** Takes one of today's mails of the account; false (and nothing taken) when they are used up. */
+  const reserve = ctx.db.transaction((account: string, day: string): boolean => {
+    const { sent } = countOne.get(account, day) as { sent: number };
+    if (sent <= MAILS_PER_DAY) return true;
+    giveBack.run(account, day);
+    return false;
+  });
+
+  function senderOf(req: FastifyRequest, fields: Record<string, string>): Sender | undefined {
+    const header = req.headers['x-backend-session-token'];
+    const token = (typeof header === 'string' && header) || fields.api_key;
+    const user = ctx.sessions.userFromToken(token || undefined);
+    if (user) return { user };
+    const account =
+      sameSecret(fields.api_user, ctx.settings.mail.api_login) &&
+      sameSecret(fields.api_key, ctx.settings.mail.api_key);
+    return account ? { account: true } : undefined;
+  }
+
+  /** A refusal before the form was read through: the connection closes instead of taking the rest. */
+  function refuse(reply: FastifyReply, err: AppError): never {
+    reply.header('Connection', 'close');
+    throw err;
+  }
 
   await app.register(async (scope) => {
     await scope.register(multipart, {
-      limits: { fileSize: MAX_FILE, files: MAX_FILES, fields: 20, fieldSize: 2 * 1024 * 1024, parts: 30 },
+      limits: { fileSize: MAX_FILE, files: EXPORT_FILES.length, fields: 20, fieldSize: MAX_FIELD, parts: 30 },
     });
 
-    scope.post('/api/mail.send.json', async (req, reply) => {
-      if (!req.isMultipart()) return fail(reply, 400, 'The request must be a multipart form.');
-      const fields: Record<string, string> = {};
-      const files: { filename: string; content: Buffer; contentType?: string }[] = [];
-      try {
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            const content = await part.toBuffer();
-            const m = /^files\[(.*)\]$/.exec(part.fieldname);
-            if (m) files.push({ filename: m[1], content, contentType: part.mimetype });
-          } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
-            fields[part.fieldname] = part.value;
+    scope.post(
+      '/api/mail.send.json',
+      {
+        config: perAddress(REQUESTS_PER_HOUR, HOUR, ctx.settings.addressLimitScale),
+        onRequest: async (req, reply) => {
+          const length = Number(req.headers['content-length'] ?? 0);
+          if (length > MAX_FORM) refuse(reply, tooLarge('The form is larger than the mail relay takes.'));
+        },
+      },
+      async (req, reply) => {
+        if (!req.isMultipart()) throw badRequest('The request must be a multipart form.');
+        const fields: Record<string, string> = {};
+        const files: { filename: string; content: Buffer; contentType?: string }[] = [];
+        let sender = senderOf(req, fields);
+        if (sender && usedUp(sender)) refuse(reply, tooManyToday());
+        let read = 0;
+        try {
+          for await (const part of req.parts()) {
+            if (!sender && !(part.type === 'field' && CREDENTIAL_FIELDS.has(part.fieldname))) {
+              sender = senderOf(req, fields);
+              if (!sender) refuse(reply, new AppError('unauthorized', 'Bad username / password'));
+              // Today's mails used up: the attachments are not worth reading.
+              if (usedUp(sender)) refuse(reply, tooManyToday());
+            }
+            if (part.type === 'file') {
+              const name = /^files\[(.*)\]$/.exec(part.fieldname)?.[1];
+              if (!name || !EXPORT_FILES.includes(name) || files.some((f) => f.filename === name)) {
+                refuse(
+                  reply,
+                  badRequest(`Only the attachments ${EXPORT_FILES.join(' and ')} are sent, once each.`),
+                );
+              }
+              const content = await part.toBuffer();
+              read += content.length;
+              files.push({ filename: name, content, contentType: part.mimetype });
+            } else {
+              if (part.valueTruncated) refuse(reply, tooLarge(`The field ${part.fieldname} is too long.`));
+              const value = typeof part.value === 'string' ? part.value : '';
+              read += value.length;
+              if (!(part.fieldname in fields)) fields[part.fieldname] = value;
+            }
+            if (read > MAX_FORM) refuse(reply, tooLarge('The form is larger than the mail relay takes.'));
           }
+        } catch (err) {
+          if (err instanceof AppError) throw err;
+          const e = err as { code?: string; statusCode?: number };
+          if (e.code === 'FST_REQ_FILE_TOO_LARGE')
+            refuse(reply, tooLarge('An attachment is larger than 10 MB.'));
+          if (e.statusCode === 413) refuse(reply, tooLarge('The form has too many parts.'));
+          // No boundary, a form cut short, a broken part: the form could not be read.
+          refuse(reply, badRequest('The form could not be read.'));
         }
-      } catch (err) {
-        const e = err as { code?: string; statusCode?: number };
-        if (e.code === 'FST_REQ_FILE_TOO_LARGE')
-          return fail(reply, 413, 'An attachment is larger than 10 MB.');
-        if (e.statusCode && e.statusCode < 500)
-          return fail(reply, e.statusCode, 'The form could not be read.');
-        throw err;
-      }
+        sender ??= senderOf(req, fields);
+        if (!sender) throw new AppError('unauthorized', 'Bad username / password');
 
-      const sessionToken = (req.headers['x-backend-session-token'] as string | undefined) || fields.api_key;
-      const user: SessionUser | undefined = ctx.sessions.userFromToken(sessionToken || undefined);
-      const account =
-        sameSecret(fields.api_user, ctx.settings.mail.api_login) &&
-        sameSecret(fields.api_key, ctx.settings.mail.api_key);
-      if (!user && !account) return fail(reply, 401, 'Bad username / password');
+        const missing = ['to', 'subject', 'text'].filter((f) => !fields[f]);
+        if (missing.length) throw badRequest(missing.map((f) => `Missing ${f}.`).join(' '));
+        if (!isEmailAddress(fields.to)) throw badRequest('to must be one e-mail address.');
+        if (fields.subject !== EXPORT_SUBJECT) throw badRequest(`The subject must be "${EXPORT_SUBJECT}".`);
+        if (files.length !== EXPORT_FILES.length) {
+          throw badRequest(`The mail must carry both ${EXPORT_FILES.join(' and ')}.`);
+        }
 
-      const missing = ['to', 'subject', 'text'].filter((f) => !fields[f]);
-      if (missing.length) return fail(reply, 400, ...missing.map((f) => `Missing ${f}.`));
-      if (!isEmailAddress(fields.to)) return fail(reply, 400, 'to must be one e-mail address.');
-
-      if (!limiter.take(user ? `user:${user._id}` : `account:${req.ip}`)) {
-        return fail(reply, 429, 'Too many mails; try again later.');
-      }
-
-      await ctx.mailer.send({
-        to: fields.to,
-        toname: fields.toname ? oneLine(fields.toname, 200) : undefined,
-        from: ctx.settings.mail.from,
-        replyTo: isEmailAddress(fields.from) ? fields.from : undefined,
-        subject: oneLine(fields.subject),
-        text: fields.text,
-        attachments: files,
-      });
-      return { message: 'success' };
-    });
+        const account = accountOf(sender);
+        const day = today();
+        dropOld.run(day);
+        if (!reserve(account, day)) throw tooManyToday();
+        const replyTo =
+          'user' in sender && isEmailAddress(sender.user.username) ? sender.user.username : undefined;
+        try {
+          await ctx.mailer.send({
+            to: fields.to,
+            toname: fields.toname ? oneLine(fields.toname, 200) : undefined,
+            from: ctx.settings.mail.from,
+            replyTo,
+            subject: EXPORT_SUBJECT,
+            text: fields.text,
+            attachments: files,
+          });
+        } catch (err) {
+          giveBack.run(account, day);
+          throw err;
+        }
+        return { message: 'success' };
+      },
+    );
   });
 }

@@ -111,6 +111,9 @@ describe('API layer', () => {
     expect(limited.body.map((r) => r.cow_id)).toEqual(['A1']);
     expect((await api(alice, 'GET', 'breeding_offline', { query: { where: '{bad' } })).status).toBe(400);
     expect((await api(alice, 'GET', 'breeding_offline', { query: { limit: 'many' } })).status).toBe(400);
+    expect((await api(alice, 'GET', 'breeding_offline', { query: { limit: '5001' } })).body).toEqual({
+      message: 'limit may be at most 5000.',
+    });
   });
 
   test('create, get, update of given fields, delete; a create sent twice makes one record', async () => {

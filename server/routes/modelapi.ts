@@ -18,9 +18,13 @@
 // Errors answer {"message": text}.
 //
 // POST /rest/1/modelapi/login                 {username, password}
-//      -> 200 {_id, username, sessionToken}; 401 for a wrong pair; 429 after many failures.
+//      -> 200 {_id, username, sessionToken}; 401 for a wrong pair; 429 after many failures
+//      (per name and address, and per address); 503 while too many log-ins wait to be checked.
+//      The user name is an e-mail address matched without regard to letter case.
 // GET  /rest/1/modelapi/api/<model>           ?where=<JSON condition>&sort=<field|-field>&limit=<n>
 //      -> 200 [records]; deleted records are left out. 400 for a bad where, sort or limit.
+//      The largest page is 5000 records (MAX_PAGE): without a limit a query answers that many
+//      at most, and a larger limit is 400. The app asks for 1500 at most.
 // GET  /rest/1/modelapi/api/<model>/<_id>     -> 200 record; 404 when absent or deleted.
 // POST /rest/1/modelapi/api/<model>           {fields..., _id?}
 //      -> 201 the new record, owned by the caller (per-user acl).
@@ -54,22 +58,25 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser, StoredRecord } from '../context.ts';
 import { collectionOf, SERVER_KEPT } from '../../common/records.ts';
 import { isPlainObject, parseWhere } from '../../common/where.ts';
-import { sameSecret } from '../scripts/limits.ts';
-import { toHttpError } from '../errors.ts';
-import { ownerAcl } from '../store.ts';
+import { sameSecret } from '../guards.ts';
+import { AppError } from '../errors.ts';
+import { MAX_PAGE, ownerAcl } from '../store.ts';
 
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
 const CHANGES_DEFAULT = 500;
 const CHANGES_MAX = 1000;
 
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+const STATUS_KIND = { 400: 'invalid', 401: 'unauthorized', 404: 'notFound' } as const;
+
+/** This road's refusals; the answer's form is set where every error is answered (errors.ts). */
+function apiError(status: keyof typeof STATUS_KIND, message: string): AppError {
+  return new AppError(STATUS_KIND[status], message);
 }
+
+const modelParams = {
+  type: 'object',
+  properties: { model: { type: 'string' }, _id: { type: 'string', maxLength: 128 } },
+} as const;
 
 /** The model's view of a stored record. */
 export function toModelRecord(rec: StoredRecord): Record<string, unknown> {
@@ -78,7 +85,7 @@ export function toModelRecord(rec: StoredRecord): Record<string, unknown> {
 }
 
 function clientFields(body: unknown): Record<string, unknown> {
-  if (!isPlainObject(body)) throw new ApiError(400, 'The body must be a JSON object.');
+  if (!isPlainObject(body)) throw apiError(400, 'The body must be a JSON object.');
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(body)) if (!SERVER_KEPT.has(k)) out[k] = v;
   return out;
@@ -87,7 +94,7 @@ function clientFields(body: unknown): Record<string, unknown> {
 function wholeNumber(raw: unknown, name: string): number | undefined {
   if (raw === undefined || raw === '') return undefined;
   if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw))
-    throw new ApiError(400, `${name} must be a whole number.`);
+    throw apiError(400, `${name} must be a whole number.`);
   return Number(raw);
 }
 
@@ -98,19 +105,10 @@ function first(v: unknown): unknown {
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store } = ctx;
 
-  // This protocol's error form, also for what the framework refuses (a body that is not JSON);
-  // anything unexpected goes on to the server's handler, which logs it.
-  app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.status).send({ message: err.message });
-    const known = toHttpError(err, () => {});
-    if (known.statusCode >= 500) throw err;
-    return reply.code(known.statusCode).send({ message: known.message });
-  });
-
   function checkKey(req: FastifyRequest): void {
     const q = req.query as Record<string, unknown>;
     const key = first(q.apiKey) ?? req.headers['x-backend-api-key'];
-    if (!sameSecret(key, ctx.settings.apiKey)) throw new ApiError(401, 'The API key is missing or wrong.');
+    if (!sameSecret(key, ctx.settings.apiKey)) throw apiError(401, 'The API key is missing or wrong.');
   }
 
   function caller(req: FastifyRequest): {
@@ -122,38 +120,41 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const { model } = req.params as { model: string };
     const collection = collectionOf(model);
     const user = ctx.sessionUser(req);
-    if (!user) throw new ApiError(401, 'Sign in first.');
-    if (!collection) throw new ApiError(404, `No model named ${model}.`);
+    if (!user) throw apiError(401, 'Sign in first.');
+    if (!collection) throw apiError(404, `No model named ${model}.`);
     return { user, collection, q: req.query as Record<string, unknown> };
   }
 
   const base = '/rest/1/modelapi';
-  app.post(`${base}/login`, (req) => {
+  app.post(`${base}/login`, async (req) => {
     checkKey(req);
     const b = (req.body ?? {}) as Record<string, unknown>;
     const { username, password } = b;
     if (typeof username !== 'string' || typeof password !== 'string' || username === '') {
-      throw new ApiError(400, 'username and password are required.');
+      throw apiError(400, 'username and password are required.');
     }
-    const done = ctx.sessions.login(username, password, req.ip);
-    if (!done) throw new ApiError(401, 'Wrong user name or password.');
+    if (username.length > 320 || password.length > 1024)
+      throw apiError(400, 'username or password is too long.');
+    const done = await ctx.sessions.login(username, password, req.ip);
+    if (!done) throw apiError(401, 'Wrong user name or password.');
     return { _id: done.user._id, username: done.user.username, sessionToken: done.sessionToken };
   });
 
-  app.get(`${base}/api/:model`, (req) => {
+  app.get(`${base}/api/:model`, { schema: { params: modelParams } }, (req) => {
     const { user, collection, q } = caller(req);
     const whereText = first(q.where);
     const where = typeof whereText === 'string' && whereText !== '' ? parseWhere(whereText).where : undefined;
     if (where !== undefined && (typeof where !== 'object' || Array.isArray(where))) {
-      throw new ApiError(400, 'where must be a JSON object.');
+      throw apiError(400, 'where must be a JSON object.');
     }
     const sort = first(q.sort);
-    if (sort !== undefined && typeof sort !== 'string') throw new ApiError(400, 'sort must be a field name.');
+    if (sort !== undefined && typeof sort !== 'string') throw apiError(400, 'sort must be a field name.');
     const limit = wholeNumber(first(q.limit), 'limit');
+    if (limit !== undefined && limit > MAX_PAGE) throw apiError(400, `limit may be at most ${MAX_PAGE}.`);
     return store.find(collection, user._id, { where, sort: sort || undefined, limit }).map(toModelRecord);
   });
 
-  app.get(`${base}/api/:model/_changes`, (req) => {
+  app.get(`${base}/api/:model/_changes`, { schema: { params: modelParams } }, (req) => {
     const { user, collection, q } = caller(req);
     const since = wholeNumber(first(q.since), 'since') ?? 0;
     const limit = Math.min(Math.max(wholeNumber(first(q.limit), 'limit') ?? CHANGES_DEFAULT, 1), CHANGES_MAX);
@@ -173,21 +174,21 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     });
   });
 
-  app.get(`${base}/api/:model/:_id`, (req) => {
+  app.get(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
     const { user, collection } = caller(req);
     const { _id } = req.params as { _id: string };
     const rec = store.get(collection, user._id, _id);
-    if (!rec) throw new ApiError(404, 'No such record.');
+    if (!rec) throw apiError(404, 'No such record.');
     return toModelRecord(rec);
   });
 
-  app.post(`${base}/api/:model`, (req, reply) => {
+  app.post(`${base}/api/:model`, { schema: { params: modelParams } }, (req, reply) => {
     const { user, collection } = caller(req);
     const body = req.body as Record<string, unknown> | undefined;
     const fields = clientFields(body);
     const id = body?._id;
     if (id !== undefined && (typeof id !== 'string' || !DEVICE_ID.test(id))) {
-      throw new ApiError(400, '_id must be 1 to 100 letters, digits or _ . : - and not start with "_".');
+      throw apiError(400, '_id must be 1 to 100 letters, digits or _ . : - and not start with "_".');
     }
     const answer = store.transaction(() => {
       if (id !== undefined) {
@@ -203,20 +204,20 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return reply.code(answer.status).send(toModelRecord(answer.rec));
   });
 
-  app.put(`${base}/api/:model/:_id`, (req) => {
+  app.put(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
     const { user, collection } = caller(req);
     const { _id } = req.params as { _id: string };
     const fields = clientFields(req.body);
     const rec = store.update(collection, user._id, _id, fields);
-    if (!rec) throw new ApiError(404, 'No such record.');
+    if (!rec) throw apiError(404, 'No such record.');
     return toModelRecord(rec);
   });
 
-  app.delete(`${base}/api/:model/:_id`, (req) => {
+  app.delete(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
     const { user, collection } = caller(req);
     const { _id } = req.params as { _id: string };
     if (!store.remove(collection, user._id, _id)) {
-      throw new ApiError(404, 'No such record.');
+      throw apiError(404, 'No such record.');
     }
     return { _id, DELETED: true };
   });

@@ -1,10 +1,15 @@
 // Push registration: POST /rest/push/reg, header "X-Backend-App-Id", JSON {token, deviceID, timeZone, type}.
-// One registration per device; a repeated registration replaces the earlier one.
-// Answers 200 {"message":"registered","deviceID":...}; 401 for a wrong app id; 400 for a bad body.
+// One registration per device: a repeated registration replaces the earlier one, and a push
+// token moved to another device id leaves its old row. Field lengths are capped (deviceID 200,
+// token 4096, timeZone 64, type 8) and registrations are limited per client address
+// (REGISTRATIONS_PER_HOUR).
+// Answers 200 {"message":"registered","deviceID":...}; 401 for a wrong app id; 400 for a bad
+// body; 429 when an address registers too often.
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { ServerContext } from '../context.ts';
-import { sameSecret } from '../scripts/limits.ts';
+import { AppError } from '../errors.ts';
+import { HOUR, perAddress, sameSecret } from '../guards.ts';
 
 export interface PushRegistration {
   deviceID: string;
@@ -14,6 +19,8 @@ export interface PushRegistration {
   registeredAt: string;
 }
 
+export const REGISTRATIONS_PER_HOUR = 30;
+
 function ensureTable(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS push_registrations (
     device_id TEXT PRIMARY KEY,
@@ -21,7 +28,8 @@ function ensureTable(db: Database.Database): void {
     time_zone TEXT NOT NULL,
     type TEXT NOT NULL,
     registered_at TEXT NOT NULL
-  )`);
+  );
+  CREATE INDEX IF NOT EXISTS push_registrations_token ON push_registrations(token)`);
 }
 
 export function readPushRegistrations(db: Database.Database): PushRegistration[] {
@@ -34,7 +42,11 @@ export function readPushRegistrations(db: Database.Database): PushRegistration[]
     .all() as PushRegistration[];
 }
 
-const MAX_TEXT = 4096;
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+const bodySchema = {
+  type: 'object',
+  properties: { deviceID: text(200), token: text(4096), timeZone: text(64), type: text(8) },
+} as const;
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   ensureTable(ctx.db);
@@ -44,26 +56,33 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
      ON CONFLICT(device_id) DO UPDATE SET token = excluded.token, time_zone = excluded.time_zone,
        type = excluded.type, registered_at = excluded.registered_at`,
   );
-
-  app.post('/rest/push/reg', async (req, reply) => {
-    if (!sameSecret(req.headers['x-backend-app-id'], ctx.settings.appId)) {
-      return reply.code(401).send({ message: 'Unknown app id.' });
-    }
-    const body = req.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return reply.code(400).send({ message: 'The body must be a JSON object.' });
-    }
-    const b = body as Record<string, unknown>;
-    const texts: Record<string, string> = {};
-    for (const name of ['deviceID', 'token', 'timeZone', 'type']) {
-      const v = b[name] ?? '';
-      if (typeof v !== 'string' || v.length > MAX_TEXT) {
-        return reply.code(400).send({ message: `${name} must be a text.` });
-      }
-      texts[name] = v;
-    }
-    if (texts.deviceID === '') return reply.code(400).send({ message: 'deviceID is required.' });
+  const dropMovedToken = ctx.db.prepare(
+    `DELETE FROM push_registrations WHERE token = ? AND token <> '' AND device_id <> ?`,
+  );
+  const save = ctx.db.transaction((texts: Record<string, string>) => {
+    dropMovedToken.run(texts.token, texts.deviceID);
     upsert.run({ ...texts, registeredAt: new Date().toISOString() });
-    return { message: 'registered', deviceID: texts.deviceID };
   });
+
+  app.post(
+    '/rest/push/reg',
+    {
+      config: perAddress(REGISTRATIONS_PER_HOUR, HOUR, ctx.settings.addressLimitScale),
+      // The app id is checked before the body is looked at.
+      onRequest: async (req) => {
+        if (!sameSecret(req.headers['x-backend-app-id'], ctx.settings.appId)) {
+          throw new AppError('unauthorized', 'Unknown app id.');
+        }
+      },
+      schema: { body: bodySchema },
+    },
+    async (req) => {
+      const b = req.body as Record<string, string | undefined>;
+      const texts: Record<string, string> = {};
+      for (const name of ['deviceID', 'token', 'timeZone', 'type']) texts[name] = b[name] ?? '';
+      if (texts.deviceID === '') throw new AppError('invalid', 'deviceID is required.');
+      save(texts);
+      return { message: 'registered', deviceID: texts.deviceID };
+    },
+  );
 }

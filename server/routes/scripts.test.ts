@@ -212,6 +212,18 @@ describe('server scripts', () => {
   });
 });
 
+test('twins: one call makes at most ten calves, and a refused call makes none', async () => {
+  const before = kit.ctx.store.find('Calf_data', bob._id).length;
+  const ids = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => `T${i}`));
+  const over = await script('twins_create_service', { cow_id: 'C9', calf_id: ids(11) }, asUser(bob));
+  expect(over.status).toBe(400);
+  expect(kit.ctx.store.find('Calf_data', bob._id)).toHaveLength(before);
+  expect((await script('twins_create_service', { cow_id: 'C9', calf_id: ids(10) }, asUser(bob))).status).toBe(
+    200,
+  );
+  expect(kit.ctx.store.find('Calf_data', bob._id)).toHaveLength(before + 10);
+});
+
 describe('password reset', () => {
   const ask = (username: string) => script('sendEmail_service', { username }, {}, 'GET');
   const change = (username: string, secretCode: string, newPassword: string) =>
@@ -221,6 +233,11 @@ describe('password reset', () => {
     const q = new URLSearchParams({ username, password });
     const res = await fetch(`${kit.url}/rest/1/db/login?${q}`, { headers: dbHeaders(kit.server.settings) });
     return res.status === 200;
+  };
+  const logInToken = async (username: string, password: string) => {
+    const q = new URLSearchParams({ username, password });
+    const res = await fetch(`${kit.url}/rest/1/db/login?${q}`, { headers: dbHeaders(kit.server.settings) });
+    return ((await res.json()) as { sessionToken: string }).sessionToken;
   };
   const lastCode = (to: string) => {
     const mail = readOutbox(kit.dataDir)
@@ -274,5 +291,18 @@ describe('password reset', () => {
     const res = await change('nobody@example.test', '123456', 'x');
     expect(res.status).toBe(400);
     expect(res.body.message).toMatch(/wrong.*4 tries left/);
+  });
+  test('asked in other letter case, the code reaches the account, and the new password ends its sessions', async () => {
+    const erin = await kit.signUp('Erin@Example.test', 'erin-old');
+    const other = await logInToken('Erin@Example.test', 'erin-old');
+    expect((await ask('erin@example.TEST')).status).toBe(200);
+    const code = lastCode('Erin@Example.test');
+    expect(code).toBeDefined();
+    expect((await change('ERIN@example.test', code!, 'erin-new')).status).toBe(200);
+    for (const token of [erin.sessionToken, other]) {
+      const res = await dbRequest(kit.url, kit.server.settings, token, 'GET', '/collections/Books');
+      expect(res.status).toBe(401);
+    }
+    expect(await canLogIn('erin@example.test', 'erin-new')).toBe(true);
   });
 });

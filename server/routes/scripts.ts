@@ -7,8 +7,7 @@
 // Failures answer {"message": text for the user} with the script's status.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { HttpError } from '../errors.ts';
-import { ScriptError, type Script } from '../scripts/script.ts';
+import { type Script } from '../scripts/script.ts';
 import { twinsCreate } from '../scripts/twins.ts';
 import { vaccinate } from '../scripts/vaccinate.ts';
 import { batchDelete, deleteShots } from '../scripts/shots.ts';
@@ -49,14 +48,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
           const first = Array.isArray(v) ? v[0] : v;
           if (typeof first === 'string') params[k] = first;
         }
-        try {
-          const answer = await script({ ctx, req, params });
-          return reply.code(answer.status ?? 200).send(answer.body);
-        } catch (err) {
-          if (err instanceof ScriptError) return reply.code(err.status).send({ message: err.message });
-          if (err instanceof HttpError) return reply.code(err.statusCode).send({ message: err.message });
-          throw err;
-        }
+        // Refusals go to the server's one error handler, which answers {"message": ...}.
+        const answer = await script({ ctx, req, params });
+        return reply.code(answer.status ?? 200).send(answer.body);
       },
     });
   });

@@ -169,3 +169,81 @@ describe('the user record', () => {
     expect((await req(other.token, 'GET', `/users/${other.userId}`)).body.accessCode).toBeUndefined();
   });
 });
+
+describe('letter case of addresses', () => {
+  test('log-in ignores case; sign-up refuses the same address in other case', async () => {
+    await signUp(srv.url, srv.settings, 'Bob@Case.org', 'pw-bob');
+    expect((await login('bob@case.org', 'pw-bob')).status).toBe(200);
+    expect((await login('BOB@CASE.ORG', 'pw-bob')).status).toBe(200);
+    const again = await req(undefined, 'POST', '/users', { username: 'bob@case.org', password: 'x' });
+    expect(again.status).toBe(400);
+    expect(again.body.code).toBe('UserExists');
+  });
+
+  test('older accounts that differ only by case each keep their exact address', async () => {
+    const insert = srv.ctx.db.prepare(
+      "INSERT INTO users (id, username, password_hash, data, created_at, updated_at) VALUES (?, ?, ?, '{}', '', '')",
+    );
+    const hashOf = (name: string) =>
+      (
+        srv.ctx.db.prepare('SELECT password_hash FROM users WHERE username = ?').get(name) as {
+          password_hash: string;
+        }
+      ).password_hash;
+    await signUp(srv.url, srv.settings, 'twin-a@case.org', 'pw-upper');
+    await signUp(srv.url, srv.settings, 'twin-b@case.org', 'pw-lower');
+    insert.run('legacy-upper', 'Twin@Case.org', hashOf('twin-a@case.org'));
+    insert.run('legacy-lower', 'twin@case.org', hashOf('twin-b@case.org'));
+    const who = async (name: string, pw: string) => {
+      const res = await login(name, pw);
+      return res.status === 200 ? ((await res.json()) as { _id: string })._id : res.status;
+    };
+    expect(await who('Twin@Case.org', 'pw-upper')).toBe('legacy-upper');
+    expect(await who('twin@case.org', 'pw-lower')).toBe('legacy-lower');
+    // Neither is picked for an address that matches both only by case.
+    expect(await who('TWIN@CASE.ORG', 'pw-upper')).toBe(401);
+  });
+});
+
+describe('strangers and idle sessions', () => {
+  let t = Date.now();
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer({
+      env: { TALLYBARN_ADDRESS_LIMIT_SCALE: '1', TALLYBARN_SESSION_IDLE_MINUTES: '60' },
+      now: () => t,
+    });
+  });
+  afterAll(() => own.close());
+  const ownLogin = (username: string, password: string) =>
+    fetch(`${own.url}/rest/1/db/login?${new URLSearchParams({ username, password })}`, {
+      headers: dbHeaders(own.settings),
+    });
+
+  test('a session unused for the idle time ends; one in use lives on', async () => {
+    const { token } = await signUp(own.url, own.settings, 'idle@x.org', 'pw');
+    const read = () => dbRequest(own.url, own.settings, token, 'GET', '/collections/Books');
+    t += 59 * 60_000;
+    expect((await read()).status).toBe(200);
+    t += 59 * 60_000;
+    expect((await read()).status).toBe(200);
+    t += 61 * 60_000;
+    expect((await read()).status).toBe(401);
+  });
+
+  test('log-ins under made-up names are limited per address, and sign-ups too', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 51; i++) statuses.push((await ownLogin(`nobody-${i}@x.org`, 'guess')).status);
+    expect(statuses.slice(0, 50).every((s) => s === 401)).toBe(true);
+    expect(statuses[50]).toBe(429);
+    let status = 0;
+    for (let i = 0; i < 11 && status !== 429; i++) {
+      status = (await signUpAt(own, { username: `many-${i}@x.org`, password: 'pw' })).status;
+    }
+    expect(status).toBe(429);
+  });
+});
+
+function signUpAt(s: TestServer, body: unknown) {
+  return dbRequest(s.url, s.settings, undefined, 'POST', '/users', body);
+}

@@ -1,34 +1,59 @@
 // Users of the hosted database: sign-up, log-in, log-out, and reading or changing one's own
-// record. Answers never hold the password or its hash.
+// record. Answers never hold the password or its hash. Sign-ups are limited per client
+// address; log-in tries per name and per address (server/sessions.ts).
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { SqliteSessions } from '../sessions.ts';
-import { badRequest, HttpError, notFound, unauthorized } from '../errors.ts';
+import { AppError, badRequest, notFound, unauthorized } from '../errors.ts';
+import { HOUR, perAddress } from '../guards.ts';
 import { bodyObject, queryText, requireUser } from './http.ts';
 
 const SESSION_HEADER = 'x-backend-session-token';
+export const SIGNUPS_PER_HOUR = 10;
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+const userIdParams = {
+  type: 'object',
+  properties: { id: text(128) },
+  required: ['id'],
+} as const;
 
 export default async function register(
   app: FastifyInstance,
   ctx: ServerContext,
   users: SqliteSessions,
 ): Promise<void> {
-  app.post('/users', async (req) => {
-    const body = bodyObject(req);
-    const { username, password, ...fields } = body;
-    const { record, sessionToken } = users.signUp(username, password, fields);
-    return { ...record, sessionToken };
-  });
+  app.post(
+    '/users',
+    {
+      config: perAddress(SIGNUPS_PER_HOUR, HOUR, ctx.settings.addressLimitScale),
+      schema: { body: { type: 'object' } },
+    },
+    async (req) => {
+      const body = bodyObject(req);
+      const { username, password, ...fields } = body;
+      const { record, sessionToken } = await users.signUp(username, password, fields);
+      return { ...record, sessionToken };
+    },
+  );
 
-  app.get('/login', async (req) => {
-    const username = queryText(req, 'username') ?? '';
-    const password = queryText(req, 'password') ?? '';
-    const result = ctx.sessions.login(username, password, req.ip);
-    if (!result) throw unauthorized('The username or password is wrong.', 'InvalidCredentials');
-    const record = users.userRecord(result.user._id);
-    if (!record) throw notFound('There is no such user.');
-    return { ...record, sessionToken: result.sessionToken };
-  });
+  app.get(
+    '/login',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { username: text(320), password: text(1024) } },
+      },
+    },
+    async (req) => {
+      const username = queryText(req, 'username') ?? '';
+      const password = queryText(req, 'password') ?? '';
+      const result = await ctx.sessions.login(username, password, req.ip);
+      if (!result) throw unauthorized('The username or password is wrong.', 'InvalidCredentials');
+      const record = users.userRecord(result.user._id);
+      if (!record) throw notFound('There is no such user.');
+      return { ...record, sessionToken: result.sessionToken };
+    },
+  );
 
   app.get('/logout', async (req) => {
     const token = req.headers[SESSION_HEADER];
@@ -37,20 +62,20 @@ export default async function register(
     return {};
   });
 
-  app.get('/users/:id', async (req) => {
+  app.get('/users/:id', { schema: { params: userIdParams } }, async (req) => {
     const user = requireUser(ctx, req);
     if ((req.params as { id: string }).id !== user._id) {
-      throw new HttpError(403, 'Forbidden', 'A user may read only their own record.');
+      throw new AppError('forbidden', 'A user may read only their own record.');
     }
     const record = users.userRecord(user._id);
     if (!record) throw notFound('There is no such user.');
     return record;
   });
 
-  app.put('/users/:id', async (req) => {
+  app.put('/users/:id', { schema: { params: userIdParams, body: { type: 'object' } } }, async (req) => {
     const user = requireUser(ctx, req);
     if ((req.params as { id: string }).id !== user._id) {
-      throw new HttpError(403, 'Forbidden', 'A user may change only their own record.');
+      throw new AppError('forbidden', 'A user may change only their own record.');
     }
     const body = bodyObject(req);
     if ('password' in body) throw badRequest('The password cannot be changed here.');

@@ -3,18 +3,20 @@
 // cannot relay mail to anyone else.
 // Answers 200 {"message":"Feedback sent."}; 400 without a text; 429 after five an hour from one
 // user or address.
-import { WindowLimiter, oneLine } from './limits.ts';
-import { ScriptError, type Script } from './script.ts';
+import { WindowLimiter } from '../guards.ts';
+import { oneLine } from '../mailer.ts';
+import { type Script } from './script.ts';
+import { AppError } from '../errors.ts';
 import type { ServerContext } from '../context.ts';
 
 export function createFeedbackScript(ctx: ServerContext): Script {
   const limiter = new WindowLimiter(5, 60 * 60 * 1000);
   return async ({ req, params }) => {
     const text = params.text ?? '';
-    if (text.trim() === '') throw new ScriptError(400, 'The feedback is empty.');
+    if (text.trim() === '') throw new AppError('invalid', 'The feedback is empty.');
     const user = ctx.sessionUser(req);
     if (!limiter.take(user ? `user:${user._id}` : `ip:${req.ip}`)) {
-      throw new ScriptError(429, 'Too much feedback at once. Try again later.');
+      throw new AppError('tooMany', 'Too much feedback at once. Try again later.');
     }
     await ctx.mailer.send({
       to: ctx.settings.feedbackTo,

@@ -5,13 +5,18 @@
 // resetPassword_service (`username`, `secretCode`, `newPassword`): 200 {"message":"Your password
 //   has been changed."}; 400 {"message": why} for an empty field, a wrong, expired or used code;
 //   429 when asked too often from one IP.
+// The address is matched without regard to letter case (an account is also found by its
+// exact address where older accounts differ only by case). A changed password ends every
+// session of the account.
 // Only a salted hash of a code is kept; a code works once, for 30 minutes, and dies after five
 // wrong tries. Addresses without an account get a pending code too (never mailed), so that both
 // scripts behave alike for every address.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
-import { WindowLimiter, isEmailAddress } from './limits.ts';
-import { ScriptError, type Script } from './script.ts';
+import { WindowLimiter } from '../guards.ts';
+import { isEmailAddress } from '../mailer.ts';
+import { type Script } from './script.ts';
+import { AppError } from '../errors.ts';
 
 export const SENT_MESSAGE = 'If an account exists for that e-mail address, a reset code has been sent.';
 export const CHANGED_MESSAGE = 'Your password has been changed.';
@@ -28,8 +33,6 @@ interface Pending {
 function hashCode(code: string, salt: string): Buffer {
   return createHash('sha256').update(`${salt}:${code}`).digest();
 }
-
-const keyOf = (username: string) => username.trim().toLowerCase();
 
 export function createResetScripts(ctx: ServerContext, now: () => number = Date.now) {
   const { db } = ctx;
@@ -56,11 +59,15 @@ export function createResetScripts(ctx: ServerContext, now: () => number = Date.
   const perIpAsk = new WindowLimiter(20, 60 * 60 * 1000, now);
   const perIpChange = new WindowLimiter(30, 15 * 60 * 1000, now);
 
+  /** Codes are kept under the account's own address, or the asked one in lower case without an account. */
+  const keyOf = (username: string) =>
+    ctx.sessions.findUserByName(username)?.username ?? username.toLowerCase();
+
   const sendEmail: Script = ({ req, params }) => {
     const username = (params.username ?? '').trim();
-    if (username === '') throw new ScriptError(400, 'Enter your e-mail address.');
-    if (!perIpAsk.take(req.ip) || !perAddress.take(keyOf(username))) {
-      throw new ScriptError(429, 'Too many requests. Try again later.');
+    if (username === '') throw new AppError('invalid', 'Enter your e-mail address.');
+    if (!perIpAsk.take(req.ip) || !perAddress.take(username.toLowerCase())) {
+      throw new AppError('tooMany', 'Too many requests. Try again later.');
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
@@ -86,40 +93,40 @@ export function createResetScripts(ctx: ServerContext, now: () => number = Date.
     return { body: { message: SENT_MESSAGE } };
   };
 
-  const resetPassword: Script = ({ req, params }) => {
+  const resetPassword: Script = async ({ req, params }) => {
     const username = (params.username ?? '').trim();
     const code = (params.secretCode ?? '').trim();
     const newPassword = params.newPassword ?? '';
-    if (!perIpChange.take(req.ip)) throw new ScriptError(429, 'Too many requests. Try again later.');
-    if (username === '') throw new ScriptError(400, 'Enter your e-mail address.');
-    if (code === '') throw new ScriptError(400, 'Enter the code from the e-mail.');
-    if (newPassword === '') throw new ScriptError(400, 'Enter a new password.');
+    if (!perIpChange.take(req.ip)) throw new AppError('tooMany', 'Too many requests. Try again later.');
+    if (username === '') throw new AppError('invalid', 'Enter your e-mail address.');
+    if (code === '') throw new AppError('invalid', 'Enter the code from the e-mail.');
+    if (newPassword === '') throw new AppError('invalid', 'Enter a new password.');
     // Checked before the code is used up, so that a refused password does not cost the code.
-    if (newPassword.length > 1024) throw new ScriptError(400, 'The new password is too long.');
+    if (newPassword.length > 1024) throw new AppError('invalid', 'The new password is too long.');
 
     const key = keyOf(username);
     // Synchronous from here on: no other request can use the code between the check and the drop.
     const row = get.get(key) as Pending | undefined;
-    if (!row) throw new ScriptError(400, 'There is no valid code for this address. Ask for a new code.');
+    if (!row) throw new AppError('invalid', 'There is no valid code for this address. Ask for a new code.');
     if (row.expires_at < now()) {
       drop.run(key);
-      throw new ScriptError(400, 'The code has expired. Ask for a new code.');
+      throw new AppError('invalid', 'The code has expired. Ask for a new code.');
     }
-    if (row.tries >= MAX_TRIES) throw new ScriptError(400, 'Too many wrong tries. Ask for a new code.');
+    if (row.tries >= MAX_TRIES) throw new AppError('invalid', 'Too many wrong tries. Ask for a new code.');
     const user = ctx.sessions.findUserByName(username);
     const right = timingSafeEqual(hashCode(code, row.salt), Buffer.from(row.code_hash, 'hex'));
     if (!right || !user) {
       countTry.run(key);
       const left = MAX_TRIES - row.tries - 1;
-      throw new ScriptError(
-        400,
+      throw new AppError(
+        'invalid',
         left > 0
           ? `The code is wrong. ${left} ${left === 1 ? 'try' : 'tries'} left.`
           : 'The code is wrong. Too many wrong tries: ask for a new code.',
       );
     }
     drop.run(key);
-    ctx.sessions.setPassword(user._id, newPassword);
+    await ctx.sessions.setPassword(user._id, newPassword);
     return { body: { message: CHANGED_MESSAGE } };
   };
 

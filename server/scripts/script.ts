@@ -1,6 +1,8 @@
-// What every server script gets and gives. Inputs are query parameters, one text each.
+// What every server script gets and gives. Inputs are query parameters, one text each; a
+// refusal is an AppError, answered {"message": text for the user}.
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser } from '../context.ts';
+import { AppError } from '../errors.ts';
 
 export interface ScriptCall {
   ctx: ServerContext;
@@ -16,19 +18,9 @@ export interface ScriptAnswer {
 
 export type Script = (call: ScriptCall) => ScriptAnswer | Promise<ScriptAnswer>;
 
-/** An answer other than success; the message is for the user. */
-export class ScriptError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** The caller, from the "X-Backend-Session-Token" header. */
 export function callerOf(call: ScriptCall): SessionUser {
   const user = call.ctx.sessionUser(call.req);
-  if (!user) throw new ScriptError(401, 'Sign in first.');
+  if (!user) throw new AppError('unauthorized', 'Sign in first.');
   return user;
 }

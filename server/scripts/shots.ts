@@ -5,11 +5,12 @@
 // Both answer 200 {"message":"2 shot records removed.","removed":2}; 401 without a valid
 // session; 400 when the value to match is missing.
 import type { SessionUser } from '../context.ts';
-import { callerOf, ScriptError, type Script, type ScriptCall } from './script.ts';
+import { callerOf, type Script, type ScriptCall } from './script.ts';
+import { AppError } from '../errors.ts';
 
 function removeShots(call: ScriptCall, user: SessionUser, field: string, value: string | undefined) {
   if (value === undefined || value === '')
-    throw new ScriptError(400, `${field === 'kind' ? 'random' : field} is required.`);
+    throw new AppError('invalid', `${field === 'kind' ? 'random' : field} is required.`);
   const { store } = call.ctx;
   // A batch number may have been stored as a number by another road.
   const asNumber = /^\d{1,15}$/.test(value) ? Number(value) : undefined;
@@ -17,8 +18,10 @@ function removeShots(call: ScriptCall, user: SessionUser, field: string, value: 
     asNumber === undefined ? { [field]: value } : { $or: [{ [field]: value }, { [field]: asNumber }] };
   const removed = store.transaction(() => {
     let n = 0;
-    for (const rec of store.find('Shot_Records', user._id, { where })) {
-      if (store.remove('Shot_Records', user._id, rec._id)) n++;
+    // A read hands out one page at most; removed records drop out of the next one.
+    for (let page = store.find('Shot_Records', user._id, { where }); page.length > 0;) {
+      for (const rec of page) if (store.remove('Shot_Records', user._id, rec._id)) n++;
+      page = store.find('Shot_Records', user._id, { where });
     }
     return n;
   });
@@ -32,11 +35,11 @@ export const batchDelete: Script = (call) => {
   if (fromHeader) {
     user = callerOf(call);
     if (param && call.ctx.sessions.userFromToken(param)?._id !== user._id) {
-      throw new ScriptError(401, 'The session token is not valid.');
+      throw new AppError('unauthorized', 'The session token is not valid.');
     }
   } else {
     user = call.ctx.sessions.userFromToken(param || undefined);
-    if (!user) throw new ScriptError(401, 'Sign in first.');
+    if (!user) throw new AppError('unauthorized', 'Sign in first.');
   }
   return removeShots(call, user, 'kind', call.params.random);
 };

@@ -11,8 +11,8 @@ export interface Kit {
   close(): Promise<void>;
 }
 
-export async function start(): Promise<Kit> {
-  const server = await startTestServer();
+export async function start(env?: NodeJS.ProcessEnv): Promise<Kit> {
+  const server = await startTestServer({ env });
   return {
     url: server.url,
     ctx: server.ctx,

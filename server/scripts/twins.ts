@@ -3,11 +3,12 @@
 // either as a JSON string of the values joined by "," ("\"A1,A2\"") or as a JSON list
 // (["A,1","A2"]) for values that hold a comma.
 // Answers 200 {"message":"2 calf records created.","records":[...]}; 401 without a session;
-// 400 when no twin values came.
+// 400 when no twin values came, or more than MAX_TWINS (10) calves.
 import type { CalfField } from '../../common/records.ts';
 import { nestedDeeperThan } from '../../common/where.ts';
 import { ownerAcl } from '../store.ts';
-import { callerOf, ScriptError, type Script } from './script.ts';
+import { callerOf, type Script } from './script.ts';
+import { AppError } from '../errors.ts';
 
 export const SHARED_FIELDS = [
   'cow_id',
@@ -26,6 +27,12 @@ export const TWIN_FIELDS = [
   'calf_id',
 ] as const satisfies readonly CalfField[];
 
+/**
+ * The most calves one call makes. The app sends two; a comma typed inside a value splits it
+ * into one more item, so a few more are still taken, but not thousands.
+ */
+export const MAX_TWINS = 10;
+
 /** The values of one per-twin parameter, in twin order; undefined when the parameter is absent. */
 export function twinValues(raw: string | undefined): string[] | undefined {
   if (raw === undefined) return undefined;
@@ -36,7 +43,7 @@ export function twinValues(raw: string | undefined): string[] | undefined {
     decoded = raw; // sent without the JSON quotes: the joined text itself
   }
   if (Array.isArray(decoded)) {
-    if (nestedDeeperThan(decoded)) throw new ScriptError(400, 'The twin values are nested too deeply.');
+    if (nestedDeeperThan(decoded)) throw new AppError('invalid', 'The twin values are nested too deeply.');
     return decoded.map((v) =>
       v === null || v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v),
     );
@@ -56,7 +63,8 @@ export const twinsCreate: Script = ({ ctx, req, params }) => {
   }
   const count = Math.max(0, ...[...lists.values()].map((l) => l.length));
   const anyValue = [...lists.values()].some((l) => l.some((v) => v !== ''));
-  if (count === 0 || !anyValue) throw new ScriptError(400, 'No twin values were given.');
+  if (count === 0 || !anyValue) throw new AppError('invalid', 'No twin values were given.');
+  if (count > MAX_TWINS) throw new AppError('invalid', `One call makes at most ${MAX_TWINS} calves.`);
 
   const shared: Record<string, unknown> = {};
   for (const f of SHARED_FIELDS) if (params[f] !== undefined) shared[f] = params[f];

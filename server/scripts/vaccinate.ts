@@ -6,7 +6,8 @@
 // Answers 200 {"message":"2 shot records created.","_ids":[shot ids],"skipped":[calf ids]};
 // 401 without a session; 400 when `array` is not a list of ids.
 import { ownerAcl } from '../store.ts';
-import { callerOf, ScriptError, type Script } from './script.ts';
+import { callerOf, type Script } from './script.ts';
+import { AppError } from '../errors.ts';
 
 export function idList(raw: string | undefined): string[] {
   if (raw === undefined || raw === '') return [];
@@ -15,11 +16,11 @@ export function idList(raw: string | undefined): string[] {
     value = JSON.parse(raw);
     if (typeof value === 'string') value = value === '' ? [] : JSON.parse(value);
   } catch {
-    throw new ScriptError(400, 'array must be a JSON list of record ids.');
+    throw new AppError('invalid', 'array must be a JSON list of record ids.');
   }
   if (value === null) return [];
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
-    throw new ScriptError(400, 'array must be a JSON list of record ids.');
+    throw new AppError('invalid', 'array must be a JSON list of record ids.');
   }
   return value as string[];
 }

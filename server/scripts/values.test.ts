@@ -1,8 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { twinValues } from './twins.ts';
 import { idList } from './vaccinate.ts';
-import { ScriptError } from './script.ts';
-import { WindowLimiter } from './limits.ts';
+import { AppError } from '../errors.ts';
 
 describe('twin values', () => {
   test.each([
@@ -39,16 +38,6 @@ describe('vaccination id list', () => {
     ['not a list', '"{}"'],
     ['ids that are not text', '[1,2]'],
   ])('%s is refused', (_n, raw) => {
-    expect(() => idList(raw)).toThrow(ScriptError);
+    expect(() => idList(raw)).toThrow(AppError);
   });
-});
-
-test('window limiter allows max hits per window, then again after it', () => {
-  let t = 0;
-  const lim = new WindowLimiter(2, 1000, () => t);
-  expect([lim.take('a'), lim.take('a'), lim.take('a'), lim.take('b')]).toEqual([true, true, false, true]);
-  expect(lim.spent('a')).toBe(true);
-  t = 1000;
-  expect(lim.spent('a')).toBe(false);
-  expect(lim.take('a')).toBe(true);
 });

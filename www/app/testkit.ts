@@ -71,7 +71,8 @@ export class HeldService extends DataService {
 }
 
 /** How a stand-in service answers a call: with its data or body, or with a failure. */
-export type Reply = { ok: true; answer?: unknown } | { ok: false };
+/** A failure may carry the answer the backend gave (by default a 500 with no body). */
+export type Reply = { ok: true; answer?: unknown } | { ok: false; status?: number; responseText?: string };
 
 /**
  * A stand-in for a catalogue service: it keeps the requests it is sent and hands `reply`'s
@@ -92,7 +93,11 @@ export abstract class StandInService implements Service {
     if (!r.ok) {
       return {
         ok: false,
-        failure: { transport: { status: 500, responseText: '' }, statusText: 'error', errorText: 'no' },
+        failure: {
+          transport: { status: r.status ?? 500, responseText: r.responseText ?? '' },
+          statusText: 'error',
+          errorText: 'no',
+        },
       };
     }
     return { ok: true, response: this.kind === 'data' ? { data: r.answer } : { body: r.answer } };

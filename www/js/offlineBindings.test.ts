@@ -90,7 +90,7 @@ describe('what a find hands to the client', () => {
     {
       service: apicalving_find,
       data: { where: '{"Book":"2024"}', limit: '20', offset: 5 },
-      where: undefined,
+      where: { Book: '2024' },
       options: { cached: false, limit: '20', offset: 5 },
     },
     {
@@ -155,7 +155,7 @@ describe('operations through the bindings', () => {
     expect(found.map((r) => r.keyword)).toEqual(['']);
   });
 
-  it('returns every record up to the limit when where is a text, newest first by -_createdAt', async () => {
+  it('reads a where given as JSON text as the REST road does, newest first by -_createdAt', async () => {
     await signIn();
     vi.useFakeTimers({ toFake: ['Date'] });
     for (const [i, cow_id] of ['old', 'mid', 'new'].entries()) {
@@ -165,8 +165,12 @@ describe('operations through the bindings', () => {
     vi.useRealTimers();
     const newest = await ok<Row[]>(apicalf_find, { sortBy: '-_createdAt' });
     expect(newest.map((r) => r.cow_id)).toEqual(['new', 'mid', 'old']);
-    const two = await ok(apicalving_find, { where: '{"Book":"nothing"}', limit: 2 });
+    expect(await ok(apicalving_find, { where: '{"Book":"nothing"}', limit: 2 })).toEqual([]);
+    const two = await ok(apicalving_find, { where: '{"Book":{"$regex":"^b","$options":"i"}}', limit: 2 });
     expect(two).toHaveLength(2);
+    expect(await ok(apicalving_find, { where: '', limit: 5 })).toHaveLength(3);
+    // A text that is no condition fails as it does on the REST road, instead of finding everything.
+    for (const where of ['{"Book":', '"B1"']) expect((await run(apicalving_find, { where })).ok).toBe(false);
   });
 
   it('updates only the given fields, gets and deletes by _id', async () => {

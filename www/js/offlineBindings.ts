@@ -7,7 +7,15 @@
  */
 import './offlineModels.ts';
 import { DataService, registerService } from '../platform/runtime/service.ts';
-import { startClient, toFlag, type FindOptions, type OfflineClient } from '../platform/offline/index.ts';
+import {
+  startClient,
+  toFlag,
+  type FindOptions,
+  type OfflineClient,
+  type RefusedChange,
+} from '../platform/offline/index.ts';
+import { getItem } from '../platform/store/index.ts';
+import { WhereError, isPlainObject as isObject, parseWhere } from '../../common/where.ts';
 import { AppClientSettings } from './services/settings.ts';
 
 type Data = Record<string, unknown>;
@@ -16,8 +24,42 @@ function isPlainObject(v: unknown): v is Data {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function start(): Promise<OfflineClient> {
-  return startClient(AppClientSettings);
+let resumption: { client: OfflineClient; done: Promise<void> } | undefined;
+
+/** The address and password remembered by the last sign-in on this device. */
+function rememberedCredentials(): { username: string; password: string } {
+  try {
+    return { username: getItem('username') ?? '', password: getItem('password') ?? '' };
+  } catch {
+    return { username: '', password: '' }; // no local store here: nothing remembered
+  }
+}
+
+/**
+ * The started client. The first time in a document it takes up the credentials remembered on
+ * the device, so that whatever screen a document starts on, its writes reach the server.
+ */
+async function start(): Promise<OfflineClient> {
+  const client = await startClient(AppClientSettings);
+  if (resumption?.client !== client) {
+    const { username, password } = rememberedCredentials();
+    const done = client.resume(username, password).catch(noop);
+    resumption = { client, done };
+  }
+  await resumption.done;
+  return client;
+}
+
+/**
+ * The condition of a find: an object as it is, or the JSON text of one, read as the REST road
+ * reads it, so both roads answer the same records. The empty text means none.
+ */
+export function findCondition(where: unknown): Data | undefined {
+  if (isPlainObject(where)) return where;
+  if (typeof where !== 'string' || where.trim() === '') return undefined;
+  const parsed = parseWhere(where).where;
+  if (!isObject(parsed)) throw new WhereError('where must be a JSON object.');
+  return parsed;
 }
 
 /** What a binding does with one run's request data. Keeps no state between runs. */
@@ -37,7 +79,7 @@ export class OfflineOperations {
     switch (operation) {
       case 'find': {
         if (this.logsFind) console.log('find service = ' + JSON.stringify({ data }));
-        return access.find(isPlainObject(data.where) ? data.where : undefined, this.findOptions(data));
+        return access.find(findCondition(data.where), this.findOptions(data));
       }
       case 'get':
         return access.get(data[this.idKey] as string, { cached: toFlag(data.cached) });
@@ -232,11 +274,27 @@ export function offlineGoOffline(): Promise<void> {
     .then(noop, noop);
 }
 
-/** The side menu's "Manual Sync": send again what has not reached the server. */
-export function offlineRetrySync(): Promise<void> {
+/**
+ * The side menu's "Manual Sync": send again what has not reached the server. Answers the
+ * changes the server refused outright, which stay on the device.
+ */
+export function offlineRetrySync(): Promise<RefusedChange[]> {
   return start()
-    .then((c) => c.retrySync())
-    .then(noop, noop);
+    .then(async (c) => {
+      await c.retrySync();
+      return c.refused();
+    })
+    .catch(() => []);
+}
+
+/**
+ * The sign-in of a user who signed in on this device before, when the server cannot be
+ * reached: true when the device's copies of that user are open.
+ */
+export function offlineSignIn(username: string, password: string): Promise<boolean> {
+  return start()
+    .then((c) => c.signInOffline(username, password))
+    .catch(() => false);
 }
 
 function noop(): void {}

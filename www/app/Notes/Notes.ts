@@ -9,6 +9,8 @@ import {
   defineDataSource,
   findComponent,
   runDataSource,
+  runMapping,
+  type DataSource,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
@@ -17,6 +19,7 @@ import {
   formatDate,
   on,
   openPanel,
+  setCollapsed,
   setUpDatePicker,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
@@ -120,7 +123,7 @@ function defineDataSources(): void {
     name: 'task_list',
     service: 'Tasks_list_service',
     beforeSendMapping: Notes_task_list_onbeforesend_mapping_0,
-    successMapping: Notes_task_list_onsuccess_mapping_0,
+    onSuccess: (_answer, ds) => rebuildKeepingUnsaved(ds),
   });
 
   defineDataSource({
@@ -171,16 +174,94 @@ export function onNoteBlockClick(_e: Event, block: HTMLElement | Document): void
   setItem('taskid', rowText(block, 'mobilelabel_130id'));
 }
 
+// ---- text typed and not yet saved ----------------------------------------------------------
+
+type Box = 'name' | 'comment';
+const BOX_NAMES: Record<Box, string> = {
+  name: 'mobiletextinput_88taskcalf_115',
+  comment: 'mobiletextarea_161',
+};
+
+/**
+ * What is typed in a note's boxes and not saved yet, by note id. Saving one note reloads every
+ * block from the server, which would otherwise throw away what is being typed in another.
+ */
+const unsaved = new Map<string, Partial<Record<Box, string>>>();
+/** While the blocks are rebuilt: a box that loses the focus by being removed was not left. */
+let rebuilding = false;
+
+function boxOf(el: Element | Document | null): Box | null {
+  const name = el instanceof HTMLElement ? el.dataset.name : undefined;
+  return name === BOX_NAMES.name ? 'name' : name === BOX_NAMES.comment ? 'comment' : null;
+}
+
+function boxIn(block: Element, box: Box): HTMLInputElement | HTMLTextAreaElement | null {
+  return block.querySelector(`[data-name="${BOX_NAMES[box]}"]`);
+}
+
+function onNoteInput(_e: Event, el: HTMLElement | Document): void {
+  const b = blockOf(el);
+  const box = boxOf(el);
+  if (!b?.id || !box) return;
+  unsaved.set(b.id, { ...unsaved.get(b.id), [box]: (el as HTMLInputElement).value });
+}
+
+/**
+ * The list's rows from the answer, then the unsaved text back in its blocks, which stay open;
+ * the box being typed in gets the focus and the caret back.
+ */
+function rebuildKeepingUnsaved(ds: DataSource): void {
+  const active = document.activeElement;
+  const box = boxOf(active);
+  const typing = box ? { id: blockOf(active as HTMLElement)?.id, box } : null;
+  const caret = box
+    ? [(active as HTMLInputElement).selectionStart, (active as HTMLInputElement).selectionEnd]
+    : null;
+  rebuilding = true;
+  try {
+    runMapping(Notes_task_list_onsuccess_mapping_0, {
+      request: ds.request,
+      response: ds.response,
+      dataSource: ds.name,
+    });
+  } finally {
+    rebuilding = false;
+  }
+  const content = findComponent('mobilecontainer');
+  if (!content) return;
+  for (const block of content.querySelectorAll<HTMLElement>(`[data-name="${BLOCK}"][data-clone]`)) {
+    const id = rowText(block, 'mobilelabel_130id');
+    const texts = unsaved.get(id);
+    // A block without unsaved text is rebuilt as loaded: collapsed, showing the stored note.
+    if (!texts) continue;
+    const focusHere = typing !== null && typing.id === id;
+    for (const b of Object.keys(BOX_NAMES) as Box[]) {
+      const el = boxIn(block, b);
+      const text = texts?.[b];
+      if (el && text !== undefined) el.value = text;
+    }
+    setCollapsed(block, false);
+    const el = focusHere ? boxIn(block, typing.box) : null;
+    if (el && document.activeElement !== el) {
+      el.focus();
+      el.setSelectionRange(caret?.[0] ?? el.value.length, caret?.[1] ?? el.value.length);
+    }
+  }
+}
+
 /**
  * Saves the block's name and comment. The id is taken from the block whose box was left, not
  * only from the last tap: leaving a box by the keyboard must not write onto another note.
  */
 function saveBlock(el: HTMLElement | Document): boolean {
+  if (rebuilding) return false;
   const b = blockOf(el);
   if (!b?.id || !b.name || !b.comment) return false;
   setItem('taskid', b.id);
   setItem('taskcalf', b.name.value.trim());
   setItem('taskcomment', b.comment.value);
+  // Sent now: the reload it brings shows the same text from the server.
+  unsaved.delete(b.id);
   guardedRun('task_update');
   return true;
 }
@@ -241,6 +322,7 @@ function bindComponentEvents(): void {
   on(S, BLOCK, 'click', onNoteBlockClick);
   on(S, 'mobiletextinput_88taskcalf_115', 'blur', onNoteNameBlur);
   on(S, 'mobiletextarea_161', 'blur', onNoteCommentBlur);
+  for (const box of Object.values(BOX_NAMES)) on(S, box, 'input', onNoteInput);
   on(S, 'mobilebutton_132', 'click', (e, button) => void onNoteDeleteTap(e, button));
   on(S, 'mobilebutton_95', 'click', onNewNoteSaveTap);
   bindSideMenu(SIDE_MENU);
@@ -248,6 +330,7 @@ function bindComponentEvents(): void {
 
 /** Set-up, run when the page is created (afresh at every visit). */
 export function Notes_js(): void {
+  unsaved.clear();
   setUpScreen(S, () => {
     defineDataSources();
   });

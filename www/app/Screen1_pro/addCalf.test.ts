@@ -425,6 +425,32 @@ describe('twins', () => {
     expect(bookFilterRuns).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [
+      'a refusal with its reason',
+      { status: 400, responseText: '{"message":"No twin values were given."}' },
+      'No twin values were given.',
+    ],
+    [
+      'a refusal in the error shape',
+      { status: 400, responseText: '{"code":"X","description":"Too long."}' },
+      'Too long.',
+    ],
+    ['no answer at all', { status: 0, responseText: '' }, RECORDS_NOT_CREATED],
+    ['an answer that is no JSON', { status: 502, responseText: '<html>' }, RECORDS_NOT_CREATED],
+  ])('twins refused, %s: the alert says %j', async (_name, failure, text) => {
+    svc.twins_create_service.answer = () => ({ ok: false, ...failure });
+    openOnBook('Spring');
+    await flush();
+    type('mobiletextinput_cowid', 'AB5');
+    const [one] = twinLayout();
+    fillTwin(one!, 'A1', 'Bulltwin', '70', 'Red', 'Blue');
+    selectByValue(menu('mobileselectmenu_276'), 'Twin');
+    click('Add_calf_button');
+    await flush();
+    expect(alerts).toEqual([text]);
+  });
+
   it('says so when the twins were not created, and keeps everything typed', async () => {
     svc.twins_create_service.answer = () => ({ ok: false });
     openOnBook('Spring');

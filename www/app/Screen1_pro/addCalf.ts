@@ -110,6 +110,17 @@ export const Screen1_pro_cow_match_onbeforesend_mapping_0: MappingTable = [
   },
 ];
 
+// With no answer from the server, the same condition on the device's own copies of the cows.
+export const Screen1_pro_cow_match_offline_onbeforesend_mapping_0: MappingTable = [
+  {
+    from: 'storage',
+    fromPath: 'createcow',
+    to: 'request',
+    toPath: 'data.where',
+    transform: (typed) => cowMatchWhere(normaliseId(typed)),
+  },
+];
+
 export const Screen1_pro_cow_create_onbeforesend_mapping_0: MappingTable = [
   { from: 'storage', fromPath: 'createcow', to: 'request', toPath: 'data.cowid', transform: normaliseId },
   { from: 'storage', fromPath: 'cow_update_id', to: 'request', toPath: 'data.originalid' },
@@ -164,6 +175,17 @@ export function addCalf_defineDataSources(): void {
     name: 'cow_match',
     service: 'RESTService',
     beforeSendMapping: Screen1_pro_cow_match_onbeforesend_mapping_0,
+    onSuccess: (cows) => {
+      if (Array.isArray(cows) && cows.length === 0) guardedRun('cow_create');
+    },
+    // Offline the server's list cannot be read: the device's copies decide instead, and they
+    // hold every cow registered on the device, so a dam with two calves offline is registered once.
+    onError: () => guardedRun('cow_match_offline'),
+  });
+  defineDataSource({
+    name: 'cow_match_offline',
+    service: 'sortcows_find',
+    beforeSendMapping: Screen1_pro_cow_match_offline_onbeforesend_mapping_0,
     onSuccess: (cows) => {
       if (Array.isArray(cows) && cows.length === 0) guardedRun('cow_create');
     },

@@ -11,6 +11,7 @@ import {
   exportPanel_bindComponentEvents,
   exportPanel_defineDataSources,
 } from './exportPanel.ts';
+import { EMAIL_NOT_SENT } from '../shared/exportSend.ts';
 import { mountScreen, stubFetch } from '../testkit.ts';
 
 interface Post {
@@ -77,16 +78,19 @@ describe('opening the panel', () => {
 });
 
 describe('Send', () => {
-  it('with an empty address shows "Please use a valid E-mail." and posts nothing', async () => {
-    Helper.pageID = 3;
-    typeAddress('');
-    $('send_button').click();
-    await settle();
-    expect($('email_sending_label').textContent).toBe('Please use a valid E-mail.');
-    expect(isOpen('email_sending')).toBe(true);
-    expect(fetch).not.toHaveBeenCalled();
-    expect([Helper.email, Helper.pageID, Helper.textForEmail]).toEqual(['', 0, CALVES_MAIL_TEXT]);
-  });
+  it.each(['', '   '])(
+    'with the address %j shows "Please use a valid E-mail." and posts nothing',
+    async (address) => {
+      Helper.pageID = 3;
+      typeAddress(address);
+      $('send_button').click();
+      await settle();
+      expect($('email_sending_label').textContent).toBe('Please use a valid E-mail.');
+      expect(isOpen('email_sending')).toBe(true);
+      expect(fetch).not.toHaveBeenCalled();
+      expect([Helper.email, Helper.pageID, Helper.textForEmail]).toEqual([address, 0, CALVES_MAIL_TEXT]);
+    },
+  );
 
   it('posts the form with both files, closes the sending popup at once and confirms a 200', async () => {
     Helper.pageID = 2;
@@ -143,13 +147,12 @@ describe('a mail the relay does not take', () => {
     ['401', (p) => p.answer(401)],
     ['500', (p) => p.answer(500)],
     ['no answer', (p) => p.fail()],
-  ])('%s: no confirmation, and the run reports an error', async (_, respond) => {
+  ])('%s: no confirmation, the refusal is reported, and the run reports an error', async (_, respond) => {
     typeAddress('vet@example.com');
     await send();
     respond(posts[0]!);
-    await settle();
-    await settle();
-    expect(isOpen('email_sending')).toBe(false);
+    await vi.waitFor(() => expect(isOpen('email_sending')).toBe(true));
+    expect($('email_sending_label').textContent).toBe(EMAIL_NOT_SENT);
     expect(isOpen('email_popup')).toBe(false);
     expect(console.log).not.toHaveBeenCalledWith('E-mail sent successfully');
 

@@ -9,6 +9,7 @@ import { fLocalGet, fLocalSet } from '../../js/index.ts';
 import { normaliseId, sireOf, twinParameter, TWIN } from './addCalfRules.ts';
 import { finishCreate, part, setCreating, storeCreatedId } from './addCalfForm.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
+import { failedAnswerText } from '../shared/failedAnswer.ts';
 
 const CAROUSEL = 'mobilecarousel_844';
 
@@ -194,8 +195,14 @@ export function twins_defineDataSources(): void {
       storeCreatedId((answer as { records?: unknown[] } | null)?.records?.[0]);
       finishCreate(RECORDS_CREATED, leaveTwinLayout);
     },
-    // Nothing was made: say so and keep what the user typed for another try.
-    onError: () => void alert(RECORDS_NOT_CREATED),
+    // Nothing was made: say why (the backend's own reason when it gives one, as for no twin
+    // values) and keep what the user typed for another try.
+    onError: (transport) =>
+      void alert(
+        failedAnswerText(transport, 'message') ??
+          failedAnswerText(transport, 'description') ??
+          RECORDS_NOT_CREATED,
+      ),
     onComplete: () => setCreating(false),
   });
 }

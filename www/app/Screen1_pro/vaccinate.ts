@@ -4,6 +4,7 @@
  * one request share a batch number (`kind`), by which the shot screen edits and deletes them.
  */
 import html from './vaccinate.html?raw';
+import './vaccinate.css';
 import {
   defineDataSource,
   findComponent,

@@ -40,7 +40,7 @@ import {
   shotUpdateFields,
   shotsOfRecordWhere,
 } from '../shared/shotForm.ts';
-import { addRecent, date14, recentCaption, recentPairs, splitRecent } from './shotRules.ts';
+import { addRecent, date14, laterShotsWhere, recentCaption, recentPairs, splitRecent } from './shotRules.ts';
 
 const S = 'Shots';
 const LIST = 'shots_list';
@@ -133,12 +133,7 @@ export const Shots_check_for_shots_onbeforesend_mapping_0: MappingTable = [
     fromPath: 'cowid_for_shot',
     to: 'request',
     toPath: 'parameters.where',
-    transform: (id) => ({
-      $and: [
-        { cowidlinked: { $regex: `^${text(id)}`, $options: 'i' } },
-        { Shot_Date: { $gte: text(getItem('date14')) } },
-      ],
-    }),
+    transform: (id) => laterShotsWhere(text(id), text(getItem('date14'))),
   },
 ];
 

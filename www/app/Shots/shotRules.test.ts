@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { addRecent, date14, recentCaption, splitRecent, type ShotPair } from './shotRules.ts';
+import { compileWhere } from '../../../common/where.ts';
+import {
+  addRecent,
+  date14,
+  laterShotsWhere,
+  recentCaption,
+  splitRecent,
+  type ShotPair,
+} from './shotRules.ts';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 
@@ -73,5 +81,28 @@ describe('recents entries', () => {
 
   it('caption and split round-trip for plain pairs', () => {
     expect(splitRecent(recentCaption(p('Scour Guard', '2 ml')))).toEqual(p('Scour Guard', '2 ml'));
+  });
+});
+
+describe('the vaccinated check after a delete', () => {
+  // What the backend's evaluator keeps of the remaining shots: any left keeps the calf's flag.
+  const remaining = (shotDates: string[], followUp = '2016-7-04') => {
+    const match = compileWhere(laterShotsWhere('calf1', followUp));
+    return shotDates.map((Shot_Date) => ({ cowidlinked: 'calf1', Shot_Date })).filter(match).length;
+  };
+
+  it.each([
+    ['a later shot, MM/DD/YYYY', ['07/05/2016'], 1],
+    ['a shot on the 14-day date, no leading zeros', ['7/4/2016'], 1],
+    ['a shot the next year, earlier month', ['01/10/2017'], 1],
+    ['only earlier shots', ['06/20/2016', '07/03/2016'], 0],
+    ['no shot left', [], 0],
+  ])('%s', (_name, dates, kept) => {
+    expect(remaining(dates)).toBe(kept);
+  });
+
+  it("counts only this calf's shots", () => {
+    const match = compileWhere(laterShotsWhere('calf1', '2016-7-04'));
+    expect(match({ cowidlinked: 'calf2', Shot_Date: '08/01/2016' })).toBe(false);
   });
 });

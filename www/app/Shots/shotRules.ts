@@ -53,3 +53,13 @@ export function splitRecent(text: string): ShotPair {
   const [shot = '', dose = ''] = text.split(RECENT_SEPARATOR);
   return { shot, dose };
 }
+
+/**
+ * The after-delete check's condition: the calf's shots on or after its 14-day date. Shot dates
+ * are MM/DD/YYYY and the 14-day date year-first; the shared evaluator orders both by the day.
+ */
+export function laterShotsWhere(calfId: string, followUp: string): Record<string, unknown> {
+  return {
+    $and: [{ cowidlinked: { $regex: `^${calfId}`, $options: 'i' } }, { Shot_Date: { $gte: followUp } }],
+  };
+}

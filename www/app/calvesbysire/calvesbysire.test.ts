@@ -5,7 +5,9 @@ import { activePage, changePage, isOpen, start } from '../../platform/framework/
 import { DataService, registerService } from '../../platform/runtime/index.ts';
 import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import { useTestBackend } from '../testkit.ts';
-import { SUMMARY_FIELDS } from './calvesbysire.ts';
+import { compileWhere } from '../../../common/where.ts';
+import { SUMMARY_FIELDS, averageWhere } from './calvesbysire.ts';
+import { averageBirthWeight } from './average.ts';
 
 type Calf = Record<string, unknown>;
 
@@ -117,19 +119,37 @@ describe('list and average', () => {
     expect(a!.url.pathname).toBe('/rest/1/db/collections/Calf_data');
     expect(a!.url.searchParams.get('limit')).toBe('1500');
     expect(a!.headers['X-Backend-Session-Token']).toBe('tok');
-    expect(a!.where).toEqual({
-      $and: [{ Sire: { $regex: '^A1', $options: 'i' } }, { weight: { $gte: 1 } }],
-    });
+    expect(a!.where).toEqual({ $and: [{ Sire: 'A1' }, { weight: { $gte: 1 } }] });
     expect(readVariable('averageweight')).toEqual(['82', 79]);
     expect(getItem('aveweight')).toBe('Average Birth Weight: 80.5');
     expect($('mobilelabel_627').textContent).toBe('Average Birth Weight: 80.5');
   });
 
-  it('a sire id with pattern characters averages exactly that prefix', async () => {
+  it('a sire id with pattern characters averages exactly that sire', async () => {
     await open('A.1+(x)');
-    expect(averages()[0]!.where).toEqual({
-      $and: [{ Sire: { $regex: '^A\\.1\\+\\(x\\)', $options: 'i' } }, { weight: { $gte: 1 } }],
-    });
+    expect(averages()[0]!.where).toEqual({ $and: [{ Sire: 'A.1+(x)' }, { weight: { $gte: 1 } }] });
+  });
+
+  // The backend's evaluator over calves of sires whose ids begin alike.
+  const herd = [
+    { Sire: 'A1', weight: '80' },
+    { Sire: 'A1', weight: 70 },
+    { Sire: 'A1', weight: '' },
+    { Sire: 'A1', weight: '0.5' },
+    { Sire: 'A10', weight: '195' },
+    { Sire: 'a1', weight: '115' },
+    { Sire: 'A.1', weight: '60' },
+    { Sire: 'AX1', weight: '90' },
+  ];
+  it.each([
+    ['A1', '75'],
+    ['a1', '115'],
+    ['A10', '195'],
+    ['A.1', '60'],
+    ['B', ''],
+  ])('the average of sire %s counts exactly its weighed calves: %s', (sire, mean) => {
+    const match = compileWhere(JSON.parse(averageWhere(sire)));
+    expect(averageBirthWeight(herd.filter(match).map((c) => c.weight))).toBe(mean);
   });
 
   it('a sire without calves shows an empty list', async () => {

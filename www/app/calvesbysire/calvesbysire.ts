@@ -18,7 +18,6 @@ import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';
-import { startsWith } from '../../../common/conditions.ts';
 import type { CalfField } from '../../../common/records.ts';
 import { AVERAGE_BIRTH_WEIGHT, averageBirthWeight } from './average.ts';
 
@@ -66,11 +65,12 @@ export function genderLabel(gender: unknown): string {
   return Object.hasOwn(TWIN_LABELS, g) ? TWIN_LABELS[g]! : g;
 }
 
-/** The average's where-clause: calves whose `Sire` begins with the sire id, weighing 1 or more. */
+/**
+ * The average's where-clause: the calves of exactly this sire (as the list takes them; a prefix
+ * would count A10 and a1 with A1), weighing 1 or more.
+ */
 export function averageWhere(sireId: unknown): string {
-  return JSON.stringify({
-    $and: [{ Sire: startsWith(text(sireId)) }, { weight: { $gte: 1 } }],
-  });
+  return JSON.stringify({ $and: [{ Sire: text(sireId) }, { weight: { $gte: 1 } }] });
 }
 
 // ---- mapping tables -----------------------------------------------------------------------

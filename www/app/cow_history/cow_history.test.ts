@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, emit, isOpen, start } from '../../platform/framework/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { stubFetch, useTestBackend, type Fetched } from '../testkit.ts';
-import { calvingYear, weaningDate } from './cow_history.ts';
+import { compileWhere } from '../../../common/where.ts';
+import { calvingYear, weaningDate, yearListWhere } from './cow_history.ts';
 
 type Rec = Record<string, unknown>;
 const PATHS = {
@@ -100,10 +101,10 @@ describe('calving years', () => {
     expect(calvingYear(undefined)).toBe('');
   });
 
-  it('lists the records of the cow and of IDs that begin with hers, one row each', () => {
+  it('lists the records of exactly that cow, as dam and as calf, one row each', () => {
     const [query] = sent('calves');
     expect(whereOf(query)).toEqual({
-      $or: [{ cow_id: { $regex: '^12', $options: 'i' } }, { calf_id: { $regex: '^12', $options: 'i' } }],
+      $or: [{ cow_id: { $regex: '^12$', $options: 'i' } }, { calf_id: { $regex: '^12$', $options: 'i' } }],
     });
     expect(query.url.searchParams.get('limit')).toBe('1500');
     expect(query.headers['X-Backend-Session-Token']).toBe('tok');
@@ -116,7 +117,33 @@ describe('calving years', () => {
     await changePage('cow_history');
     await settle();
     const last = sent('calves').at(-1)!;
-    expect(whereOf(last)).toMatchObject({ $or: [{ cow_id: { $regex: '^1\\.2"' } }, {}] });
+    expect(whereOf(last)).toMatchObject({ $or: [{ cow_id: { $regex: '^1\\.2"$' } }, {}] });
+  });
+
+  // The backend's evaluator over calvings of cows whose IDs begin alike.
+  const calvings = [
+    { cow_id: '12', calf_id: '12-25' },
+    { cow_id: '120', calf_id: '120-25' },
+    { cow_id: 'ab12', calf_id: 'X' },
+    { cow_id: '7', calf_id: '12' },
+    { cow_id: '1.2', calf_id: 'Y' },
+    { cow_id: '1x2', calf_id: 'Z' },
+  ];
+  it.each([
+    [
+      '12',
+      [
+        ['12', '12-25'],
+        ['7', '12'],
+      ],
+    ],
+    ['120', [['120', '120-25']]],
+    ['AB12', [['ab12', 'X']]],
+    ['1.2', [['1.2', 'Y']]],
+    ['1', []],
+  ])('the history of cow %s holds exactly her calvings and her own birth', (cow, want) => {
+    const match = compileWhere(JSON.parse(yearListWhere(cow)));
+    expect(calvings.filter(match).map((c) => [c.cow_id, c.calf_id])).toEqual(want);
   });
 });
 

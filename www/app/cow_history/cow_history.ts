@@ -19,7 +19,7 @@ import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, step } from '../shared/screen.ts';
-import { startsWith } from '../../../common/conditions.ts';
+import { sameTextAs } from '../../../common/conditions.ts';
 
 const LIST = 'mobilelist_24';
 const ROW = 'mobilelistitem_25';
@@ -71,10 +71,10 @@ const isSet = (flag: unknown) => flag === true || flag === 'true';
 
 // ---- where-clauses ------------------------------------------------------------------------
 
-/** The year list's where-clause: records whose dam or own ID begins with `cowId`, any case. */
+/** The year list's where-clause: records whose dam or own ID is `cowId` (not 120 for 12), any case. */
 export function yearListWhere(cowId: unknown): string {
-  const begins = startsWith(text(cowId));
-  return JSON.stringify({ $or: [{ cow_id: begins }, { calf_id: begins }] });
+  const same = sameTextAs(text(cowId));
+  return JSON.stringify({ $or: [{ cow_id: same }, { calf_id: same }] });
 }
 
 const idWhere = (field: string) => (v: unknown) => JSON.stringify({ [field]: text(v) });

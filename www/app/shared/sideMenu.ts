@@ -5,10 +5,11 @@
  */
 import { closePanel, on, openPanel, type Transition } from '../../platform/framework/index.ts';
 import { defineDataSource, type MappingTable } from '../../platform/runtime/index.ts';
-import { openWindow } from '../../platform/device/index.ts';
+import { alert, openWindow } from '../../platform/device/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import { deployment } from '../../js/services/index.ts';
 import { offlineRetrySync } from '../../js/offlineBindings.ts';
+import { refusedChangesText } from '../../js/syncReport.ts';
 import { guardedRun } from './guardedRun.ts';
 import { sessionTokenHeader } from './directions.ts';
 import { openScreen } from './screen.ts';
@@ -197,6 +198,12 @@ function open(screen: string, o: SideMenuOptions, transition?: Transition): void
   openScreen(screen, transition ? { transition } : {});
 }
 
+/** Retries the sync; what the server refused outright is kept and said, never dropped in silence. */
+async function manualSync(): Promise<void> {
+  const text = refusedChangesText(await offlineRetrySync());
+  if (text) await alert(text);
+}
+
 /** Defines the log-out pair and binds the header button and every shown entry. */
 export function bindSideMenu(o: SideMenuOptions): void {
   const [first, second] = o.logout;
@@ -226,7 +233,7 @@ export function bindSideMenu(o: SideMenuOptions): void {
     on(o.screen, e.name, 'click', () => {
       if (act === 'tutorial') openWindow(deployment.tutorialUrl, TUTORIAL_WINDOW, TUTORIAL_FEATURES);
       else if (act === 'logout') guardedRun(first);
-      else if (act === 'sync') void offlineRetrySync();
+      else if (act === 'sync') void manualSync();
       else if ('panel' in act) {
         const panel = panels?.[act.panel];
         if (panel) openPanel(panel);

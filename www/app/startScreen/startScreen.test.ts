@@ -196,7 +196,10 @@ describe('sign-up', () => {
     });
     expect(getItem('userID')).toBe('u7');
     expect(getItem('userSessionToken')).toBe('tok-7');
-    expect(getItem('username')).toBe('');
+    // Remembered as a sign-in remembers them, and the offline client signed in with them.
+    expect(getItem('username')).toBe('new@example.com');
+    expect(getItem('password')).toBe('secret');
+    expect(offlineLogins).toEqual([{ username: 'new@example.com', password: 'secret' }]);
     expect(lines).toContain('date ' + signup.popupDate);
   });
 

@@ -35,7 +35,7 @@ import {
 } from '../../platform/device/index.ts';
 import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { deployment, fLocalGet, fLocalSet, fOpenPage } from '../../js/index.ts';
-import '../../js/offlineBindings.ts';
+import { offlineSignIn } from '../../js/offlineBindings.ts';
 import { feedbackPromptDate, timeZoneLabel } from './startRules.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { failedAnswerText } from '../shared/failedAnswer.ts';
@@ -158,6 +158,28 @@ function chain(name: string): void {
   runDataSource(name).catch(() => undefined);
 }
 
+/**
+ * A log-in that found no server (no network, or no answer in time) opens the records kept on
+ * the phone, when the remembered user signed in on this device before with this password; the
+ * offline client signs in with the server once the network is back. Anything else, a refused
+ * password above all, gets the failure alert.
+ */
+async function afterFailedLogin(transport: Transport): Promise<void> {
+  const unreachable = transport.status === 0;
+  if (unreachable && (await offlineSignIn(getItem('username') ?? '', getItem('password') ?? ''))) {
+    console.log('No connection: opening the records kept on this device');
+    fOpenPage('Screen1_pro');
+    return;
+  }
+  await alert(LOGIN_FAILED);
+}
+
+/** After a sign-up, what a sign-in keeps: the address and password, for the offline client and the next start. */
+function rememberNewUser(): void {
+  setItem('username', readComponent(findComponent('new_email_input', SCREEN)!));
+  setItem('password', readComponent(findComponent('new_password_input', SCREEN)!));
+}
+
 /** What to tell the user about a failed sign-up: the backend's own reason, word for word. */
 export function signupFailureText(transport: Transport): string {
   return (
@@ -178,8 +200,8 @@ function defineDataSources(): void {
       removeItem('sireslisted');
       fLocalSet('bSuccess', true);
     },
-    onError: () => {
-      void alert(LOGIN_FAILED);
+    onError: (transport) => {
+      void afterFailedLogin(transport);
       fLocalSet('bSuccess', false);
     },
     onComplete: () => {
@@ -220,9 +242,12 @@ function defineDataSources(): void {
     request: { body: { cow_calf_show: 'Cow ID' } },
     beforeSendMapping: startScreen_signup_onbeforesend_mapping_0,
     successMapping: startScreen_signup_onsuccess_mapping_0,
+    // The new user's first book and calf go through the offline client, so it is signed in
+    // (`api_login`, whose completion opens the hub) before the hub starts its loads.
     onSuccess: () => {
-      openScreen('Screen1_pro', { transition: 'none' });
+      rememberNewUser();
       guardedRun('check_create');
+      guardedRun('api_login');
     },
     onError: (transport) => void alert(signupFailureText(transport)),
   });

@@ -207,3 +207,73 @@ describe('users on one device', () => {
     await client.close();
   });
 });
+
+describe('a change the server refuses outright', () => {
+  it('is set aside and kept, and does not hold back the changes after it', async () => {
+    const { user, client } = await signedIn();
+    client.goOffline();
+    const big = await calves(client).create({ cow_id: 'BIG', comment: 'x'.repeat(3 * 1024 * 1024) });
+    await calves(client).update(big._id, { Color: 'Red' });
+    await calves(client).create({ cow_id: 'NEXT' });
+
+    const result = await client.goOnline();
+    expect(result).toEqual({ ok: true, pending: 0 });
+    expect((await restList(b, user.token, 'Calf_data')).map((r) => r.cow_id)).toEqual(['NEXT']);
+    // The refused create and the update that needs it are kept with the server's reason.
+    const refused = client.refused();
+    expect(refused.map((c) => [c.op, c.id, c.status])).toEqual([
+      ['create', big._id, 413],
+      ['update', big._id, 413],
+    ]);
+    expect(refused[0].fields.comment).toHaveLength(3 * 1024 * 1024);
+    expect(refused[0].reason).not.toBe('');
+    expect(client.status()).toMatchObject({ pending: 0, refused: 2 });
+    expect((await calves(client).get(big._id)).cow_id).toBe('BIG');
+    await client.close();
+  });
+});
+
+describe('signing in without a round trip', () => {
+  it('with no network, opens only the copies of a user who signed in here before, with that password', async () => {
+    const dbName = freshDbName();
+    const { user, client } = await signedIn(dbName);
+    await calves(client).create({ cow_id: 'MINE' });
+    await client.close();
+
+    const again = await openClient(b, dbName);
+    again.goOffline();
+    expect(await again.signInOffline(user.username, 'not the password')).toBe(false);
+    expect(await again.signInOffline('someone-else@example.com', user.password)).toBe(false);
+    expect(await again.signInOffline(user.username.toUpperCase(), user.password)).toBe(false);
+    expect(await again.signInOffline(user.username, user.password)).toBe(true);
+    await calves(again).create({ cow_id: 'OFFLINE' });
+    // Back online, the credentials of the offline sign-in sign in with the server and send.
+    expect(await again.goOnline()).toEqual({ ok: true, pending: 0 });
+    expect((await restList(b, user.token, 'Calf_data')).map((r) => r.cow_id).sort()).toEqual([
+      'MINE',
+      'OFFLINE',
+    ]);
+    await again.close();
+  });
+
+  it('resumed at document start from remembered credentials, a write reaches the server', async () => {
+    const dbName = freshDbName();
+    const { user, client } = await signedIn(dbName);
+    await client.close();
+
+    const fresh = await openClient(b, dbName);
+    await fresh.resume(user.username, user.password);
+    await calves(fresh).create({ cow_id: 'NEW-DOC' });
+    expect(fresh.status().pending).toBe(0);
+    expect((await restList(b, user.token, 'Calf_data')).map((r) => r.cow_id)).toEqual(['NEW-DOC']);
+
+    // Another user's remembered credentials never open this user's copies.
+    const other = await newUser(b);
+    const third = await openClient(b, dbName);
+    third.goOffline();
+    await third.resume(other.username, other.password);
+    await expect(calves(third).find()).rejects.toMatchObject({ kind: 'auth' });
+    await fresh.close();
+    await third.close();
+  });
+});

@@ -13,7 +13,17 @@
 import { SERVER_KEPT } from '../../../common/records.ts';
 import { compileWhere, sortRecords } from '../../../common/where.ts';
 import { findModel, getCatalogue } from './catalogue.ts';
-import { UserStore, readLastUser, writeLastUser, type Entry } from './localStore.ts';
+import {
+  UserStore,
+  readLastUser,
+  readVerifier,
+  writeLastUser,
+  writeVerifier,
+  type Entry,
+  type QueueEntry,
+  type RefusedChange,
+} from './localStore.ts';
+import { makeVerifier, passwordMatches } from './verifier.ts';
 import { readOptions, secondsToMs, type ClientOptions, type ClientSettings } from './options.ts';
 import { httpTransport, type SyncTransport } from './transport.ts';
 import {
@@ -47,6 +57,8 @@ export interface ClientStatus {
   online: boolean;
   userId: string | null;
   pending: number;
+  /** Changes the server refused outright (see `refused()`). */
+  refused: number;
   lastError: string | null;
 }
 
@@ -92,6 +104,8 @@ function requireId(v: unknown): string {
 }
 
 const noop = () => undefined;
+
+const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 export class OfflineClient {
   private online: boolean;
@@ -173,7 +187,7 @@ export class OfflineClient {
     thenSync: boolean,
   ): Promise<{ _id: string; username: string }> {
     await this.switching;
-    const sameUser = this.user?.username.toLowerCase() === String(username).toLowerCase();
+    const sameUser = this.user !== null && sameName(this.user.username, String(username));
     let answer;
     try {
       if (!this.online) throw new OfflineError('The client is offline.', 'network');
@@ -189,8 +203,52 @@ export class OfflineClient {
     await this.switchTo({ _id: answer._id, username: answer.username ?? username });
     this.session = { userId: answer._id, token: answer.sessionToken };
     this.credentials = { username, password };
+    if (thenSync) await this.rememberPassword(answer._id, password);
     if (thenSync && this.online) this.schedule('*').catch(noop);
     return { _id: answer._id, username: answer.username ?? username };
+  }
+
+  /** Keeps the check that lets this user in again with no network. */
+  private async rememberPassword(userId: string, password: string): Promise<void> {
+    try {
+      await writeVerifier(this.dbName, userId, await makeVerifier(password));
+    } catch {
+      // Without Web Crypto the device only cannot sign this user in offline later.
+    }
+  }
+
+  /**
+   * Takes up the credentials remembered on the device at the start of a document, without a
+   * round trip: the next sync signs in with them. Another user's copies close. Does nothing
+   * once this document has credentials of its own.
+   */
+  async resume(username: string, password: string): Promise<void> {
+    await this.switching;
+    if (this.credentials || !username) return;
+    if (this.user && !sameName(this.user.username, username)) await this.switchTo(null);
+    this.credentials = { username, password };
+  }
+
+  /**
+   * Signs in with no network: true, with that user's copies open, when this user signed in on
+   * this device before with this password. The sign-in with the server follows at the next sync.
+   */
+  async signInOffline(username: string, password: string): Promise<boolean> {
+    await this.switching;
+    const last = await readLastUser(this.dbName);
+    // Exactly the name the server knows: it signs in by that name once the network is back.
+    if (!last || last.username !== username) return false;
+    const verifier = await readVerifier(this.dbName, last._id);
+    let matches = false;
+    try {
+      matches = verifier !== undefined && (await passwordMatches(verifier, password));
+    } catch {
+      matches = false;
+    }
+    if (!matches) return false;
+    if (this.store?.userId !== last._id) await this.switchTo(last);
+    this.credentials = { username, password };
+    return true;
   }
 
   /** Answers through the server again and sends what is pending. Never rejects. */
@@ -215,8 +273,14 @@ export class OfflineClient {
       online: this.online,
       userId: this.user?._id ?? null,
       pending: this.pendingCount(),
+      refused: this.store?.refused().length ?? 0,
       lastError: this.lastError,
     };
+  }
+
+  /** The changes the server refused outright, oldest first: kept on the device, not sent again. */
+  refused(): RefusedChange[] {
+    return (this.store?.refused() ?? []).map((c) => ({ ...c, fields: { ...c.fields } }));
   }
 
   /** Stops listening and closes the database (for tests and the end of a document). */
@@ -416,17 +480,35 @@ export class OfflineClient {
       const q = next;
       let server: Fields | undefined;
       try {
-        if (q.op === 'create')
-          server = await this.authed(store, (t) => this.transport.create(q.m, q.id, q.fields, t));
-        else if (q.op === 'update')
-          server = await this.authed(store, (t) => this.transport.update(q.m, q.id, q.fields, t));
-        else await this.authed(store, (t) => this.transport.remove(q.m, q.id, t));
+        server = await this.send(store, q);
       } catch (e) {
+        if (e instanceof OfflineError && e.kind === 'rejected') {
+          await this.setAside(store, q, e);
+          continue;
+        }
         // The server removed the record first: its removal stands, the change is dropped.
         if (!(e instanceof OfflineError && e.kind === 'notFound' && q.op !== 'create')) throw e;
       }
       await store.exclusive(() => store.commitServer(q.m, server ? [server] : [], { doneSeq: q.seq }));
     }
+  }
+
+  private async send(store: UserStore, q: QueueEntry): Promise<Fields | undefined> {
+    if (q.op === 'create') return this.authed(store, (t) => this.transport.create(q.m, q.id, q.fields, t));
+    if (q.op === 'update') return this.authed(store, (t) => this.transport.update(q.m, q.id, q.fields, t));
+    await this.authed(store, (t) => this.transport.remove(q.m, q.id, t));
+    return undefined;
+  }
+
+  /**
+   * A change the server refuses outright would fail the same way at every try: it leaves the
+   * queue, kept with the reason for the user to see, so the changes behind it go on. A record
+   * whose create was refused does not exist on the server, so its later changes go with it.
+   */
+  private async setAside(store: UserStore, q: QueueEntry, e: OfflineError): Promise<void> {
+    const dependent = q.op === 'create' ? store.pendingFor(q.m, q.id, q.seq) : [];
+    const refused = [q, ...dependent].map((c) => ({ ...c, reason: e.message, status: e.status }));
+    await store.exclusive(() => store.setAside(refused));
   }
 
   private async pull(store: UserStore, m: string): Promise<void> {

@@ -14,6 +14,7 @@ export {
   type ModelAccess,
   type SyncResult,
 } from './client.ts';
+export type { RefusedChange } from './localStore.ts';
 export { registerCatalogue, getCatalogue } from './catalogue.ts';
 export { toFlag, readOptions, type ClientOptions, type ClientSettings } from './options.ts';
 export { httpTransport, type SyncTransport, type ChangesPage, type LoginAnswer } from './transport.ts';

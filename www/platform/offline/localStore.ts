@@ -6,6 +6,7 @@
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { Fields, OfflineRecord } from './types.ts';
+import type { PasswordVerifier } from './verifier.ts';
 
 /** A local copy and the server's `_updatedAt` of the copy it stems from (null: only on the device). */
 export interface Entry {
@@ -26,14 +27,22 @@ export interface QueueEntry {
   fields: Fields;
 }
 
+/** A change the server refused outright: kept on the device, out of the queue, with the reason. */
+export interface RefusedChange extends QueueEntry {
+  reason: string;
+  status: number;
+}
+
 interface UserSchema extends DBSchema {
   records: { key: [string, string]; value: Entry };
   queue: { key: number; value: Omit<QueueEntry, 'seq'> & { seq?: number } };
   meta: { key: string; value: number };
+  refused: { key: number; value: RefusedChange };
 }
 
 interface DeviceSchema extends DBSchema {
-  state: { key: string; value: { _id: string; username: string } };
+  // 'lastUser', and 'verifier:<user id>' for each user who signed in on the device.
+  state: { key: string; value: { _id: string; username: string } | PasswordVerifier };
 }
 
 const keyRangeOf = (m: string) => IDBKeyRange.bound([m], [m, []]);
@@ -64,6 +73,7 @@ export function merge(
 
 export class UserStore {
   private queue: QueueEntry[] = [];
+  private refusedList: RefusedChange[] = [];
   private cursors = new Map<string, number>();
   private mirrors = new Map<string, Map<string, Entry>>();
   private loading = new Map<string, Promise<Map<string, Entry>>>();
@@ -76,21 +86,26 @@ export class UserStore {
   ) {}
 
   static async open(name: string, userId: string): Promise<UserStore> {
-    const db = await openDB<UserSchema>(name, 1, {
-      upgrade(d) {
-        d.createObjectStore('records', { keyPath: ['m', 'id'] });
-        d.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
-        d.createObjectStore('meta');
+    const db = await openDB<UserSchema>(name, 2, {
+      upgrade(d, oldVersion) {
+        if (oldVersion < 1) {
+          d.createObjectStore('records', { keyPath: ['m', 'id'] });
+          d.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
+          d.createObjectStore('meta');
+        }
+        if (oldVersion < 2) d.createObjectStore('refused', { keyPath: 'seq' });
       },
     });
     const store = new UserStore(db, userId);
-    const tx = db.transaction(['queue', 'meta']);
-    const [queue, keys, values] = await Promise.all([
+    const tx = db.transaction(['queue', 'meta', 'refused']);
+    const [queue, keys, values, refused] = await Promise.all([
       tx.objectStore('queue').getAll(),
       tx.objectStore('meta').getAllKeys(),
       tx.objectStore('meta').getAll(),
+      tx.objectStore('refused').getAll(),
     ]);
     store.queue = (queue as QueueEntry[]).sort((a, b) => a.seq - b.seq);
+    store.refusedList = refused.sort((a, b) => a.seq - b.seq);
     keys.forEach((k, i) => {
       if (k.startsWith('cursor:')) store.cursors.set(k.slice(7), values[i]);
     });
@@ -125,6 +140,24 @@ export class UserStore {
 
   pending(): readonly QueueEntry[] {
     return this.queue;
+  }
+
+  /** Changes the server refused, oldest first. */
+  refused(): readonly RefusedChange[] {
+    return this.refusedList;
+  }
+
+  /** Moves changes out of the queue into the refused ones, in one transaction; the copies stay. */
+  async setAside(changes: RefusedChange[]): Promise<void> {
+    const tx = this.db.transaction(['queue', 'refused'], 'readwrite');
+    for (const c of changes) {
+      void tx.objectStore('queue').delete(c.seq);
+      void tx.objectStore('refused').put(c);
+    }
+    await tx.done;
+    const gone = new Set(changes.map((c) => c.seq));
+    this.queue = this.queue.filter((q) => !gone.has(q.seq));
+    this.refusedList = [...this.refusedList, ...changes].sort((a, b) => a.seq - b.seq);
   }
 
   pendingFor(m: string, id: string, exceptSeq?: number): QueueEntry[] {
@@ -202,7 +235,7 @@ export class UserStore {
 export async function readLastUser(name: string): Promise<{ _id: string; username: string } | undefined> {
   const db = await openDevice(name);
   try {
-    return await db.get('state', 'lastUser');
+    return (await db.get('state', 'lastUser')) as { _id: string; username: string } | undefined;
   } finally {
     db.close();
   }
@@ -212,6 +245,25 @@ export async function writeLastUser(name: string, user: { _id: string; username:
   const db = await openDevice(name);
   try {
     await db.put('state', { _id: user._id, username: user.username }, 'lastUser');
+  } finally {
+    db.close();
+  }
+}
+
+/** The password check of a user's last confirmed sign-in on this device. */
+export async function readVerifier(name: string, userId: string): Promise<PasswordVerifier | undefined> {
+  const db = await openDevice(name);
+  try {
+    return (await db.get('state', `verifier:${userId}`)) as PasswordVerifier | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+export async function writeVerifier(name: string, userId: string, v: PasswordVerifier): Promise<void> {
+  const db = await openDevice(name);
+  try {
+    await db.put('state', v, `verifier:${userId}`);
   } finally {
     db.close();
   }

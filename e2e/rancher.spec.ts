@@ -1,0 +1,202 @@
+// The app as a new rancher meets it, on a phone: the first session right after sign-up, a
+// document that starts on another screen, a reopened app with no signal, and a change the
+// server refuses.
+import { expect, test, type Page } from '@playwright/test';
+import { logIn } from '../server/testing.ts';
+import {
+  asUser,
+  baseURL,
+  newUser,
+  seedBooks,
+  seedCalves,
+  serverSettings,
+  settleHub,
+  signIn,
+  type TestUser,
+} from './helpers.ts';
+
+const S = '#Screen1_pro_';
+const field = (page: Page, name: string) => page.locator(`${S}${name}`);
+const cowIds = (page: Page) =>
+  page.locator(`${S}mobilelist_581 > li[data-clone] [data-name="mobilelabel_588name"]`);
+const toast = (page: Page) => page.locator('.tb-toast');
+
+async function serverList(user: TestUser, collection: string): Promise<Record<string, unknown>[]> {
+  const res = await asUser(user, 'GET', `/collections/${collection}`);
+  expect(res.status).toBe(200);
+  return res.body as Record<string, unknown>[];
+}
+
+/** Every dialog's text, each accepted at once. */
+function dialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
+/** Adds a calf of the dam in the hub's add-calf panel, into the panel's book. */
+async function addCalf(page: Page, cowId: string, comment = ''): Promise<void> {
+  await field(page, 'mobilebutton_636').tap();
+  await expect(field(page, 'panel_43')).toBeInViewport();
+  await field(page, 'mobiletextinput_cowid').fill(cowId);
+  if (comment) await field(page, 'mobiletextarea_535comments').fill(comment);
+  await field(page, 'Add_calf_button').tap();
+  await expect(toast(page)).toHaveText('Record created.');
+  await expect(field(page, 'panel_43')).not.toBeInViewport();
+  await page.clock.runFor(500);
+}
+
+test('right after sign-up the new user makes a book and adds a calf in the same session', async ({
+  page,
+}) => {
+  const seen = dialogs(page);
+  const email = `first-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  await page.clock.install();
+  await page.goto('/');
+  await page.locator('#startScreen_new_email_input').fill(email);
+  await page.locator('#startScreen_new_password_input').fill('first calving');
+  await page.locator('#startScreen_register_button').tap();
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
+  await settleHub(page);
+
+  await field(page, 'mobilebutton_607').tap();
+  await field(page, 'mobilebutton_607_640_737_755').tap();
+  await page.locator('#Book_mobiletextinput_7').fill('Spring 25');
+  await page.locator('#Book_mobiletextinput_7').press('Enter');
+  const book = page.locator('#Book_mobilelist_9 > li[data-clone] [data-name="mobilelabel_24name"]');
+  await expect(book).toHaveText(['Spring 25']);
+  await book.tap();
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
+  await settleHub(page);
+  await expect(field(page, 'books_selectmenu')).toHaveValue('Spring 25');
+
+  await addCalf(page, 'N-1');
+  await expect(cowIds(page)).toHaveText(['N-1']);
+  const { token, userId } = await logIn(baseURL, serverSettings(), email, 'first calving');
+  const user = { username: email, password: 'first calving', token, userId };
+  await expect
+    .poll(async () => (await serverList(user, 'Calf_data')).map((c) => [c.cow_id, c.Book]))
+    .toEqual([['N-1', 'Spring 25']]);
+  await expect.poll(async () => (await serverList(user, 'cows')).map((c) => c.cowid)).toEqual(['N-1']);
+  expect(seen).toEqual([]);
+});
+
+test('a screen opened as a new document writes through to the server', async ({ page }) => {
+  const user = await newUser('newdoc');
+  await page.clock.install();
+  await signIn(page, user);
+  await settleHub(page);
+  await page.goto('/index.html?page=cows');
+  await expect(page.locator('#cows')).toBeVisible();
+  await page.locator('#cows_mobilebutton_43').tap();
+  await page.locator('#cows_mobiletextinput_46').fill('ND-1');
+  await page.locator('#cows_mobilebutton_47').tap();
+  await expect(page.locator('#cows_mobilepopup_44')).toBeHidden();
+  await expect.poll(async () => (await serverList(user, 'cows')).map((c) => c.cowid)).toEqual(['ND-1']);
+});
+
+test('reopened with no network, the app shows the calves kept on the phone; a calf added there reaches the server with its dam once', async ({
+  page,
+  context,
+}) => {
+  const seen = dialogs(page);
+  const user = await newUser('nosignal');
+  await seedBooks(user, ['Pen 3']);
+  await seedCalves(user, [{ cow_id: 'P-1', Book: 'Pen 3', Date: '03/01/2025' }]);
+  await page.clock.install();
+  await signIn(page, user);
+  await settleHub(page);
+  await field(page, 'books_selectmenu').selectOption('Pen 3');
+  await expect(cowIds(page)).toHaveText(['P-1']);
+  // Let the service worker take the page, so the shell opens without a network.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
+  await settleHub(page);
+  await expect(field(page, 'books_selectmenu')).toHaveValue('Pen 3');
+  await expect(cowIds(page)).toHaveText(['P-1']);
+
+  await addCalf(page, 'q-7');
+  await addCalf(page, 'Q-7 ');
+  await expect(cowIds(page)).toHaveCount(3);
+  expect(await serverList(user, 'Calf_data')).toHaveLength(1);
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id).sort())
+    .toEqual(['P-1', 'Q-7', 'Q-7']);
+  await expect.poll(async () => (await serverList(user, 'cows')).map((c) => c.cowid)).toEqual(['Q-7']);
+  expect(seen).toEqual([]);
+});
+
+test('with no network a wrong password gets the failure alert, the right one opens the hub', async ({
+  page,
+  context,
+}) => {
+  const user = await newUser('nosignal-typed');
+  await signIn(page, user);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // No remembered address: the start screen waits for the user.
+  await page.evaluate(() => localStorage.removeItem('username'));
+  await context.setOffline(true);
+  await page.goto('/index.html?page=startScreen');
+  const seen = dialogs(page);
+  await page.locator('#startScreen_existing_email_input').fill(user.username);
+  await page.locator('#startScreen_existing_password_input').fill('not the password');
+  await page.locator('#startScreen_signin_button').tap();
+  await expect
+    .poll(() => seen)
+    .toEqual([
+      'An error occured. It could be caused by a poor internet connection or the wrong username/password combination.',
+    ]);
+  await expect(page.locator('#startScreen')).toBeVisible();
+
+  await page.locator('#startScreen_existing_password_input').fill(user.password);
+  await page.locator('#startScreen_signin_button').tap();
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
+  expect(seen).toHaveLength(1);
+});
+
+test('a change the server refuses does not hold back the next one, and Manual Sync says what was refused', async ({
+  page,
+  context,
+}) => {
+  const user = await newUser('refused');
+  await seedBooks(user, ['Pen 4']);
+  await page.clock.install();
+  await signIn(page, user);
+  await settleHub(page);
+  await field(page, 'books_selectmenu').selectOption('Pen 4');
+
+  await context.setOffline(true);
+  await addCalf(page, 'BIG-1', 'x'.repeat(3 * 1024 * 1024));
+  await addCalf(page, 'OK-2');
+  await context.setOffline(false);
+  await expect.poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id)).toEqual(['OK-2']);
+
+  const seen = dialogs(page);
+  await field(page, 'mobilebutton_607').tap();
+  await field(page, 'mobilebutton_829').tap();
+  await expect.poll(() => seen).toHaveLength(1);
+  expect(seen[0]).toMatch(
+    /^The server did not accept this change\. It is kept on this device:\n- New calf record "BIG-1": \S/,
+  );
+  // The dam of the refused calf was small enough, and went through with the rest.
+  expect((await serverList(user, 'cows')).map((c) => c.cowid).sort()).toEqual(['BIG-1', 'OK-2']);
+  // Kept on the phone: the refused calf is still listed.
+  await expect(cowIds(page)).toContainText(['BIG-1']);
+});

@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { dbHeaders, dbRequest, signUp, startTestServer, type TestServer } from './testing.ts';
+import { merge } from '../www/platform/offline/localStore.ts';
+import type { OfflineRecord } from '../www/platform/offline/types.ts';
+
+const dirs: string[] = [];
+const servers: TestServer[] = [];
+const folder = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tallybarn-folder-'));
+  dirs.push(d);
+  return d;
+};
+const serve = async (dataDir: string) => {
+  const s = await startTestServer({ dataDir });
+  servers.push(s);
+  return s;
+};
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close().catch(() => {});
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+test('the database, its WAL and the outbox are the owner’s only', async () => {
+  const dir = folder();
+  const srv = await serve(dir);
+  const { token } = await signUp(srv.url, srv.settings, 'own@x.org', 'pw');
+  await dbRequest(srv.url, srv.settings, token, 'POST', '/collections/Books', { Name: 'B' });
+  await fetch(`${srv.url}/rest/1/code/${srv.settings.scripts.sendEmail_service}/exec?username=own@x.org`);
+  const outbox = join(dir, 'outbox');
+  const mail = readFileSync(join(outbox, (await import('node:fs')).readdirSync(outbox)[0]));
+  expect(mail.length).toBeGreaterThan(0);
+  const modes = Object.fromEntries(
+    ['tallybarn.db', 'tallybarn.db-wal', 'outbox', 'settings.json'].map((f) => [
+      f,
+      (statSync(join(dir, f)).mode & 0o777).toString(8),
+    ]),
+  );
+  expect(modes).toEqual({
+    'tallybarn.db': '600',
+    'tallybarn.db-wal': '600',
+    outbox: '700',
+    'settings.json': '600',
+  });
+  for (const f of (await import('node:fs')).readdirSync(outbox)) {
+    expect(statSync(join(outbox, f)).mode & 0o077).toBe(0);
+  }
+});
+
+test('a second server on the same data folder refuses to start, and the first keeps working', async () => {
+  const dir = folder();
+  const first = await serve(dir);
+  await expect(startTestServer({ dataDir: dir })).rejects.toThrow(
+    /Another Tallybarn server is already using/,
+  );
+  expect((await fetch(`${first.url}/healthz`)).status).toBe(200);
+  await first.close();
+  servers.splice(0);
+  const next = await serve(dir);
+  expect((await fetch(`${next.url}/healthz`)).status).toBe(200);
+});
+
+describe('a settings.json that does not hold up is refused and left as it is', () => {
+  test.each([
+    ['null', 'null', /JSON object/],
+    ['a list', '[]', /JSON object/],
+    ['a numeric database key', '{"database_id": 123456}', /"database_id" must be a text/],
+    ['an object as public address', '{"publicUrl": {"a": 1}}', /"publicUrl" must be a text/],
+    ['a public address that is not http', '{"publicUrl": "ftp://x"}', /"publicUrl" must be an http/],
+    ['mail that is not an object', '{"mail": "x"}', /"mail" must be an object/],
+    ['a sender that is no address', '{"mail": {"from": "nobody"}}', /"mail.from" must be one e-mail address/],
+    ['a script identifier with a slash', '{"scripts": {"fads_service": "a/b"}}', /"scripts.fads_service"/],
+    [
+      'an idle time that is text',
+      '{"sessionIdleMinutes": "10"}',
+      /"sessionIdleMinutes" must be a whole number/,
+    ],
+  ])('%s', async (_name, text, message) => {
+    const dir = folder();
+    writeFileSync(join(dir, 'settings.json'), text);
+    await expect(startTestServer({ dataDir: dir })).rejects.toThrow(message);
+    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(text);
+    expect(existsSync(join(dir, 'tallybarn.db'))).toBe(false);
+  });
+
+  test('an environment value of the wrong kind is named too', async () => {
+    await expect(
+      startTestServer({ dataDir: folder(), env: { TALLYBARN_SESSION_IDLE_MINUTES: 'soon' } }),
+    ).rejects.toThrow(/TALLYBARN_SESSION_IDLE_MINUTES must be a whole number/);
+  });
+});
+
+test('after batch writes and a restart, a later edit is newer than what a synced device holds', async () => {
+  const dir = folder();
+  let srv = await serve(dir);
+  const { token, userId } = await signUp(srv.url, srv.settings, 'sync@x.org', 'pw');
+  const acl = { [userId]: { read: true, write: true } };
+  for (let i = 0; i < 3000; i++) srv.ctx.store.create('Calf_data', userId, { Book: 'Spring', n: i }, { acl });
+  // One batch write stamps 3000 records, each a millisecond after the one before.
+  const batch = await dbRequest(srv.url, srv.settings, token, 'PUT', '/collections/Calf_data', {
+    acl: '',
+    where: JSON.stringify({ Book: 'Spring' }),
+    operations: { $set: { weight: '40' } },
+  });
+  expect(batch.body).toEqual({ count: 3000 });
+
+  const api = (s: TestServer, path: string, init: RequestInit = {}) =>
+    fetch(`${s.url}/rest/1/modelapi${path}`, {
+      ...init,
+      headers: {
+        'X-Backend-API-Key': s.settings.apiKey,
+        'Content-Type': 'application/json',
+        ...init.headers,
+      },
+    }).then((r) => r.json());
+  const session = await api(srv, '/login', {
+    method: 'POST',
+    body: JSON.stringify({ username: 'sync@x.org', password: 'pw' }),
+  });
+  const changesAll = async (s: TestServer) => {
+    const out: Record<string, string>[] = [];
+    for (let since = 0, more = true; more;) {
+      const page = await api(s, `/api/calf_records/_changes?since=${since}&limit=1000`, {
+        headers: { 'X-Backend-Session-Token': session.sessionToken },
+      });
+      out.push(...page.records);
+      since = page.cursor;
+      more = page.more;
+    }
+    return out;
+  };
+  // The device's copy of the last record of the batch.
+  const held = (await changesAll(srv)).at(-1)!;
+  await srv.close();
+  servers.splice(0);
+
+  srv = await serve(dir);
+  const edit = await dbRequest(srv.url, srv.settings, token, 'PUT', `/collections/Calf_data/${held._id}`, {
+    weight: '41',
+  });
+  expect(edit.status).toBe(200);
+  const seen = (await changesAll(srv)).find((r) => r._id === held._id)!;
+  expect(seen.weight).toBe('41');
+  expect(seen._updatedAt > held._updatedAt).toBe(true);
+  const device = {
+    m: 'calf_records',
+    id: held._id,
+    rec: held as unknown as OfflineRecord,
+    srv: held._updatedAt,
+  };
+  expect(merge(device, seen, [])).toMatchObject({ rec: { weight: '41' } });
+});
+
+test('a full disk is answered 507 with a clear message, and nothing is acknowledged that was not kept', async () => {
+  const srv = await serve(folder());
+  const { token } = await signUp(srv.url, srv.settings, 'full@x.org', 'pw');
+  const db = srv.ctx.db;
+  // SQLite answers "database or disk is full" once the file may grow no further.
+  db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+  const answered: Record<string, number> = {};
+  let body: unknown;
+  for (let i = 0; i < 200 && body === undefined; i++) {
+    const Name = `Book ${i} ${'x'.repeat(2000)}`;
+    const res = await dbRequest<unknown>(srv.url, srv.settings, token, 'POST', '/collections/Books', {
+      Name,
+    });
+    answered[Name] = res.status;
+    if (res.status === 507) body = res.body;
+  }
+  expect(body).toEqual({
+    code: 'StorageFull',
+    description: expect.stringMatching(/disk is full.*nothing was saved/),
+  });
+  const kept = await fetch(`${srv.url}/rest/1/db/collections/Books`, {
+    headers: dbHeaders(srv.settings, token),
+  });
+  const names = ((await kept.json()) as { Name: string }[]).map((b) => b.Name);
+  expect(names).toEqual(Object.keys(answered).filter((n) => answered[n] === 200));
+});

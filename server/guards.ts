@@ -1,0 +1,108 @@
+// What keeps strangers in check: the secret comparison, fixed-window counters for limits
+// whose key is only known once a request is read (a user name, the user behind a form field),
+// the per-address limits of whole routes (@fastify/rate-limit, counted before a body is read)
+// and a gate that bounds how much costly work (password hashing) runs at once.
+import { timingSafeEqual, createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { AppError } from './errors.ts';
+
+export class WindowLimiter {
+  private readonly hits = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one hit for `key`; false when the key is over its allowance in this window. */
+  take(key: string): boolean {
+    const t = this.now();
+    const entry = this.hits.get(key);
+    if (!entry || t - entry.start >= this.windowMs) {
+      if (this.hits.size > 10_000) this.sweep(t);
+      this.hits.set(key, { start: t, count: 1 });
+      return true;
+    }
+    entry.count += 1;
+    return entry.count <= this.max;
+  }
+
+  /** Gives back one hit counted by take() (an attempt that turned out well). */
+  refund(key: string): void {
+    const entry = this.hits.get(key);
+    if (entry && entry.count > 0) entry.count -= 1;
+  }
+
+  /** True when `key` has used up its allowance in the current window (counts nothing). */
+  spent(key: string): boolean {
+    const entry = this.hits.get(key);
+    return !!entry && this.now() - entry.start < this.windowMs && entry.count >= this.max;
+  }
+
+  private sweep(t: number): void {
+    for (const [key, entry] of this.hits) if (t - entry.start >= this.windowMs) this.hits.delete(key);
+  }
+}
+
+/**
+ * At most `size` tasks run at once and at most `queue` wait; beyond that the work is refused
+ * at once ("busy") rather than piling up behind a flood.
+ */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly size: number,
+    private readonly queue: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) {
+      if (this.waiting.length >= this.queue) {
+        throw new AppError('busy', 'The server is busy. Try again in a moment.');
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+/** Compares two secrets without leaking where they differ (nor, through hashing first, their length). */
+export function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string' || given === '' || expected === '') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+export const MINUTE = 60 * 1000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+/** Makes the per-address limits of `perAddress` available to the routes of an app. */
+export async function registerRateLimits(app: FastifyInstance): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    // Our own error, answered in the form of the road that was asked.
+    errorResponseBuilder: () =>
+      new AppError('tooMany', 'Too many requests from this address. Try again later.'),
+  });
+}
+
+/**
+ * Route config that limits a route per client address, counted before its body is read.
+ * `scale` (the setting addressLimitScale) multiplies the allowance, for deployments where
+ * many users share one address.
+ */
+export function perAddress(max: number, windowMs: number, scale: number) {
+  return { rateLimit: { max: max * scale, timeWindow: windowMs } };
+}
