@@ -278,19 +278,30 @@ test('every screen and panel: no serious finding, every control a finger wide an
     await backToHub(page);
   });
 
-  // Screens of the hub's menu, with a popup or panel each opens where it has one. The
-  // breeding-year screens hold only their header until they are built.
+  // Screens of the hub's menu, with a popup or panel each opens where it has one.
   for (const [entry, screen, opened] of [
     ['mobilebutton_607_640_737_755', 'Book', ['#Book_mobilelabel_823', '#Book_mobilepopup_832']],
     ['mobilebutton_608_641_738_756', 'Notes', ['#Notes_mobilebutton_164', '#Notes_panel_74', 20]],
     ['mobilebutton_702_748_766', 'Settings'],
-    ['mobilebutton_609_642_739_757', 'breeding_records', 'bare'],
-    ['mobilebutton_610_643_740_758', 'Preg_check', 'bare'],
-    ['mobilebutton_611_644_741_759', 'weaning', 'bare'],
+    [
+      'mobilebutton_609_642_739_757',
+      'breeding_records',
+      ['#breeding_records_mobilebutton_81434148940999', '#breeding_records_mobilepopup_81434148941021'],
+    ],
+    [
+      'mobilebutton_610_643_740_758',
+      'Preg_check',
+      ['#Preg_check_mobilebutton_19', '#Preg_check_panel_20', 20],
+    ],
+    [
+      'mobilebutton_611_644_741_759',
+      'weaning',
+      ['#weaning_mobilebutton_113', '#weaning_new_record_panel', 20],
+    ],
   ] as const) {
     await test.step(screen, async () => {
       await fromHubMenu(page, entry, screen);
-      await audit(page, `#${screen}`, { bare: opened === 'bare' });
+      await audit(page, `#${screen}`);
       if (Array.isArray(opened)) await auditOpened(page, ...(opened as [string, string, number?]));
       await backToHub(page);
     });

@@ -200,3 +200,25 @@ test('a change the server refuses does not hold back the next one, and Manual Sy
   // Kept on the phone: the refused calf is still listed.
   await expect(cowIds(page)).toContainText(['BIG-1']);
 });
+
+test("the hub's timed loads and a search's wait do nothing once their screen is left", async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  const user = await newUser('left-timers');
+  await page.clock.install();
+  await signIn(page, user);
+  // Left before the book list's 1000 ms are up.
+  await field(page, 'mobilebutton_607').tap();
+  await field(page, 'mobilebutton_613_646_742_760').tap();
+  await expect(page.locator('#sires')).toBeVisible();
+  await page.locator('#sires_mobilesearchbar_769').pressSequentially('S1');
+  await page.locator('#sires_mobilebutton_14').tap();
+  await page.locator('#sires_mobilebutton_return_main').tap();
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
+  await page.clock.runFor(5000);
+  await page.waitForLoadState('networkidle');
+  expect(errors).toEqual([]);
+});

@@ -5,7 +5,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SessionUser, Sessions } from './context.ts';
-import { AppError } from './errors.ts';
+import { AppError, isDiskFull } from './errors.ts';
 import { Gate, MINUTE, WindowLimiter } from './guards.ts';
 import { newId } from './store.ts';
 
@@ -218,8 +218,15 @@ export class SqliteSessions implements Sessions {
       this.dropToken.run(hash);
       return undefined;
     }
-    // Written now and then, not on every request: the idle time is long beside the step.
-    if (now - row.last_used_at > Math.min(MINUTE, this.idleMs / 4)) this.touch.run(now, hash);
+    // Written now and then, not on every request: the idle time is long beside the step. On a
+    // full disk the write fails, and the request is still served: reads need no room.
+    if (now - row.last_used_at > Math.min(MINUTE, this.idleMs / 4)) {
+      try {
+        this.touch.run(now, hash);
+      } catch (err) {
+        if (!isDiskFull(err)) throw err;
+      }
+    }
     return { _id: row.id, username: row.username };
   }
 

@@ -7,19 +7,19 @@
 //   other part, and the rest of it is not read.
 // - The subject is "Your Exported Tallybarn"; `to` is one plain address; the attachments are
 //   "exportedCSV.csv" and "exportedPDF.pdf", each once, each at most 10 MB; the whole form at
-//   most MAX_FORM bytes.
+//   most MAX_FORM bytes; at most 4 forms are read at once (16 wait, then 503).
 // - The mail goes out from the configured sender; its Reply-To is the signed-in user's own
 //   address (none for the mail account). The form's `from` is not used.
 // - Each account sends at most MAILS_PER_DAY mails a day; each client address makes at most
 //   REQUESTS_PER_HOUR requests an hour.
 // Answers 200 {"message":"success"}; otherwise {"message":"error","errors":[...]} with 400
 // (a form that is not this mail, or is malformed or cut short), 401, 413 (too large), 429
-// (too many) or 507 (the server's disk is full).
+// (too many), 503 (too many forms at once) or 507 (the server's disk is full).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { ServerContext, SessionUser } from '../context.ts';
 import { AppError, badRequest } from '../errors.ts';
-import { HOUR, perAddress, sameSecret } from '../guards.ts';
+import { Gate, HOUR, perAddress, sameSecret } from '../guards.ts';
 import { isEmailAddress, oneLine } from '../mailer.ts';
 
 export const EXPORT_SUBJECT = 'Your Exported Tallybarn';
@@ -30,6 +30,8 @@ export const MAX_FORM = 2 * MAX_FILE + 1024 * 1024;
 export const MAILS_PER_DAY = 50;
 export const REQUESTS_PER_HOUR = 60;
 const CREDENTIAL_FIELDS = new Set(['api_user', 'api_key']);
+/** Forms read at once, and waiting; past that the relay answers 503. */
+const reading = new Gate(4, 16);
 
 type Sender = { user: SessionUser } | { account: true };
 
@@ -99,82 +101,84 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
           if (length > MAX_FORM) refuse(reply, tooLarge('The form is larger than the mail relay takes.'));
         },
       },
-      async (req, reply) => {
-        if (!req.isMultipart()) throw badRequest('The request must be a multipart form.');
-        const fields: Record<string, string> = {};
-        const files: { filename: string; content: Buffer; contentType?: string }[] = [];
-        let sender = senderOf(req, fields);
-        if (sender && usedUp(sender)) refuse(reply, tooManyToday());
-        let read = 0;
-        try {
-          for await (const part of req.parts()) {
-            if (!sender && !(part.type === 'field' && CREDENTIAL_FIELDS.has(part.fieldname))) {
-              sender = senderOf(req, fields);
-              if (!sender) refuse(reply, new AppError('unauthorized', 'Bad username / password'));
-              // Today's mails used up: the attachments are not worth reading.
-              if (usedUp(sender)) refuse(reply, tooManyToday());
-            }
-            if (part.type === 'file') {
-              const name = /^files\[(.*)\]$/.exec(part.fieldname)?.[1];
-              if (!name || !EXPORT_FILES.includes(name) || files.some((f) => f.filename === name)) {
-                refuse(
-                  reply,
-                  badRequest(`Only the attachments ${EXPORT_FILES.join(' and ')} are sent, once each.`),
-                );
+      async (req, reply) =>
+        // Forms are held in memory while they are read: only a few at once.
+        reading.run(async () => {
+          if (!req.isMultipart()) throw badRequest('The request must be a multipart form.');
+          const fields: Record<string, string> = {};
+          const files: { filename: string; content: Buffer; contentType?: string }[] = [];
+          let sender = senderOf(req, fields);
+          if (sender && usedUp(sender)) refuse(reply, tooManyToday());
+          let read = 0;
+          try {
+            for await (const part of req.parts()) {
+              if (!sender && !(part.type === 'field' && CREDENTIAL_FIELDS.has(part.fieldname))) {
+                sender = senderOf(req, fields);
+                if (!sender) refuse(reply, new AppError('unauthorized', 'Bad username / password'));
+                // Today's mails used up: the attachments are not worth reading.
+                if (usedUp(sender)) refuse(reply, tooManyToday());
               }
-              const content = await part.toBuffer();
-              read += content.length;
-              files.push({ filename: name, content, contentType: part.mimetype });
-            } else {
-              if (part.valueTruncated) refuse(reply, tooLarge(`The field ${part.fieldname} is too long.`));
-              const value = typeof part.value === 'string' ? part.value : '';
-              read += value.length;
-              if (!(part.fieldname in fields)) fields[part.fieldname] = value;
+              if (part.type === 'file') {
+                const name = /^files\[(.*)\]$/.exec(part.fieldname)?.[1];
+                if (!name || !EXPORT_FILES.includes(name) || files.some((f) => f.filename === name)) {
+                  refuse(
+                    reply,
+                    badRequest(`Only the attachments ${EXPORT_FILES.join(' and ')} are sent, once each.`),
+                  );
+                }
+                const content = await part.toBuffer();
+                read += content.length;
+                files.push({ filename: name, content, contentType: part.mimetype });
+              } else {
+                if (part.valueTruncated) refuse(reply, tooLarge(`The field ${part.fieldname} is too long.`));
+                const value = typeof part.value === 'string' ? part.value : '';
+                read += value.length;
+                if (!(part.fieldname in fields)) fields[part.fieldname] = value;
+              }
+              if (read > MAX_FORM) refuse(reply, tooLarge('The form is larger than the mail relay takes.'));
             }
-            if (read > MAX_FORM) refuse(reply, tooLarge('The form is larger than the mail relay takes.'));
+          } catch (err) {
+            if (err instanceof AppError) throw err;
+            const e = err as { code?: string; statusCode?: number };
+            if (e.code === 'FST_REQ_FILE_TOO_LARGE')
+              refuse(reply, tooLarge('An attachment is larger than 10 MB.'));
+            if (e.statusCode === 413) refuse(reply, tooLarge('The form has too many parts.'));
+            // No boundary, a form cut short, a broken part: the form could not be read.
+            refuse(reply, badRequest('The form could not be read.'));
           }
-        } catch (err) {
-          if (err instanceof AppError) throw err;
-          const e = err as { code?: string; statusCode?: number };
-          if (e.code === 'FST_REQ_FILE_TOO_LARGE')
-            refuse(reply, tooLarge('An attachment is larger than 10 MB.'));
-          if (e.statusCode === 413) refuse(reply, tooLarge('The form has too many parts.'));
-          // No boundary, a form cut short, a broken part: the form could not be read.
-          refuse(reply, badRequest('The form could not be read.'));
-        }
-        sender ??= senderOf(req, fields);
-        if (!sender) throw new AppError('unauthorized', 'Bad username / password');
+          sender ??= senderOf(req, fields);
+          if (!sender) throw new AppError('unauthorized', 'Bad username / password');
 
-        const missing = ['to', 'subject', 'text'].filter((f) => !fields[f]);
-        if (missing.length) throw badRequest(missing.map((f) => `Missing ${f}.`).join(' '));
-        if (!isEmailAddress(fields.to)) throw badRequest('to must be one e-mail address.');
-        if (fields.subject !== EXPORT_SUBJECT) throw badRequest(`The subject must be "${EXPORT_SUBJECT}".`);
-        if (files.length !== EXPORT_FILES.length) {
-          throw badRequest(`The mail must carry both ${EXPORT_FILES.join(' and ')}.`);
-        }
+          const missing = ['to', 'subject', 'text'].filter((f) => !fields[f]);
+          if (missing.length) throw badRequest(missing.map((f) => `Missing ${f}.`).join(' '));
+          if (!isEmailAddress(fields.to)) throw badRequest('to must be one e-mail address.');
+          if (fields.subject !== EXPORT_SUBJECT) throw badRequest(`The subject must be "${EXPORT_SUBJECT}".`);
+          if (files.length !== EXPORT_FILES.length) {
+            throw badRequest(`The mail must carry both ${EXPORT_FILES.join(' and ')}.`);
+          }
 
-        const account = accountOf(sender);
-        const day = today();
-        dropOld.run(day);
-        if (!reserve(account, day)) throw tooManyToday();
-        const replyTo =
-          'user' in sender && isEmailAddress(sender.user.username) ? sender.user.username : undefined;
-        try {
-          await ctx.mailer.send({
-            to: fields.to,
-            toname: fields.toname ? oneLine(fields.toname, 200) : undefined,
-            from: ctx.settings.mail.from,
-            replyTo,
-            subject: EXPORT_SUBJECT,
-            text: fields.text,
-            attachments: files,
-          });
-        } catch (err) {
-          giveBack.run(account, day);
-          throw err;
-        }
-        return { message: 'success' };
-      },
+          const account = accountOf(sender);
+          const day = today();
+          dropOld.run(day);
+          if (!reserve(account, day)) throw tooManyToday();
+          const replyTo =
+            'user' in sender && isEmailAddress(sender.user.username) ? sender.user.username : undefined;
+          try {
+            await ctx.mailer.send({
+              to: fields.to,
+              toname: fields.toname ? oneLine(fields.toname, 200) : undefined,
+              from: ctx.settings.mail.from,
+              replyTo,
+              subject: EXPORT_SUBJECT,
+              text: fields.text,
+              attachments: files,
+            });
+          } catch (err) {
+            giveBack.run(account, day);
+            throw err;
+          }
+          return { message: 'success' };
+        }),
     );
   });
 }

@@ -6,7 +6,7 @@
 import type { FieldOf, ModelName } from '../../common/records.ts';
 import type { jsPDF } from 'jspdf';
 import type { CellHookData, UserOptions } from 'jspdf-autotable';
-import { readVariable } from '../platform/store/index.ts';
+import { readVariable, removeItem } from '../platform/store/index.ts';
 import { Helper } from './helper.ts';
 
 export interface ExportColumn {
@@ -110,6 +110,11 @@ export function exportKind(pageID: unknown): ExportKind {
   if (pageID === 2) return BREEDING;
   if (pageID === 3) return PREG_CHECKS;
   return CALVES;
+}
+
+/** Drops every export array at sign-in and log-out, so that no user mails another's rows. */
+export function clearExportArrays(): void {
+  for (const kind of [CALVES, WEANING, BREEDING, PREG_CHECKS]) removeItem(kind.array);
 }
 
 /** The text of a present value (non-empty text, a number other than 0, true), else undefined. */

@@ -3,6 +3,7 @@
  * (`Helper.cowsSearchTimeout`), so a key-up in any box cancels a search still waiting from
  * another box.
  */
+import { activePage, screenTimeout } from '../platform/framework/index.ts';
 import { Helper } from './helper.ts';
 
 /** Wait after the last key-up with two characters or more. */
@@ -23,10 +24,15 @@ export function searchDebounce(text: string, options: SearchDebounceOptions): vo
   Helper.cowsSearchTimeout = undefined;
   const wait = text.length > 1 ? SEARCH_DELAY_MS : text.length === 1 ? options.oneCharacterMs : undefined;
   if (wait !== undefined) {
-    Helper.cowsSearchTimeout = setTimeout(() => {
-      Helper.cowsSearchTimeout = undefined;
-      options.search();
-    }, wait);
+    // The search belongs to the screen typed on: once that screen is left, it does nothing.
+    Helper.cowsSearchTimeout = screenTimeout(
+      activePage() ?? '',
+      () => {
+        Helper.cowsSearchTimeout = undefined;
+        options.search();
+      },
+      wait,
+    );
   } else if (text.length === 0) {
     options.empty?.();
   }

@@ -14,6 +14,7 @@ import {
   on,
   openPanel,
   refreshList,
+  screenTimeout,
   selectedPosition,
   selectPosition,
   setUpDatePicker,
@@ -136,7 +137,7 @@ function bindComponentEvents(): void {
 function initScreen(): void {
   setUpComponents();
   setDefaultDates();
-  setTimeout(() => void runDataSource('mainscreen_list'), BOOK_LIST_DELAY_MS);
+  screenTimeout(S, () => void runDataSource('mainscreen_list'), BOOK_LIST_DELAY_MS);
   void offlineGoOnline();
   bindDeviceEvents();
   bindPageEvents();

@@ -2,7 +2,13 @@
  * What the single-calf and twins roads of the add-calf panel share: its components, the
  * lock against a second create while one is under way, and the steps after a create.
  */
-import { closePanel, refreshList, selectByValue, toast } from '../../platform/framework/index.ts';
+import {
+  closePanel,
+  refreshList,
+  screenTimeout,
+  selectByValue,
+  toast,
+} from '../../platform/framework/index.ts';
 import { findComponent, getDataSource, runDataSource } from '../../platform/runtime/index.ts';
 import { removeItem, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
@@ -72,10 +78,14 @@ export function resetSireMenu(): void {
 
 /** The calf list, half a second after a create. */
 export function scheduleListReload(): void {
-  setTimeout(() => {
-    if (!getDataSource('book_filter')) return;
-    runDataSource('book_filter').catch((e: unknown) => console.error(e));
-  }, LIST_RELOAD_MS);
+  screenTimeout(
+    SCREEN,
+    () => {
+      if (!getDataSource('book_filter')) return;
+      runDataSource('book_filter').catch((e: unknown) => console.error(e));
+    },
+    LIST_RELOAD_MS,
+  );
 }
 
 /** The common end of a create: panel closed, dam looked up, list reloaded, form emptied. */

@@ -12,7 +12,7 @@ import {
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
-import { on, selectByValue } from '../../platform/framework/index.ts';
+import { on, screenTimeout, selectByValue } from '../../platform/framework/index.ts';
 import { getItem, removeItem, setItem, writeVariable } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { readNamed, writeNamed } from '../shared/screen.ts';
@@ -232,7 +232,7 @@ export function defineCalfListDataSources(): void {
     onComplete: () => {
       // The timed second load is not guarded, as the timed book list is not.
       if (getItem('serviceSuccess') === 'true')
-        setTimeout(() => void runDataSource('book_filter'), SECOND_LOAD_MS);
+        screenTimeout(S, () => void runDataSource('book_filter'), SECOND_LOAD_MS);
       removeItem('serviceSuccess');
       console.log('Completed: mainscreen_list');
       findComponent('books_selectmenu')?.dispatchEvent(new Event('change', { bubbles: true }));

@@ -9,7 +9,14 @@ import {
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
-import { closePopup, on, openPopup, selectedPosition, toast } from '../../platform/framework/index.ts';
+import {
+  closePopup,
+  on,
+  openPopup,
+  screenTimeout,
+  selectedPosition,
+  toast,
+} from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import { runBookFilter } from './calfList.ts';
@@ -125,7 +132,7 @@ function onFlagChange(): void {
 
 export function onBatchVaccinesClick(): void {
   closePopup('quickmenu');
-  setTimeout(() => openPopup('mobilepopup_939'), BATCH_POPUP_DELAY_MS);
+  screenTimeout(S, () => openPopup('mobilepopup_939'), BATCH_POPUP_DELAY_MS);
 }
 
 function onShotRecordsClick(): void {

@@ -13,7 +13,7 @@ import {
   type MappingContext,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
-import { on } from '../../platform/framework/index.ts';
+import { on, screenTimeout } from '../../platform/framework/index.ts';
 import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { writeNamed } from '../shared/screen.ts';
@@ -333,7 +333,7 @@ export const LOAD_WAVES: readonly (readonly [ms: number, names: readonly string[
 function fireWaves(waves: typeof PANEL_WAVES): void {
   for (const [ms, names] of waves) {
     if (ms === 0) for (const name of names) guardedRun(name);
-    else setTimeout(() => names.forEach((name) => void runDataSource(name)), ms);
+    else screenTimeout(S, () => names.forEach((name) => void runDataSource(name)), ms);
   }
 }
 

@@ -11,7 +11,7 @@ import {
   readComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
-import { closePopup, on, openPopup } from '../../platform/framework/index.ts';
+import { closePopup, on, openPopup, screenTimeout } from '../../platform/framework/index.ts';
 import { alert } from '../../platform/device/index.ts';
 import { getItem, readVariable, writeVariable } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
@@ -130,7 +130,7 @@ export function vaccinate_defineDataSources(): void {
 // ---- handlers --------------------------------------------------------------------------------
 
 function openAfter(delay: number, popup: string): void {
-  setTimeout(() => openPopup(popup), delay);
+  screenTimeout(S, () => openPopup(popup), delay);
 }
 
 export function onVaccinateBookClick(): void {

@@ -20,6 +20,8 @@ import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, step } from '../shared/screen.ts';
 import { sameTextAs } from '../../../common/conditions.ts';
+import { flagHolds } from '../shared/patterns.ts';
+import { formDate } from '../shared/recordRules.ts';
 
 const LIST = 'mobilelist_24';
 const ROW = 'mobilelistitem_25';
@@ -60,14 +62,7 @@ export function genderText(gender: unknown): string {
 }
 
 /** A weaning `date` (year-month-day, maybe followed by a blank and the time) as MM/DD/YYYY. */
-export function weaningDate(date: unknown): string {
-  const whole = text(date);
-  const parts = whole.split(' ')[0].split('-');
-  // Anything not in the year-first form is shown as it came rather than shuffled into nonsense.
-  return parts.length === 3 ? `${parts[1]}/${parts[2]}/${parts[0]}` : whole;
-}
-
-const isSet = (flag: unknown) => flag === true || flag === 'true';
+export const weaningDate = formDate;
 
 // ---- where-clauses ------------------------------------------------------------------------
 
@@ -289,7 +284,7 @@ function defineDataSources(): void {
       guardedRun('shot_list');
       fill('calving', cow_history_list_details_onsuccess_mapping_0, ds, answer);
       const first = records(answer)[0];
-      if (first) setShown(DEAD, isSet(first.dead));
+      if (first) setShown(DEAD, flagHolds(first.dead));
     },
   });
   defineDataSource({

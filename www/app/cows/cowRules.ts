@@ -1,5 +1,8 @@
 /** The cow list's rules that need no page: the row colours and the conditions it sends. */
 import { startsWith } from '../../../common/conditions.ts';
+import { flagHolds } from '../shared/patterns.ts';
+
+export { flagHolds };
 
 /** A cow record as the list reads it. */
 export interface CowRecord {
@@ -17,11 +20,6 @@ export const DEAD_COLOUR = '#E33';
 export const VACCINATED_COLOUR = '#0040ff';
 export const PAIRED_OUT_COLOUR = '#0c9999';
 export const CULL_COLOUR = '#ABAB02';
-
-/** Flags hold as Booleans or as the texts "true" / "false". */
-export function flagHolds(value: unknown): boolean {
-  return value === true || value === 'true';
-}
 
 type Flag = 'dead' | 'vac_test' | 'pairout' | 'cull';
 

@@ -3,6 +3,9 @@
  * the due-date estimate, the conditions their queries send and the bulk edit's body.
  */
 import { startsWith } from '../../../common/conditions.ts';
+import { flagHolds } from './patterns.ts';
+
+export { flagHolds };
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -74,10 +77,6 @@ export function dueDateLabel(estimate: string): string {
   return estimate.split(' ').slice(0, 4).join(' ');
 }
 
-/** A flag counts as set only as the Boolean true or the text "true". */
-export function flagHolds(value: unknown): boolean {
-  return value === true || value === 'true';
-}
 
 /** The search's where (JSON text): records whose `fields` begin with `typed`. */
 export function searchWhere(fields: readonly string[], typed: unknown): string {

@@ -171,6 +171,7 @@ describe('side menu actions', () => {
   });
 
   it('logs out with the session token, then shows the start screen and runs the client log-out', async () => {
+    setItem('BreedingData', JSON.stringify([{ cow_id: 'B-1' }]));
     mount(SIDE_MENU_COPIES.Notes!);
     tap('Notes', 'Logout');
     await flush();
@@ -179,6 +180,8 @@ describe('side menu actions', () => {
     expect(pageChanges).toEqual([['startScreen', {}]]);
     expect(clientLogout.calls).toHaveLength(1);
     expect(getItem('userSessionToken')).toBe('tok');
+    // The next user to sign in on the device mails none of these rows.
+    expect(getItem('BreedingData')).toBeNull();
   });
 
   it('a failed log-out changes nothing', async () => {

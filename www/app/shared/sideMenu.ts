@@ -9,6 +9,7 @@ import { alert, openWindow } from '../../platform/device/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import { deployment } from '../../js/services/index.ts';
 import { offlineRetrySync } from '../../js/offlineBindings.ts';
+import { clearExportArrays } from '../../js/exportWriter.ts';
 import { refusedChangesText } from '../../js/syncReport.ts';
 import { guardedRun } from './guardedRun.ts';
 import { sessionTokenHeader } from './directions.ts';
@@ -213,6 +214,7 @@ export function bindSideMenu(o: SideMenuOptions): void {
     beforeSendMapping: sideMenu_logout_onbeforesend_mapping_0,
     onSuccess: () => {
       setItem('UserLoggedIn', 'false');
+      clearExportArrays();
       open('startScreen', o, o.hub ? 'none' : undefined);
       guardedRun(second);
     },

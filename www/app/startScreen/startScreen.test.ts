@@ -87,6 +87,7 @@ describe('sign-in chain', () => {
     setItem('password', 'pw 1');
     setItem('popupdate', '2020-01-01');
     setItem('sireslisted', 'true');
+    setItem('WeaningData', JSON.stringify([{ calf_id: 'left by another user' }]));
     answers['/rest/1/db/login'] = json(200, { _id: 'u1', sessionToken: 'tok-1' });
     answers['/rest/1/db/users/u1'] = json(200, { cow_calf_show: 'Calf ID', accessCode: 'AC-9' });
     await openApp();
@@ -106,6 +107,7 @@ describe('sign-in chain', () => {
     expect(getItem('default_displayed')).toBe('Calf ID');
     expect(getItem('popupdate')).toBeNull();
     expect(getItem('sireslisted')).toBeNull();
+    expect(getItem('WeaningData')).toBeNull();
     expect(getItem('UserLoggedIn')).toBe('true');
     expect(offlineLogins).toEqual([{ username: 'ann@example.com', password: 'pw 1' }]);
     expect(lines.filter((l) => /save_selectedbook|api_login|User logged in/.test(l))).toEqual([

@@ -41,6 +41,7 @@ import { guardedRun } from '../shared/guardedRun.ts';
 import { failedAnswerText } from '../shared/failedAnswer.ts';
 import { sessionTokenHeader, signedInUser, userAclBody, userIdParameter } from '../shared/directions.ts';
 import { openScreen, setUpScreen } from '../shared/screen.ts';
+import { clearExportArrays } from '../../js/exportWriter.ts';
 
 /** The screen's layout. */
 export const layout = html;
@@ -196,6 +197,7 @@ function defineDataSources(): void {
     successMapping: startScreen_login_onsuccess_mapping_0,
     onSuccess: () => {
       setItem('UserLoggedIn', 'true');
+      clearExportArrays();
       console.log('User logged in ' + getItem('UserLoggedIn'));
       removeItem('sireslisted');
       fLocalSet('bSuccess', true);
@@ -245,6 +247,7 @@ function defineDataSources(): void {
     // The new user's first book and calf go through the offline client, so it is signed in
     // (`api_login`, whose completion opens the hub) before the hub starts its loads.
     onSuccess: () => {
+      clearExportArrays();
       rememberNewUser();
       guardedRun('check_create');
       guardedRun('api_login');

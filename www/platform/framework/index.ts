@@ -14,6 +14,7 @@ export {
   changePage,
   hasPage,
   activePage,
+  screenTimeout,
   pageElement,
   documentAddress,
   PAGE_PARAM,

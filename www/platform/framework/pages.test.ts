@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentScreen } from '../runtime/components.ts';
 import { on } from './events.ts';
-import { activePage, changePage, documentAddress, pageElement, start, type PageTable } from './pages.ts';
+import {
+  activePage,
+  changePage,
+  documentAddress,
+  pageElement,
+  screenTimeout,
+  start,
+  type PageTable,
+} from './pages.ts';
 
 const log: string[] = [];
 
@@ -27,6 +35,24 @@ async function startAt(address: string): Promise<void> {
 
 describe('page changes', () => {
   beforeEach(() => startAt('/'));
+
+  it("a screen's timer does nothing once the screen has been left, even if it is shown again", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const fired: string[] = [];
+      screenTimeout('First', () => fired.push('kept'), 100);
+      vi.advanceTimersByTime(100);
+      screenTimeout('First', () => fired.push('left'), 100);
+      // Second's own timer ends with it too when First is shown again.
+      await changePage('Second');
+      screenTimeout('Second', () => fired.push('second'), 100);
+      await changePage('First', { reverse: true });
+      vi.advanceTimersByTime(100);
+      expect(fired).toEqual(['kept']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('creates the first page once and shows it again on each return', async () => {
     expect(log).toEqual(['setup First current=First', 'beforeshow First', 'show First']);

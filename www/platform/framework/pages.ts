@@ -139,6 +139,7 @@ async function show(screen: string, options: ChangeOptions, fromHistory: boolean
     else history.pushState(state, '');
   }
   const previous = from ? pages.get(from) : undefined;
+  if (from) leaves.set(from, (leaves.get(from) ?? 0) + 1);
   if (previous) {
     previous.hidden = true;
     previous.classList.remove('tb-active');
@@ -154,6 +155,20 @@ async function show(screen: string, options: ChangeOptions, fromHistory: boolean
     pages.delete(from);
   }
   emit(page, 'pageshow', { from });
+}
+
+/** How often each screen has been left, so that a screen's timers can tell it is gone. */
+const leaves = new Map<string, number>();
+
+/**
+ * A timer of `screen`: `fn` runs after `ms` unless the screen has been left by then (also when
+ * it has been shown again since: the new showing starts timers of its own).
+ */
+export function screenTimeout(screen: string, fn: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const left = leaves.get(screen) ?? 0;
+  return setTimeout(() => {
+    if ((leaves.get(screen) ?? 0) === left) fn();
+  }, ms);
 }
 
 function enqueue(screen: string, options: ChangeOptions, fromHistory: boolean): Promise<void> {

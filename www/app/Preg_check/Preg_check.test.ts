@@ -1,0 +1,66 @@
+// The pregnancy-check screen's "Save" with offline answers held: the Open box as shown decides,
+// never a state left from an earlier visit, and the breeding update names the linked record only.
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { changePage, start, type PageTable } from '../../platform/framework/index.ts';
+import { registerService } from '../../platform/runtime/index.ts';
+import { setItem } from '../../platform/store/index.ts';
+import * as pregModule from './Preg_check.ts';
+import { HeldService, respond, stubFetch, useTestBackend } from '../testkit.ts';
+
+const table: PageTable = {
+  Screen1_pro: async () => ({ layout: '<h1>hub</h1>' }),
+  Preg_check: async () => pregModule,
+};
+
+let held: Record<string, HeldService>;
+const el = <T extends HTMLElement = HTMLInputElement>(name: string) =>
+  document.getElementById(`Preg_check_${name}`) as T;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeAll(() => useTestBackend());
+
+beforeEach(async () => {
+  localStorage.clear();
+  // Left by a tick of the box on an earlier visit, never saved.
+  setItem('checked', 'true');
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  held = {};
+  for (const name of ['apikeyword_find', 'apipregcheck_find', 'apipregcheck_create', 'apibreed_update'])
+    held[name] = registerService(new HeldService(name)) as HeldService;
+  stubFetch(() => respond({ status: 200, body: [] }));
+  document.body.innerHTML = '';
+  history.replaceState(null, '', '/');
+  await start(table);
+  await changePage('Preg_check');
+  held.apikeyword_find!.calls[0]!.answer([]);
+  await vi.waitFor(() => expect(held.apipregcheck_find!.calls).toHaveLength(1));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+it('an unticked box saves a pregnancy; a ticked one an open cow, with no breeding update without a pick', async () => {
+  el('mobiletextinput_21').value = 'P-1';
+  // happy-dom does not choose the entry marked selected, as a browser does.
+  el<HTMLSelectElement>('mobileselectmenu_34').value = 'Bull';
+  el('mobilebutton_38').click();
+  await flush();
+  const creates = held.apipregcheck_create!.calls;
+  expect(creates).toHaveLength(1);
+  expect(creates[0]!.data).toMatchObject({ cow_id: 'P-1', gender: 'Bull', open: 'false' });
+  expect(creates[0]!.data.due_date).toMatch(/^\d\d\/\d\d\/\d{4}$/);
+  creates[0]!.answer({ _id: 'c1' });
+  await flush();
+
+  el('mobiletextinput_21').value = 'P-2';
+  el('mobilecheckbox_802').click();
+  expect(el('mobiledatepicker_33').hidden).toBe(true);
+  el('mobilebutton_38').click();
+  await flush();
+  expect(creates).toHaveLength(2);
+  expect(creates[1]!.data).toEqual({ cow_id: 'P-2', keyword: '', open: 'true' });
+  expect(held.apibreed_update!.calls).toHaveLength(0);
+});
