@@ -1,6 +1,23 @@
-// The records both roads keep: the API layer's eight models, the hosted-database collection
-// each one reads and writes, the fields of each record, and the members the server keeps for
+// The records both roads keep: the hosted database's collections, the API layer's eight models
+// and the collection each one reads and writes, the fields of each record, and the members the server keeps for
 // itself. The backend, the offline client's catalogue and the screens take them from here.
+
+/** Every collection of the hosted database. */
+export const COLLECTIONS = [
+  'Calf_data',
+  'Books',
+  'Settings',
+  'Tasks',
+  'Shot_Records',
+  'cows',
+  'sires',
+  'Breeding_records',
+  'preg_check',
+  'weaning',
+  'keywords',
+] as const;
+
+export type CollectionName = (typeof COLLECTIONS)[number];
 
 /** Every model of the API layer and its collection: one record set, two roads to it. */
 export const MODEL_COLLECTIONS = {
@@ -12,7 +29,7 @@ export const MODEL_COLLECTIONS = {
   breeding_offline: 'Breeding_records',
   pcoffline: 'preg_check',
   wean_offline: 'weaning',
-} as const;
+} as const satisfies Record<string, CollectionName>;
 
 export type ModelName = keyof typeof MODEL_COLLECTIONS;
 
