@@ -1,7 +1,7 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
-import { startUrl } from './www/app/startPage.ts';
+import { startPage, startUrl } from './www/app/startPage.ts';
 
 // The demo pages exercise the platform layers in the browser tests; they are built only
 // when TALLYBARN_DEMO is set, so the app that `npm start` serves does not carry them.
@@ -9,6 +9,71 @@ import { startUrl } from './www/app/startPage.ts';
 // would hand its users a half-written app.
 const demo = process.env.TALLYBARN_DEMO === '1';
 const outDir = demo ? 'dist-test' : 'dist';
+
+// The PDF writer and what it loads: only an export needs them, so they are not part of the
+// app shell that the service worker fetches at install; their files carry a prefix to say so.
+const PDF_LIBRARY = /[\\/]node_modules[\\/](jspdf|jspdf-autotable|html2canvas|dompurify|canvg)[\\/]/;
+const PDF_PREFIX = 'assets/pdf-';
+// Shared chunks are named after a module they hold, which once merged says little: these
+// landmarks name the two large ones by what they carry.
+const LANDMARKS: [RegExp, string][] = [
+  [/[\\/]www[\\/]platform[\\/]offline[\\/]/, 'offline'],
+  [/[\\/]www[\\/]platform[\\/]framework[\\/]/, 'framework'],
+];
+
+/**
+ * The start screen's code and style sheets are named in the start page, so the browser fetches
+ * them beside the entry instead of one round trip later, when the page table asks for them.
+ */
+function preloadStartScreen(): Plugin {
+  return {
+    name: 'tallybarn-preload-start-screen',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.chunk) return;
+        const screen = Object.values(bundle).find(
+          (c) =>
+            c.type === 'chunk' &&
+            c.facadeModuleId?.endsWith(`/app/${startPage.screen}/${startPage.screen}.ts`),
+        );
+        if (!screen || screen.type !== 'chunk') return;
+        const have = new Set([
+          ctx.chunk.fileName,
+          ...ctx.chunk.imports,
+          ...(ctx.chunk.viteMetadata?.importedCss ?? []),
+        ]);
+        const files = new Set<string>();
+        const css = new Set<string>();
+        const visit = (name: string) => {
+          const c = bundle[name];
+          if (!c || c.type !== 'chunk' || files.has(name)) return;
+          files.add(name);
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+          c.imports.forEach(visit);
+        };
+        visit(screen.fileName);
+        return [
+          ...[...files]
+            .filter((f) => !have.has(f))
+            .map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+              injectTo: 'head' as const,
+            })),
+          ...[...css]
+            .filter((f) => !have.has(f))
+            .map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', href: `/${f}` },
+              injectTo: 'head' as const,
+            })),
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: 'www',
@@ -22,9 +87,20 @@ export default defineConfig({
         main: resolve(import.meta.dirname, 'www/index.html'),
         ...(demo ? { demo: resolve(import.meta.dirname, 'www/demo/index.html') } : {}),
       },
+      output: {
+        // Each file is a round trip on a weak signal: tiny shared pieces go into their users.
+        experimentalMinChunkSize: 20_000,
+        chunkFileNames: (chunk) => {
+          if (chunk.moduleIds.some((id) => PDF_LIBRARY.test(id))) return `${PDF_PREFIX}[name]-[hash].js`;
+          if (chunk.facadeModuleId) return 'assets/[name]-[hash].js';
+          const landmark = LANDMARKS.find(([re]) => chunk.moduleIds.some((id) => re.test(id)));
+          return `assets/${landmark?.[1] ?? '[name]'}-[hash].js`;
+        },
+      },
     },
   },
   plugins: [
+    preloadStartScreen(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -47,10 +123,11 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell: every built file, so the app opens with no network. Data never
-        // comes from this cache: boot keeps its own sealed copy of the settings, and the
-        // backend's answers are the offline client's business.
+        // The app shell: every built file but the PDF writer, so the app opens with no
+        // network. Data never comes from this cache: boot keeps its own sealed copy of the
+        // settings, and the backend's answers are the offline client's business.
         globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest}'],
+        globIgnores: [`${PDF_PREFIX}*`],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [
@@ -63,7 +140,15 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
-        runtimeCaching: [],
+        // The PDF writer is kept once the first export has fetched it, for exports offline.
+        // Its names carry a content hash, so a kept file never goes stale.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith(`/${PDF_PREFIX}`),
+            handler: 'CacheFirst',
+            options: { cacheName: 'pdf-library', expiration: { maxEntries: 16 } },
+          },
+        ],
       },
     }),
   ],

@@ -36,27 +36,53 @@ const rawText: Plugin = {
   },
 };
 
-/** Bundles `entry` into a fresh folder as /bench.js, with an index.html that loads it. */
+/**
+ * Bundles `entry` into a fresh folder as /bench.js, with an index.html that loads it. The
+ * style sheets the page imports come along as /bench.css, so rows are laid out as in the app.
+ */
 async function bundlePage(entry: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'tallybarn-bench-'));
   const bundle = await build({
-    entryPoints: [entry],
+    entryPoints: { bench: entry },
     bundle: true,
     format: 'esm',
     target: 'es2022',
+    outdir: dir,
     write: false,
     logLevel: 'warning',
     plugins: [rawText],
-    // Style sheets play no part in the figures.
-    loader: { '.css': 'empty' },
+    loader: { '.svg': 'dataurl', '.png': 'dataurl' },
   });
-  writeFileSync(join(dir, 'bench.js'), bundle.outputFiles[0]!.text);
+  let css = '';
+  for (const file of bundle.outputFiles) {
+    writeFileSync(file.path, file.contents);
+    if (file.path.endsWith('.css')) css = '<link rel="stylesheet" href="/bench.css">';
+  }
   writeFileSync(
     join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body><script type="module" src="/bench.js"></script></body></html>',
+    `<!doctype html><html><head><meta charset="utf-8"><title>bench</title>${css}</head><body><script type="module" src="/bench.js"></script></body></html>`,
   );
   return dir;
 }
+
+/** Chromium's "Slow 4G" profile: 562.5 ms round trips, 1.44 Mbit/s down, 675 kbit/s up. */
+export const SLOW_4G = { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+
+/** A mid-range phone on a weak signal: slow 4G and a CPU four times slower. */
+export async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+export const LAUNCH_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
 
 export interface BrowserBench {
   srv: TestServer;
@@ -76,15 +102,7 @@ export interface BrowserBench {
 export async function startBrowserBench(entry: string): Promise<BrowserBench> {
   const staticDir = await bundlePage(entry);
   const srv = await startTestServer({ staticDir });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
   return {
     srv,
     browser,
@@ -108,9 +126,4 @@ export async function startBrowserBench(entry: string): Promise<BrowserBench> {
       rmSync(staticDir, { recursive: true, force: true });
     },
   };
-}
-
-/** "1.23x (target within 3x) MET", or NOT MET past the target. */
-export function verdict(ratio: number, target: number): string {
-  return `${ratio.toFixed(2)}x (target within ${target}x) ${ratio <= target ? 'MET' : 'NOT MET'}`;
 }

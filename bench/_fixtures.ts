@@ -1,5 +1,6 @@
 // What the benchmarks share: the calf records they load and how they take a median. The name
 // starts with "_" so that `npm run bench` does not run this file as a benchmark of its own.
+import { spawnSync } from 'node:child_process';
 import type { RecordStore } from '../server/context.ts';
 
 export const BOOKS = ['Spring 2023', 'Fall 2023', 'Spring 2024', 'Fall 2024', 'Heifers'];
@@ -62,4 +63,22 @@ export function seedCalves(
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
+}
+
+/**
+ * `seedCalves` into the data folder of a running server, from a child process: a real server
+ * does not carry the garbage of writing 100,000 records, and neither should the one measured.
+ */
+export function seedCalvesApart(
+  dataDir: string,
+  userId: string,
+  count: number,
+  also?: { userId: string; every: number },
+): void {
+  const res = spawnSync(
+    'node_modules/.bin/tsx',
+    ['bench/_seed.ts', dataDir, userId, String(count), also?.userId ?? '', String(also?.every ?? 0)],
+    { stdio: 'inherit' },
+  );
+  if (res.status !== 0) throw new Error('Seeding failed.');
 }

@@ -1,5 +1,8 @@
-// Browser side of bench/hub-list.ts: the hub's calf list in its own frame, fed by the offline
-// client from its local copies, beside one assignment of the same rows as prepared HTML.
+// Browser side of bench/hub-list.ts: the hub's calf list in its own frame with the app's style
+// sheets, fed by the offline client online, beside one assignment of the same rows as prepared
+// HTML into a list styled by the same rules.
+import '../www/css/index.css';
+import '../www/app/Screen1_pro/Screen1_pro.css';
 import frame from '../www/app/Screen1_pro/Screen1_pro.html?raw';
 import addCalfHtml from '../www/app/Screen1_pro/addCalf.html?raw';
 import { enhance, selectByValue } from '../www/platform/framework/index.ts';
@@ -10,8 +13,12 @@ import {
   runDataSource,
   setCurrentScreen,
 } from '../www/platform/runtime/index.ts';
-import { offlineGoOffline, offlineGoOnline } from '../www/js/offlineBindings.ts';
-import { bindCalfListEvents, defineCalfListDataSources } from '../www/app/Screen1_pro/calfList.ts';
+import { offlineGoOnline } from '../www/js/offlineBindings.ts';
+import {
+  SECOND_LOAD_MS,
+  bindCalfListEvents,
+  defineCalfListDataSources,
+} from '../www/app/Screen1_pro/calfList.ts';
 import { genderCaption } from '../www/app/Screen1_pro/calfRows.ts';
 import { escapeHtml, loadAppSettings } from './_page.ts';
 
@@ -20,6 +27,7 @@ declare global {
     hubBenchSetup(username: string, password: string): Promise<number>;
     hubBenchList(book: string, other: string): Promise<number>;
     hubBenchBare(): Promise<number>;
+    hubBenchRowHeight(): number;
   }
 }
 
@@ -34,7 +42,11 @@ setCurrentScreen('Screen1_pro');
 defineCalfListDataSources();
 bindCalfListEvents();
 const bare = document.createElement('ul');
+bare.id = 'bench_bare';
+bare.className = 'tb-listview';
 document.body.append(bare);
+const BARE_STYLE = document.createElement('style');
+document.head.append(BARE_STYLE);
 
 const header = document.getElementById('Screen1_pro_books_selectmenu') as HTMLSelectElement;
 const list = document.getElementById('Screen1_pro_mobilelist_581')!;
@@ -49,9 +61,18 @@ window.hubBenchSetup = async (username, password) => {
   });
   await runDataSource('bench_login');
   await offlineGoOnline();
-  // In the field the list comes from the copies.
-  await offlineGoOffline();
   await runDataSource('mainscreen_list');
+  // The book list's own timed list load must not land inside a measurement.
+  await new Promise((r) => setTimeout(r, SECOND_LOAD_MS + 1000));
+  // The prepared list gets the rules the app gives the hub's list.
+  const rules: string[] = [];
+  for (const sheet of document.styleSheets) {
+    for (const rule of sheet.cssRules) {
+      if (rule.cssText.includes('#Screen1_pro_mobilelist_581'))
+        rules.push(rule.cssText.replaceAll('#Screen1_pro_mobilelist_581', '#bench_bare'));
+    }
+  }
+  BARE_STYLE.textContent = rules.join('\n');
   const records = (getDataSource('mainscreen_list')!.response.data as unknown[]).length;
   return records;
 };
@@ -95,7 +116,13 @@ window.hubBenchList = async (book, other) => {
   return ms;
 };
 
+/** Heights of the first rows, as laid out. */
+window.hubBenchRowHeight = () => (list.querySelector(':scope > [data-clone]') as HTMLElement).offsetHeight;
+
 window.hubBenchBare = async () => {
+  // As the hub's list starts from the small book, this one starts empty.
+  bare.textContent = '';
+  void document.body.offsetHeight;
   const t = performance.now();
   bare.innerHTML = prepared;
   void document.body.offsetHeight;

@@ -1,9 +1,11 @@
 // Adding a calf on the hub with 1,500 calves in the book: the time from the "Add Calf" tap to
-// the toast, and to the reloaded list showing the new calf (less the fixed 500 ms wait before
-// the reload), each against the offline client's create of the same record alone, in the
-// same page and run. Target: within 5x. Reports only; always exits 0.
+// the toast, and to the reloaded list showing the new calf, each against the offline client's
+// create of the same record alone, in the same page and run. The hub waits a fixed 500 ms
+// before it reloads the list: that wait is reported apart, and the ratio is of the work
+// around it. Target: within 5x. Reports only.
 import { join } from 'node:path';
-import { startBrowserBench, verdict } from './_browser.ts';
+import { startBrowserBench } from './_browser.ts';
+import { report } from './_report.ts';
 import { bookCalf, median } from './_fixtures.ts';
 
 const CALVES = 1500;
@@ -51,20 +53,35 @@ try {
   for (let i = 0; i < RUNS; i++) {
     const run = await page.evaluate((n) => window.addCalfRun(`NEW-${n}`), i);
     toast.push(run.toast);
-    reload.push(run.listed - RELOAD_WAIT_MS);
+    reload.push(run.listed);
     bare.push(await page.evaluate((n) => window.addCalfBareCreate(`BARE-${n}`), i));
     query.push(await page.evaluate((n) => window.addCalfDuplicateQuery(`NEW-${n}`), i));
     list.push(await page.evaluate(() => window.addCalfListReload()));
   }
   const bareMs = median(bare);
-  const line = (label: string, ms: number) =>
-    console.log(`${label}${ms.toFixed(1)} ms, ${verdict(ms / bareMs, TARGET)}`);
+  const tapToList = median(reload);
   console.log(`calves in the book at the start: ${listed}`);
   console.log(`offline client's create alone, median:  ${bareMs.toFixed(1)} ms`);
   console.log(`the duplicate query alone, median:      ${median(query).toFixed(1)} ms`);
-  line('tap to toast, median:                  ', median(toast));
-  console.log(`the hub's list reload alone, median:     ${median(list).toFixed(1)} ms`);
-  line(`tap to reloaded list less ${RELOAD_WAIT_MS} ms, median: `, median(reload));
+  console.log(`the hub's list reload alone, median:    ${median(list).toFixed(1)} ms`);
+  console.log(
+    `tap to reloaded list, median: ${tapToList.toFixed(1)} ms, of which ${RELOAD_WAIT_MS} ms is the hub's fixed wait ` +
+      `before the reload (${(tapToList - RELOAD_WAIT_MS).toFixed(1)} ms of work)`,
+  );
+  report({
+    figure: 'add calf, tap to toast',
+    ours: median(toast),
+    baseline: bareMs,
+    unit: 'ms',
+    target: TARGET,
+  });
+  report({
+    figure: `add calf, tap to reloaded list less the fixed ${RELOAD_WAIT_MS} ms wait`,
+    ours: tapToList - RELOAD_WAIT_MS,
+    baseline: bareMs,
+    unit: 'ms',
+    target: TARGET,
+  });
 } finally {
   await bench.close();
 }

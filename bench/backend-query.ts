@@ -1,14 +1,21 @@
-// Backend query speed against a direct SQLite selection of the same records.
-// One user, 10,000 calf records in 5 books; median of several runs each.
-// Target: the HTTP query within 3x of the direct selection. Reports only; always exits 0.
+// Backend query speed at 100,000 calf records of one user (and another user's 25,000 in the
+// same table), over HTTP with compression as a phone asks for it:
+//   1. a query that matches nothing, against a trivial authenticated request (reading the
+//      signed-in user's own record): a query costs what it returns. Target: within 5x.
+//   2. the `Book` query with limit 1500, against the same indexed selection straight from
+//      SQLite (the index of values the store uses, rows parsed). Target: within 3x.
+//   3. the caseless cow_id prefix query with limit 1500, against its indexed selection
+//      straight from SQLite (reported; no target of its own).
+// Median of several runs each. Reports only.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { startTestServer, signUp, dbHeaders } from '../server/testing.ts';
-import { BOOKS, median, seedCalves } from './_fixtures.ts';
+import { dbHeaders, signUp, startTestServer } from '../server/testing.ts';
+import { BOOKS, median, seedCalvesApart } from './_fixtures.ts';
+import { report } from './_report.ts';
 
-const RECORDS = 10_000;
+const RECORDS = 100_000;
 const RUNS = 15;
-const TARGET = 3;
+const HEADERS = { 'Accept-Encoding': 'br, gzip' };
 
 async function time(fn: () => Promise<number> | number): Promise<{ ms: number; count: number }> {
   await fn(); // warm-up
@@ -26,56 +33,70 @@ const srv = await startTestServer();
 try {
   const { token, userId } = await signUp(srv.url, srv.settings, 'bench@example.org', 'bench-password');
   const other = await signUp(srv.url, srv.settings, 'other@example.org', 'other-password');
-  // Another user's records share the table, as they would in use.
-  seedCalves(srv.ctx.store, userId, RECORDS, { userId: other.userId, every: 4 });
+  const t0 = performance.now();
+  seedCalvesApart(srv.dataDir, userId, RECORDS, { userId: other.userId, every: 4 });
+  console.log(
+    `${RECORDS} calf records of one user seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
 
   const direct = new Database(join(srv.dataDir, 'tallybarn.db'), { readonly: true });
-  const byBook = direct.prepare(
-    "SELECT id, data FROM records WHERE collection = 'Calf_data' AND deleted = 0 AND acl LIKE ? AND json_extract(data, '$.Book') = ? LIMIT 1500",
-  );
-  const byPrefix = direct.prepare(
-    "SELECT id, data FROM records WHERE collection = 'Calf_data' AND deleted = 0 AND acl LIKE ? AND json_extract(data, '$.cow_id') LIKE 'AB%' LIMIT 1500",
-  );
-  const aclLike = `%"${userId}"%`;
+  const indexed = (op: string) =>
+    direct.prepare(
+      `SELECT r.id, r.data FROM record_values v JOIN record_access a ON a.principal = v.principal AND a.collection = v.collection AND a.rid = v.rid ` +
+        `JOIN records r ON r.rid = v.rid WHERE v.principal = ? AND v.collection = 'Calf_data' AND v.field = ? AND v.value ${op} ? ` +
+        `AND a.can_read = 1 AND r.deleted = 0 ORDER BY v.rid LIMIT 1500`,
+    );
   const directRun =
     (stmt: Database.Statement, ...params: unknown[]) =>
     () =>
-      (stmt.all(...params) as { id: string; data: string }[]).map((r) => ({
+      (stmt.all(userId, ...params) as { id: string; data: string }[]).map((r) => ({
         _id: r.id,
         ...JSON.parse(r.data),
       })).length;
 
-  const httpRun = (where: unknown) => async () => {
-    const q = new URLSearchParams({ where: JSON.stringify(where), limit: '1500' });
-    const res = await fetch(`${srv.url}/rest/1/db/collections/Calf_data?${q}`, {
-      headers: dbHeaders(srv.settings, token),
+  const get = async (path: string) => {
+    const res = await fetch(`${srv.url}${path}`, {
+      headers: { ...HEADERS, ...dbHeaders(srv.settings, token) },
     });
-    return ((await res.json()) as unknown[]).length;
+    if (!res.ok) throw new Error(`${path}: ${res.status}`);
+    return res.json();
   };
+  const query = (where: unknown) => async () => {
+    const q = new URLSearchParams({ where: JSON.stringify(where), limit: '1500' });
+    return ((await get(`/rest/1/db/collections/Calf_data?${q}`)) as unknown[]).length;
+  };
+  const trivial = async () => ((await get(`/rest/1/db/users/${userId}`)) ? 1 : 0);
 
-  const cases = [
-    {
-      name: 'Book equality, limit 1500',
-      http: httpRun({ Book: BOOKS[2] }),
-      direct: directRun(byBook, aclLike, BOOKS[2]),
-    },
-    {
-      name: 'cow_id prefix "^AB", case ignored, limit 1500',
-      http: httpRun({ cow_id: { $regex: '^AB', $options: 'i' } }),
-      direct: directRun(byPrefix, aclLike),
-    },
-  ];
+  const none = await time(query({ Book: 'No such book' }));
+  const me = await time(trivial);
+  console.log(
+    `query matching nothing: ${none.ms.toFixed(2)} ms (${none.count}); own user record: ${me.ms.toFixed(2)} ms`,
+  );
+  report({
+    figure: 'query matching nothing, 100k records',
+    ours: none.ms,
+    baseline: me.ms,
+    unit: 'ms',
+    target: 5,
+  });
 
-  console.log(`${RECORDS} calf records of one user in ${BOOKS.length} books; median of ${RUNS} runs`);
-  for (const c of cases) {
-    const h = await time(c.http);
-    const d = await time(c.direct);
-    const ratio = h.ms / d.ms;
-    console.log(
-      `${c.name}: HTTP ${h.ms.toFixed(2)} ms (${h.count} records), direct SQLite ${d.ms.toFixed(2)} ms (${d.count} records), ` +
-        `ratio ${ratio.toFixed(2)}x (target ${TARGET}x): ${ratio <= TARGET ? 'within target' : 'OVER TARGET'}`,
-    );
-  }
+  const book = await time(query({ Book: BOOKS[2] }));
+  const bookDirect = await time(directRun(indexed('='), 'Book', BOOKS[2]));
+  console.log(`Book query: ${book.count} records over HTTP, ${bookDirect.count} straight from SQLite`);
+  report({
+    figure: 'Book query, limit 1500, 100k records',
+    ours: book.ms,
+    baseline: bookDirect.ms,
+    unit: 'ms',
+    target: 3,
+  });
+
+  const prefix = await time(query({ cow_id: { $regex: '^AB', $options: 'i' } }));
+  const prefixDirect = await time(directRun(indexed('LIKE'), 'cow_id', 'AB%'));
+  console.log(
+    `cow_id prefix "^AB" (case ignored), limit 1500: HTTP ${prefix.ms.toFixed(2)} ms (${prefix.count}), ` +
+      `straight from SQLite ${prefixDirect.ms.toFixed(2)} ms (${prefixDirect.count})`,
+  );
   direct.close();
 } finally {
   await srv.close();

@@ -3,7 +3,8 @@
 // breeding records, against one assignment of the same rows as prepared HTML, in the same page
 // and run. Target: within 3x. Reports only; always exits 0.
 import { join } from 'node:path';
-import { startBrowserBench, verdict } from './_browser.ts';
+import { startBrowserBench } from './_browser.ts';
+import { report } from './_report.ts';
 import { median } from './_fixtures.ts';
 
 const RECORDS = 1500;
@@ -59,7 +60,13 @@ try {
   console.log(`rows listed:                     ${rows}`);
   console.log(`keyword change to list, median:  ${screenMs.toFixed(1)} ms`);
   console.log(`prepared HTML, median:           ${bareMs.toFixed(1)} ms`);
-  console.log(`ratio: ${verdict(screenMs / bareMs, TARGET)}`);
+  report({
+    figure: `breeding list, ${rows} records`,
+    ours: screenMs,
+    baseline: bareMs,
+    unit: 'ms',
+    target: TARGET,
+  });
 } finally {
   await bench.close();
 }

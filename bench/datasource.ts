@@ -3,7 +3,8 @@
 // request plus one assignment of prepared HTML, in the same page and run.
 // Target: the data source within 3x of the bare version. Reports only; always exits 0.
 import { join } from 'node:path';
-import { startBrowserBench, verdict } from './_browser.ts';
+import { startBrowserBench } from './_browser.ts';
+import { report } from './_report.ts';
 import { bookCalf, median } from './_fixtures.ts';
 
 const RECORDS = 1500;
@@ -56,7 +57,13 @@ try {
   console.log(`records listed:           ${counts.ds} (bare ${counts.bare})`);
   console.log(`data source run, median:  ${dsMs.toFixed(1)} ms`);
   console.log(`bare fetch + HTML, median: ${bareMs.toFixed(1)} ms`);
-  console.log(`ratio: ${verdict(dsMs / bareMs, TARGET)}`);
+  report({
+    figure: 'REST data source, 1500 records into a list',
+    ours: dsMs,
+    baseline: bareMs,
+    unit: 'ms',
+    target: TARGET,
+  });
 } finally {
   await bench.close();
 }

@@ -1,12 +1,14 @@
-// The hub's list speed in the browser: from the change of the header book to the rebuilt
-// list (offline client's find from its copies, rows, colours, check list, export array) for
-// a book of 1,500 calves, against one assignment of the same rows as prepared HTML, in the
-// same page and run. Target: within 3x. Reports only; always exits 0.
+// The hub's list speed in the browser: from the change of the header book to the rebuilt and
+// laid out list (the offline client's find online, rows, colours, check list, export array)
+// for a book of 5,000 calves, with the app's style sheets, against one assignment of the same
+// rows as prepared HTML into a list styled alike, in the same page and run. Every row stays in
+// the list. Target: within 3x. Reports only.
 import { join } from 'node:path';
-import { startBrowserBench, verdict } from './_browser.ts';
+import { startBrowserBench } from './_browser.ts';
 import { bookCalf, median } from './_fixtures.ts';
+import { report } from './_report.ts';
 
-const RECORDS = 1500;
+const RECORDS = 5000;
 const RUNS = 10;
 const TARGET = 3;
 const BOOK = 'Spring 2024';
@@ -43,13 +45,25 @@ try {
     bare.push(await page.evaluate(() => window.hubBenchBare()));
   }
   const rows = await page.locator('#Screen1_pro_mobilelist_581 > [data-clone]').count();
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  const height = await page.evaluate(
+    () => document.getElementById('Screen1_pro_mobilelist_581')!.offsetHeight,
+  );
   const hubMs = median(hub);
   const bareMs = median(bare);
   console.log(`books listed:                 ${books}`);
   console.log(`rows listed:                  ${rows}`);
   console.log(`book change to list, median:  ${hubMs.toFixed(1)} ms`);
   console.log(`prepared HTML, median:        ${bareMs.toFixed(1)} ms`);
-  console.log(`ratio: ${verdict(hubMs / bareMs, TARGET)}`);
+  const rowHeight = await page.evaluate(() => window.hubBenchRowHeight());
+  console.log(`elements in the page:         ${nodes}; list height ${height} px, first row ${rowHeight} px`);
+  report({
+    figure: `hub list, ${RECORDS} calves, online`,
+    ours: hubMs,
+    baseline: bareMs,
+    unit: 'ms',
+    target: TARGET,
+  });
 } finally {
   await bench.close();
 }

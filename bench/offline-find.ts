@@ -1,18 +1,21 @@
 // Offline client speed, in Node with fake-indexeddb standing in for the browser's IndexedDB
 // (the finds run on the client's in-memory mirror, so the figure carries over; the download
 // figure includes fake-indexeddb's writes, which are slower than a browser's).
-//   1. A find over 1,500 local calf records with a `Book` condition and a sort key, beside the
-//      same filter and sort on a plain array. Target: within 3x.
-//   2. Bringing 10,000 changed records down into an empty client (log-in and first sync).
-// Reports only; always exits 0.
+//   1. A find over 1,500 local calf records with a `Book` condition and a sort key, beside a
+//      plain JavaScript filter and sort of the same records (an equality test, a comparison of
+//      the texts, a copy of each record found, as the client hands out copies).
+//      Target: within 1.5x.
+//   2. Bringing 10,000 changed records down into an empty client (log-in and first sync), and
+//      the first find after opening that client again, beside reading its whole model.
+// Reports only.
 import 'fake-indexeddb/auto';
-import { compileWhere, sortCompare, sortRecords } from '../common/where.ts';
 import { signUp, startTestServer } from '../server/testing.ts';
 import { offlineCatalogue } from '../www/js/offlineModels.ts';
 import { OfflineClient } from '../www/platform/offline/index.ts';
 import { median, seedCalves } from './_fixtures.ts';
+import { report } from './_report.ts';
 
-const TARGET = 3;
+const TARGET = 1.5;
 const SAMPLES = 25;
 const BATCH = 20;
 
@@ -63,14 +66,15 @@ try {
 
   client.goOffline();
   const local = await calves.find();
-  const plain = local.map((r) => ({ ...r }));
+  const plain = local.map((r) => ({ ...r }) as Record<string, string>);
   const found = await calves.find(where, { sort });
-  const match = compileWhere(where);
 
   const clientMs = await perCall(() => calves.find(where, { sort }));
-  const arrayMs = await perCall(() => sortRecords(plain.filter(match), sort));
-  const handMs = await perCall(() =>
-    plain.filter((r) => r.Book === 'Spring 2024').sort((a, b) => sortCompare(a.cow_id, b.cow_id)),
+  const plainMs = await perCall(() =>
+    plain
+      .filter((r) => r.Book === 'Spring 2024')
+      .sort((a, b) => (a.cow_id < b.cow_id ? -1 : a.cow_id > b.cow_id ? 1 : 0))
+      .map((r) => ({ ...r })),
   );
   client.goOnline();
   await client.retrySync();
@@ -79,15 +83,16 @@ try {
   console.log(
     `find over ${local.length} local calf records, Book condition, sort "${sort}" (${found.length} found)`,
   );
-  console.log(`  offline client find:                 ${clientMs.toFixed(3)} ms`);
-  console.log(
-    `  plain array, same where and sort:    ${arrayMs.toFixed(3)} ms  (client ${(clientMs / arrayMs).toFixed(2)}x)`,
-  );
-  console.log(
-    `  plain array, hand-written filter:    ${handMs.toFixed(3)} ms  (client ${(clientMs / handMs).toFixed(2)}x)`,
-  );
-  console.log(`  target: within ${TARGET}x: ${clientMs <= TARGET * arrayMs ? 'met' : 'NOT met'}`);
+  console.log(`  offline client find:             ${clientMs.toFixed(3)} ms`);
+  console.log(`  plain JavaScript filter and sort: ${plainMs.toFixed(3)} ms`);
   console.log(`  online find (one changes request first, over HTTP): ${onlineMs.toFixed(3)} ms`);
+  report({
+    figure: 'offline find, 1500 calves, with a sort',
+    ours: clientMs,
+    baseline: plainMs,
+    unit: 'ms',
+    target: TARGET,
+  });
   await client.close();
 
   // ---- 2. 10,000 changed records into an empty client ----
@@ -108,6 +113,27 @@ try {
   );
   console.log(`  records in the copies: ${got}; sync ${done.ok ? 'complete' : `failed: ${done.error}`}`);
   await empty.close();
+
+  // The first find after opening reads the book's calves through the index, not the whole model.
+  const timeOpen = async (fn: (c: OfflineClient) => Promise<unknown>) => {
+    const c = await OfflineClient.open(settings, {
+      dbName: 'bench-download',
+      network: null,
+      catalogue: offlineCatalogue,
+    });
+    c.goOffline();
+    const t0 = performance.now();
+    const n = ((await fn(c)) as unknown[]).length;
+    const ms = performance.now() - t0;
+    await c.close();
+    return { ms, n };
+  };
+  const firstFind = await timeOpen((c) => c.model('calf_records').find({ Book: 'Spring 2024' }));
+  const wholeModel = await timeOpen((c) => c.model('calf_records').find());
+  console.log(
+    `first find of a book after opening: ${firstFind.ms.toFixed(0)} ms (${firstFind.n} calves); ` +
+      `reading the whole model first: ${wholeModel.ms.toFixed(0)} ms (${wholeModel.n} calves)`,
+  );
 } finally {
   await srv.close();
 }

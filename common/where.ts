@@ -51,6 +51,10 @@ function keyOf(v: unknown): Key {
   if (typeof v === 'number') return Number.isNaN(v) ? { kind: 'none' } : { kind: 'number', n: v };
   if (typeof v === 'boolean') return { kind: 'boolean', b: v };
   if (typeof v === 'string') {
+    // Numbers and dates start with a digit, a sign, a dot or a space: a text that starts with
+    // an ASCII letter (most ids) needs neither pattern.
+    const c = v.charCodeAt(0);
+    if (c > 57 && c < 128) return { kind: 'text', s: v };
     if (NUMERIC.test(v)) return { kind: 'number', n: Number(v) };
     const parts = dateKey(v);
     if (parts) return { kind: 'date', parts };
@@ -259,6 +263,24 @@ export function compileWhere(where: unknown): Matcher {
   return compileObject(where);
 }
 
+/**
+ * The text or number that `field` must equal (or, in a list, hold) for `where` to match, when
+ * the condition says so at its top or in a top-level $and; undefined otherwise. An index can
+ * then hand out the candidates, which the compiled condition still judges.
+ */
+export function requiredValue(where: unknown, field: string): string | number | undefined {
+  if (!isPlainObject(where)) return undefined;
+  const cond = Object.hasOwn(where, field) ? where[field] : undefined;
+  if (typeof cond === 'string' || (typeof cond === 'number' && Number.isFinite(cond))) return cond;
+  if (Array.isArray(where.$and)) {
+    for (const part of where.$and) {
+      const v = requiredValue(part, field);
+      if (v !== undefined) return v;
+    }
+  }
+  return undefined;
+}
+
 /** Parses the JSON text of a `where` query parameter and compiles it. */
 export function parseWhere(text: string): { where: unknown; match: Matcher } {
   let where: unknown;
@@ -274,17 +296,28 @@ const RANK: Record<Key['kind'], number> = { none: 0, number: 1, date: 2, text: 3
 
 const blank = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
 
+/** A value's place in the sort order, computed once per record rather than at each comparison. */
+export type SortKey = Key;
+
+export function sortKeyOf(v: unknown): SortKey {
+  return keyOf(blank(v));
+}
+
+/** Orders two sort keys; see sortCompare. */
+export function compareSortKeys(ka: SortKey, kb: SortKey): number {
+  if (ka.kind === 'text' && kb.kind === 'text') return cmpText(ka.s, kb.s);
+  if (ka.kind !== kb.kind) return RANK[ka.kind] - RANK[kb.kind];
+  if (ka.kind === 'none') return 0;
+  if (ka.kind === 'other' && kb.kind === 'other') return cmpText(ka.s, kb.s);
+  return compareKeys(ka, kb) ?? 0;
+}
+
 /**
  * Orders any two values totally: absent first (the empty text counts as absent, as the screens
  * treat both alike), then numbers, dates, texts, truth values, the rest.
  */
 export function sortCompare(a: unknown, b: unknown): number {
-  const ka = keyOf(blank(a));
-  const kb = keyOf(blank(b));
-  if (ka.kind !== kb.kind) return RANK[ka.kind] - RANK[kb.kind];
-  if (ka.kind === 'none') return 0;
-  if (ka.kind === 'other' && kb.kind === 'other') return cmpText(ka.s, kb.s);
-  return compareKeys(ka, kb) ?? 0;
+  return compareSortKeys(sortKeyOf(a), sortKeyOf(b));
 }
 
 /**
@@ -299,8 +332,9 @@ export function sortRecords<T extends Record<string, unknown>>(
   const field = desc ? sortKey!.slice(1) : (sortKey ?? '');
   if (!field) return records.slice();
   const dir = desc ? -1 : 1;
+  const keys = records.map((r) => sortKeyOf(getPath(r, field)));
   return records
-    .map((r, i) => ({ r, i, v: getPath(r, field) }))
-    .sort((x, y) => dir * sortCompare(x.v, y.v) || x.i - y.i)
-    .map((x) => x.r);
+    .map((_, i) => i)
+    .sort((a, b) => dir * compareSortKeys(keys[a]!, keys[b]!) || a - b)
+    .map((i) => records[i]!);
 }

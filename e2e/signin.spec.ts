@@ -285,5 +285,11 @@ test('the installed app shell opens with no network, and no backend data is kept
   });
   expect(cached).toContain('/index.html');
   expect(cached.filter((u) => u.startsWith('/rest/') || u.startsWith('/app-settings'))).toEqual([]);
+  // The PDF writer waits for the first export; the kept start page holds no deployment keys.
+  expect(cached.filter((u) => u.startsWith('/assets/pdf-'))).toEqual([]);
+  const keptPage = await page.evaluate(
+    async () => await (await caches.match('/index.html', { ignoreSearch: true }))!.text(),
+  );
+  expect(keptPage).not.toContain(settings().apiKey);
   await context.setOffline(false);
 });

@@ -1,7 +1,7 @@
 // The server factory: one data folder in, one Fastify instance out, with the ServerContext
 // on `app.ctx`. Tests build it on a free port with a temporary folder; main.ts listens.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { nestedDeeperThan } from '../common/where.ts';
@@ -20,6 +20,7 @@ import modelapiRoutes from './routes/modelapi.ts';
 import scriptRoutes from './routes/scripts.ts';
 import pushRoutes from './routes/push.ts';
 import mailRoutes from './routes/mail.ts';
+import appFileRoutes from './routes/appFiles.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -128,6 +129,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sendError(req, reply, notFound('There is nothing at this address.')),
   );
 
+  // Phones on a weak signal: the app's files and JSON answers go compressed (brotli, else gzip).
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(async (scope) => appSettingsRoutes(scope, ctx));
 
@@ -150,6 +154,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   const root = resolve(opts.staticDir ?? 'dist');
-  if (existsSync(root)) await app.register(fastifyStatic, { root, index: 'index.html' });
+  if (existsSync(root)) await app.register(async (scope) => appFileRoutes(scope, ctx, root));
   return app;
 }

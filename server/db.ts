@@ -4,8 +4,12 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppError } from './errors.ts';
+import { indexFieldsAndChanges } from './recordIndex.ts';
 
-const MIGRATIONS: string[] = [
+/** A step is SQL, or a function for steps that compute values in JS. */
+type Migration = string | ((db: Database.Database) => void);
+
+const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE records (
     rid INTEGER PRIMARY KEY,
@@ -54,6 +58,7 @@ const MIGRATIONS: string[] = [
   UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
   CREATE INDEX users_username_nocase ON users(username COLLATE NOCASE);
   `,
+  indexFieldsAndChanges,
 ];
 
 export const DATABASE_FILE = 'tallybarn.db';
@@ -108,11 +113,14 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
-export function migrate(db: Database.Database): void {
+/** Brings a file's schema up to `upTo` steps (all by default; tests stop earlier to make an old file). */
+export function migrate(db: Database.Database, upTo = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < upTo; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

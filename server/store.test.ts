@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { compileWhere } from '../common/where.ts';
-import { openDatabase } from './db.ts';
+import BetterSqlite from 'better-sqlite3';
+import { migrate, openDatabase } from './db.ts';
 import { literalPrefix, SqliteStore } from './store.ts';
 
 let dir: string;
@@ -75,6 +76,29 @@ test('write times follow the order of the writes, even within one millisecond', 
   expect(updated._updatedAt > made[49]._createdAt).toBe(true);
 });
 
+test('the indexes follow every write, and a file made before them is indexed when opened', () => {
+  const a = store.create('Calf_data', 'u1', { Book: 'Spring', cow_id: 'A1' });
+  store.update('Calf_data', 'u1', a._id, { Book: 'Fall' });
+  expect(store.find('Calf_data', 'u1', { where: { Book: 'Spring' } })).toEqual([]);
+  expect(store.find('Calf_data', 'u1', { where: { Book: 'Fall' } }).map((r) => r._id)).toEqual([a._id]);
+
+  const old = new BetterSqlite(join(dir, 'old.db'));
+  migrate(old, 1);
+  old
+    .prepare(
+      `INSERT INTO records (rid, collection, id, data, acl, created_at, updated_at, seq) VALUES (1, 'cows', 'c1', '{"cow_id":"AB7"}', '{"u1":{"read":true,"write":true}}', 'x', 'x', 7)`,
+    )
+    .run();
+  old.prepare(`INSERT INTO record_access VALUES ('u1', 'cows', 1, 1, 1)`).run();
+  migrate(old);
+  const oldStore = new SqliteStore(old);
+  expect(oldStore.find('cows', 'u1', { where: { cow_id: { $regex: '^ab', $options: 'i' } } })).toHaveLength(
+    1,
+  );
+  expect(oldStore.find('cows', 'u1', { sinceSeq: 6 }).map((r) => r._seq)).toEqual([7]);
+  old.close();
+});
+
 describe('SQL narrowing never changes the answer', () => {
   const values = [
     'AB1',
@@ -91,6 +115,8 @@ describe('SQL narrowing never changes the answer', () => {
     null,
     '',
     ['AB', 'z'],
+    ['ab3', 'AB3'],
+    [['AB4']],
   ];
   const wheres: unknown[] = [
     { f: 'AB1' },
@@ -113,8 +139,16 @@ describe('SQL narrowing never changes the answer', () => {
     { $and: [{ f: 'AB1' }, { _updatedAt: { $regex: '^20' } }] },
   ];
 
-  test.each(wheres.map((w) => [JSON.stringify(w), w]))('%s', (_name, where) => {
-    for (const f of values) store.create('Calf_data', 'u1', f === undefined ? {} : { f });
+  // `cow_id` is found through the index of values, `f` through the record's fields.
+  const cases = ['f', 'cow_id'].flatMap((field) =>
+    wheres.map((w) => {
+      const where = JSON.parse(JSON.stringify(w).replaceAll('"f"', JSON.stringify(field)));
+      return [JSON.stringify(where), field, where];
+    }),
+  );
+  test.each(cases)('%s', (_name, field, where) => {
+    for (const v of values) store.create('Calf_data', 'u1', { [field]: v });
+    store.create('Calf_data', 'u2', { [field]: 'AB1' });
     store.create('Calf_data', 'u1', {});
     const all = store.find('Calf_data', 'u1');
     const expected = all.filter(compileWhere(where)).map((r) => r._id);

@@ -8,6 +8,7 @@ import { SERVER_KEPT } from '../common/records.ts';
 import { compileWhere, isPlainObject, sortRecords } from '../common/where.ts';
 import type { Acl, FindQuery, RecordStore, StoredRecord } from './context.ts';
 import { AppError } from './errors.ts';
+import { INDEXED_FIELDS, indexRecord, valueTexts } from './recordIndex.ts';
 
 /** The most records one read hands out; a read without a limit gets this many. */
 export const MAX_PAGE = 5000;
@@ -50,6 +51,8 @@ function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
 interface Narrowing {
   sql: string;
   params: unknown[];
+  /** The same condition as a look-up in record_values, for the fields kept there. */
+  lookup?: { field: string; op: '=' | 'LIKE'; value: string };
 }
 
 const LITERAL = /[A-Za-z0-9 _\-/:,;@#'"=<>!%&~`]/;
@@ -107,14 +110,20 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
     if (SERVER_KEPT.has(field)) continue;
     const path = jsonPath(field);
     if (!path) continue;
+    const indexed = INDEXED_FIELDS.includes(field);
     if (typeof cond === 'string' || (typeof cond === 'number' && Number.isFinite(cond))) {
       // A list field matches when it holds the value, which SQL equality would not see.
       out.push({
         sql: `(json_extract(r.data, ?) = ? OR json_type(r.data, ?) = 'array')`,
         params: [path, cond, path],
+        lookup: indexed ? { field, op: '=', value: valueTexts(cond)[0] } : undefined,
       });
     } else if (typeof cond === 'boolean') {
-      out.push({ sql: `json_type(r.data, ?) IN (?, 'array')`, params: [path, cond ? 'true' : 'false'] });
+      out.push({
+        sql: `json_type(r.data, ?) IN (?, 'array')`,
+        params: [path, cond ? 'true' : 'false'],
+        lookup: indexed ? { field, op: '=', value: String(cond) } : undefined,
+      });
     } else if (isPlainObject(cond) && typeof cond.$regex === 'string') {
       const opts = typeof cond.$options === 'string' ? cond.$options : '';
       const prefix = literalPrefix(cond.$regex, opts.includes('i'));
@@ -124,6 +133,7 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
       out.push({
         sql: `(json_type(r.data, ?) <> 'text' OR json_extract(r.data, ?) LIKE ? ESCAPE '\\')`,
         params: [path, path, likeEscape(prefix) + '%'],
+        lookup: indexed ? { field, op: 'LIKE', value: likeEscape(prefix) + '%' } : undefined,
       });
     }
   }
@@ -205,7 +215,11 @@ export class SqliteStore implements RecordStore {
     );
   }
 
-  /** Rows a user may read (or write), narrowed by the SQL part of a condition, in creation order. */
+  /**
+   * Rows a user may read (or write), narrowed by the SQL part of a condition, in creation order
+   * (changes: in the order of their sequence). A condition on an indexed field starts from
+   * record_values, so the rows read are the ones that can match, not all the user's.
+   */
   private *candidates(
     collection: string,
     userId: string,
@@ -214,23 +228,38 @@ export class SqliteStore implements RecordStore {
     opts: { includeDeleted?: boolean; sinceSeq?: number },
   ): Generator<Row> {
     const pub = this.hasPublic(collection, column);
-    const params: unknown[] = [userId];
-    let sql = `SELECT ${COLUMNS} FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal ${
-      pub ? "IN (?, '*')" : '= ?'
-    } AND a.collection = ? AND a.${column} = 1`;
-    params.push(collection);
+    const principal = pub ? "IN (?, '*')" : '= ?';
+    const narrowing = narrow(where);
+    const changes = opts.sinceSeq !== undefined;
+    const lookup = changes ? undefined : narrowing.find((n) => n.lookup);
+    const params: unknown[] = [userId, collection];
+    let sql: string;
+    if (lookup) {
+      const { field, op, value } = lookup.lookup!;
+      sql =
+        `SELECT ${COLUMNS} FROM record_values v ` +
+        'JOIN record_access a ON a.principal = v.principal AND a.collection = v.collection AND a.rid = v.rid ' +
+        `JOIN records r ON r.rid = v.rid WHERE v.principal ${principal} AND v.collection = ? ` +
+        `AND v.field = ? AND v.value ${op} ?${op === 'LIKE' ? " ESCAPE '\\'" : ''} AND a.${column} = 1`;
+      params.push(field, value);
+    } else {
+      sql = `SELECT ${COLUMNS} FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal ${principal} AND a.collection = ? AND a.${column} = 1`;
+    }
     if (!opts.includeDeleted) sql += ' AND r.deleted = 0';
-    if (opts.sinceSeq !== undefined) {
-      sql += ' AND r.seq > ?';
+    if (changes) {
+      sql += ' AND a.seq > ?';
       params.push(opts.sinceSeq);
     }
-    for (const n of narrow(where)) {
+    for (const n of narrowing) {
+      if (n === lookup) continue;
       sql += ' AND ' + n.sql;
       params.push(...n.params);
     }
-    // Changes are handed out in the order they happened, so a cursor never skips one.
-    sql += opts.sinceSeq !== undefined ? ' ORDER BY r.seq' : ' ORDER BY a.rid';
-    const seen = pub ? new Set<number>() : undefined;
+    // Changes are handed out in the order they happened, so a cursor never skips one; the
+    // index of the sequence gives that order without sorting.
+    sql += changes ? ' ORDER BY a.seq' : lookup ? ' ORDER BY v.rid' : ' ORDER BY a.rid';
+    // A list holding two matching values, or a public record, comes up more than once.
+    const seen = pub || lookup ? new Set<number>() : undefined;
     for (const row of this.stmt(sql).iterate(...params) as IterableIterator<Row>) {
       if (seen) {
         if (seen.has(row.rid)) continue;
@@ -279,16 +308,8 @@ export class SqliteStore implements RecordStore {
     return this.toRecord(row, JSON.parse(row.data), { deleted: opts.includeDeleted });
   }
 
-  private writeAccess(rid: number, collection: string, acl: Acl): void {
-    this.stmt('DELETE FROM record_access WHERE rid = ?').run(rid);
-    const insert = this.stmt(
-      'INSERT INTO record_access (principal, collection, rid, can_read, can_write) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const [principal, rights] of Object.entries(acl)) {
-      const r = rights?.read === true ? 1 : 0;
-      const w = rights?.write === true ? 1 : 0;
-      if (r || w) insert.run(principal, collection, rid, r, w);
-    }
+  private index(rid: number, collection: string, acl: Acl, data: Record<string, unknown>, seq: number): void {
+    indexRecord((sql) => this.stmt(sql), rid, collection, acl, data, seq);
   }
 
   create(
@@ -322,7 +343,7 @@ export class SqliteStore implements RecordStore {
         'INSERT INTO records (collection, id, data, acl, created_at, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
       ).run(collection, id, JSON.stringify(data), JSON.stringify(acl), now, now, seq);
       const rid = Number(info.lastInsertRowid);
-      this.writeAccess(rid, collection, acl);
+      this.index(rid, collection, acl, data, seq);
       return this.toRecord(
         { rid, id, data: '', acl: JSON.stringify(acl), created_at: now, updated_at: now, deleted: 0, seq },
         data,
@@ -343,7 +364,7 @@ export class SqliteStore implements RecordStore {
       seq,
       row.rid,
     );
-    if (acl) this.writeAccess(row.rid, collection, acl);
+    this.index(row.rid, collection, acl ?? JSON.parse(row.acl), data, seq);
     return { ...row, data: dataText, acl: aclText, updated_at: now, seq };
   }
 
@@ -381,11 +402,15 @@ export class SqliteStore implements RecordStore {
     return this.transaction(() => {
       const row = this.rowById(collection, id);
       if (!row || row.deleted || !canWrite(JSON.parse(row.acl), userId)) return false;
+      const acl = JSON.parse(row.acl) as Acl;
+      const seq = this.nextSeq();
       this.stmt('UPDATE records SET deleted = 1, updated_at = ?, seq = ? WHERE rid = ?').run(
         this.stamp(),
-        this.nextSeq(),
+        seq,
         row.rid,
       );
+      // The deleted mark still reaches the user's changes; its values stay for finds of marks.
+      this.index(row.rid, collection, acl, JSON.parse(row.data), seq);
       return true;
     });
   }

@@ -23,30 +23,35 @@ function tutorialAddress(url: string, backend: string): string {
   return url.startsWith('/') && !url.startsWith('//') ? backend + url : url;
 }
 
+/** The settings document of this deployment, as the app at `req`'s address sees it. */
+export function appSettingsFor(ctx: ServerContext, req: FastifyRequest): AppSettings {
+  const s = ctx.settings;
+  const backend = backendAddress(ctx, req);
+  const db = { database_url: `${backend}/rest/1/db`, database_id: s.database_id };
+  return {
+    backend,
+    Tallybarn_settings: { ...db },
+    Tallybarn_settings_pro: { ...db },
+    Tallybarn_settings1434148940920: { ...db },
+    AppClientSettings: { domain: backend, apiKey: s.apiKey, ...CLIENT_SETTING_DEFAULTS },
+    sendGrid_Settings: { api_login: s.mail.api_login, api_key: '' },
+    appId: s.appId,
+    scripts: { ...s.scripts },
+    mailFrom: s.mail.from,
+    feedbackTo: s.feedbackTo,
+    tutorialUrl: tutorialAddress(s.tutorialUrl, backend),
+    contacts: {
+      email: s.supportEmail,
+      website: s.website,
+      techSupport: s.techSupportPhone,
+      sales: s.salesPhone,
+    },
+  };
+}
+
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/app-settings.json', async (req, reply): Promise<AppSettings> => {
-    const s = ctx.settings;
-    const backend = backendAddress(ctx, req);
-    const db = { database_url: `${backend}/rest/1/db`, database_id: s.database_id };
+  app.get('/app-settings.json', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return {
-      backend,
-      Tallybarn_settings: { ...db },
-      Tallybarn_settings_pro: { ...db },
-      Tallybarn_settings1434148940920: { ...db },
-      AppClientSettings: { domain: backend, apiKey: s.apiKey, ...CLIENT_SETTING_DEFAULTS },
-      sendGrid_Settings: { api_login: s.mail.api_login, api_key: '' },
-      appId: s.appId,
-      scripts: { ...s.scripts },
-      mailFrom: s.mail.from,
-      feedbackTo: s.feedbackTo,
-      tutorialUrl: tutorialAddress(s.tutorialUrl, backend),
-      contacts: {
-        email: s.supportEmail,
-        website: s.website,
-        techSupport: s.techSupportPhone,
-        sales: s.salesPhone,
-      },
-    };
+    return appSettingsFor(ctx, req);
   });
 }

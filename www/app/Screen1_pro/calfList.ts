@@ -9,6 +9,7 @@ import {
   readComponent,
   runDataSource,
   runMapping,
+  RowParts,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
@@ -149,9 +150,11 @@ export function fillCalfRows(list: CalfRecord[], table: MappingTable = Screen1_p
   const listEl = findComponent('mobilelist_581');
   if (!listEl) return;
   const shown = shownIds(getItem('default_displayed'));
-  for (const row of listEl.querySelectorAll<HTMLElement>(':scope > [data-clone]')) {
+  const rows = listEl.querySelectorAll<HTMLElement>(':scope > [data-clone]');
+  const parts = rows[0] && new RowParts(rows[0]);
+  for (const row of rows) {
     const record = list[Number(row.dataset.index)];
-    if (record) styleRow(row, record, shown);
+    if (record) styleRow(row, record, shown, parts);
   }
 }
 

@@ -1,4 +1,5 @@
 /** How one calf record shows as a row of the hub's list (shared by the list load and the search). */
+import { RowParts } from '../../platform/runtime/index.ts';
 
 export interface CalfRecord {
   _id?: string;
@@ -65,20 +66,34 @@ export const ROW_LABELS = {
   id: 'mobilelabel_590id',
 } as const;
 
-function label(row: HTMLElement, name: string): HTMLElement | null {
-  return row.querySelector<HTMLElement>(`[data-name="${name}"]`);
+/**
+ * Applies the ID choice and the colour rule to a row made for `record`. `parts` finds the
+ * labels; one for all the rows of a list saves a search in each row.
+ */
+export function styleRow(
+  row: HTMLElement,
+  record: CalfRecord,
+  shown: { cow: boolean; calf: boolean },
+  parts: RowParts = new RowParts(row),
+): void {
+  const colours = rowColours(record);
+  const cow = parts.get(row, ROW_LABELS.cow);
+  const calf = parts.get(row, ROW_LABELS.calf);
+  if (cow) show(cow, shown.cow);
+  if (calf) show(calf, shown.calf);
+  for (const el of [cow, calf]) if (el) colour(el, colours.ids);
+  for (const name of [ROW_LABELS.gender, ROW_LABELS.date]) {
+    const el = parts.get(row, name);
+    if (el) colour(el, colours.details);
+  }
 }
 
-/** Applies the ID choice and the colour rule to a row made for `record`. */
-export function styleRow(row: HTMLElement, record: CalfRecord, shown: { cow: boolean; calf: boolean }): void {
-  const colours = rowColours(record);
-  const cow = label(row, ROW_LABELS.cow);
-  const calf = label(row, ROW_LABELS.calf);
-  if (cow) cow.hidden = !shown.cow;
-  if (calf) calf.hidden = !shown.calf;
-  for (const el of [cow, calf]) if (el) el.style.color = colours.ids ?? '';
-  for (const name of [ROW_LABELS.gender, ROW_LABELS.date]) {
-    const el = label(row, name);
-    if (el) el.style.color = colours.details ?? '';
-  }
+// A list of thousands of rows: an element is only touched where it changes.
+function show(el: HTMLElement, shown: boolean): void {
+  if (el.hidden === shown) el.hidden = !shown;
+}
+
+function colour(el: HTMLElement, c: string | undefined): void {
+  if (c) el.style.color = c;
+  else if (el.hasAttribute('style')) el.style.color = '';
 }

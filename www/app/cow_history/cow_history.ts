@@ -6,7 +6,7 @@
 import html from './cow_history.html?raw';
 import './cow_history.css';
 import '../../js/services/index.ts';
-import { closePopup, on, openPopup } from '../../platform/framework/index.ts';
+import { closePopup, on, openPopup, screenTimeout } from '../../platform/framework/index.ts';
 import {
   defineDataSource,
   findComponent,
@@ -315,7 +315,7 @@ function defineDataSources(): void {
       guardedRun('wean_history');
       const count = records(answer).length;
       console.log('count = ' + count);
-      if (count > 0) setTimeout(() => guardedRun('wean_history'), WEAN_REPEAT_MS);
+      if (count > 0) screenTimeout(historyScreen, () => guardedRun('wean_history'), WEAN_REPEAT_MS);
       fill('preg', cow_history_preg_history_onsuccess_mapping_0, ds, answer);
     },
   });
@@ -352,7 +352,11 @@ export function onBackClick(): void {
 // ---- set-up -------------------------------------------------------------------------------
 
 /** Sets up `screen` as the cow history (the page form `cow_history_details` is the same). */
+/** The screen this history is set up on (its page form shares the code). */
+let historyScreen = 'cow_history';
+
 export function setUpCowHistory(screen: string): void {
+  historyScreen = screen;
   setUpScreen(screen, () => {
     defineDataSources();
   });

@@ -28,6 +28,7 @@ export { on, off, emit, PAGE, DOCUMENT, type Handler } from './events.ts';
 export { HOLD_MS } from './gestures.ts';
 export {
   enhance,
+  enhanceForCopies,
   hideTemplates,
   refreshList,
   selectValue,

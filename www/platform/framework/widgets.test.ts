@@ -1,6 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readComponent, writeComponent } from '../runtime/components.ts';
-import { enhance, refreshList, registerWidgetKinds, selectedPosition, selectPosition } from './widgets.ts';
+import {
+  enhance,
+  enhanceForCopies,
+  refreshList,
+  registerWidgetKinds,
+  selectedPosition,
+  selectPosition,
+} from './widgets.ts';
 
 beforeAll(() => registerWidgetKinds());
 beforeEach(() => {
@@ -141,5 +148,28 @@ describe('list views', () => {
     expect(row.classList.contains('tb-row')).toBe(true);
     expect(row.querySelectorAll('.tb-flip')).toHaveLength(1);
     expect(template.hidden).toBe(true);
+  });
+});
+
+describe('rows made to be copied', () => {
+  const row = (inner: string) => {
+    const li = document.createElement('li');
+    li.innerHTML = inner;
+    return li;
+  };
+
+  it('come enhanced in their copies when their widgets are markup alone, and are left alone otherwise', () => {
+    const plain = row('<span data-role="label"></span><button data-role="button">Go</button>');
+    expect(enhanceForCopies(plain)).toBe(true);
+    const copy = plain.cloneNode(true) as HTMLElement;
+    expect(copy.querySelector('span')!.classList).toContain('tb-label');
+    expect(copy.querySelector('button')!.classList).toContain('tb-button');
+
+    const withMenu = row(
+      '<span data-role="label"></span><select data-role="selectmenu"><option>A</option></select>',
+    );
+    expect(enhanceForCopies(withMenu)).toBe(false);
+    expect(withMenu.querySelector('span')!.className).toBe('');
+    expect(withMenu.querySelector('[data-tb-enhanced]')).toBeNull();
   });
 });

@@ -252,13 +252,46 @@ export function enhance(root: ParentNode): void {
   const all = root instanceof HTMLElement && root.dataset.role ? [root, ...found] : [...found];
   for (const el of all) {
     // Patterns stay plain: the rows made from them are enhanced when the list is refreshed.
-    if ('tbEnhanced' in el.dataset || el.closest(TEMPLATE)) continue;
+    // (Attribute tests: a list refresh passes here for every label of thousands of rows.)
+    if (el.hasAttribute('data-tb-enhanced') || el.closest(TEMPLATE)) continue;
     const make = enhancers[el.dataset.role!];
     if (!make) continue;
     el.dataset.tbEnhanced = '';
     make(el);
   }
   hideTemplates(root);
+}
+
+// Widgets whose enhancement is markup alone (classes), so that a copy of an enhanced one is
+// enhanced too; the others hold listeners or state that a copy does not take along.
+const MARKUP_ONLY = new Set([
+  'header',
+  'footer',
+  'content',
+  'button',
+  'label',
+  'input',
+  'textarea',
+  'checkbox',
+  'radiogroup',
+]);
+
+/**
+ * Enhances a detached row that is about to be copied for every element of a list, when all
+ * the widgets in it are made of markup alone, so the copies come enhanced and a list of
+ * thousands of rows is not enhanced label by label. False, and the row left as it was, when
+ * some widget in it needs enhancing of its own.
+ */
+export function enhanceForCopies(row: HTMLElement): boolean {
+  for (const el of row.querySelectorAll<HTMLElement>('[data-role]')) {
+    if (!MARKUP_ONLY.has(el.dataset.role!)) return false;
+  }
+  for (const el of row.querySelectorAll<HTMLElement>('[data-role]')) {
+    if (el.hasAttribute('data-tb-enhanced')) continue;
+    el.dataset.tbEnhanced = '';
+    enhancers[el.dataset.role!]!(el);
+  }
+  return true;
 }
 
 /**
@@ -273,7 +306,7 @@ export function refreshList(el: HTMLElement): void {
   else refreshRows(el);
 }
 
-registerScreenHooks({ refreshList });
+registerScreenHooks({ refreshList, enhanceForCopies });
 
 // ---- value access for the runtime ---------------------------------------------------------
 

@@ -277,3 +277,84 @@ describe('signing in without a round trip', () => {
     await third.close();
   });
 });
+
+describe('a find right after opening', () => {
+  it('answers from the index of books as the whole copies do, lists and numbers included', async () => {
+    const { client, dbName } = await signedIn();
+    for (const Book of ['Spring', 'Fall', ['Fall', 'Spring'], 7, 'spring', 'Spring']) {
+      await calves(client).create({ Book, cow_id: `S${JSON.stringify(Book)}` });
+    }
+    await client.model('cows').create({ Book: 'Spring', cow_id: 'not a calf' });
+    await client.close();
+    const wheres = [
+      { Book: 'Spring' },
+      { $and: [{ Book: 7 }, { cow_id: { $regex: '^S' } }] },
+      { Book: 'None' },
+    ];
+    const answers = async () => {
+      const reopened = await openClient(b, dbName);
+      reopened.goOffline();
+      const out = [];
+      for (const where of wheres) out.push(await calves(reopened).find(where));
+      await reopened.close();
+      return out;
+    };
+    const first = await answers();
+    expect(first.map((a) => a.length)).toEqual([3, 1, 0]);
+    // The same finds once the whole model is read.
+    const reopened = await openClient(b, dbName);
+    reopened.goOffline();
+    await calves(reopened).find();
+    for (const [i, where] of wheres.entries()) expect(await calves(reopened).find(where)).toEqual(first[i]);
+    await reopened.close();
+  });
+});
+
+describe('a sync of all models', () => {
+  it('asks for every model at once, pages through large ones, and signs in again once for all', async () => {
+    const user = await newUser(b);
+    const store = b.server.ctx.store;
+    store.transaction(() => {
+      for (let i = 0; i < 2500; i++) store.create('Calf_data', user.userId, { cow_id: `C${i}` });
+    });
+    let inFlight = 0;
+    let most = 0;
+    let logins = 0;
+    let first: string | undefined;
+    const lapsed = new Set<string>();
+    const inner = realTransport(b);
+    const transport = {
+      ...inner,
+      login: async (u: string, p: string) => {
+        logins++;
+        const answer = await inner.login(u, p);
+        first ??= answer.sessionToken;
+        return answer;
+      },
+      changes: async (m: string, since: number, token: string) => {
+        // The first session lapses on the server after the first sync.
+        if (lapsed.has(token)) throw new OfflineError('Session ended.', 'auth', 401);
+        inFlight++;
+        most = Math.max(most, inFlight);
+        try {
+          return await inner.changes(m, since, token);
+        } finally {
+          inFlight--;
+        }
+      },
+    };
+    const client = await openClient(b, freshDbName(), { transport });
+    await client.login(user.username, user.password);
+    expect(await client.retrySync()).toEqual({ ok: true, pending: 0 });
+    expect(most).toBe(8);
+    client.goOffline();
+    expect(await calves(client).find()).toHaveLength(2500);
+
+    lapsed.add(first!);
+    logins = 0;
+    client.goOnline();
+    expect(await client.retrySync()).toEqual({ ok: true, pending: 0 });
+    expect(logins).toBe(1);
+    await client.close();
+  });
+});

@@ -11,9 +11,10 @@
  * record, and a 404 on an update or delete means the server removed the record first.
  */
 import { SERVER_KEPT } from '../../../common/records.ts';
-import { compileWhere, sortRecords } from '../../../common/where.ts';
+import { compileWhere, requiredValue, sortRecords } from '../../../common/where.ts';
 import { findModel, getCatalogue } from './catalogue.ts';
 import {
+  INDEXED_FIELDS,
   UserStore,
   readLastUser,
   readVerifier,
@@ -118,6 +119,7 @@ export class OfflineClient {
   private syncChain: Promise<unknown> = Promise.resolve();
   private waiting = new Map<string, Promise<void>>();
   private syncedAt = new Map<string, number>();
+  private renewing: Promise<void> | null = null;
   private lastError: string | null = null;
   private readonly transport: SyncTransport;
   private readonly dbName: string;
@@ -298,9 +300,9 @@ export class OfflineClient {
   private async find(m: string, where: unknown, opts: FindOptions): Promise<OfflineRecord[]> {
     const match = compileWhere(where);
     await this.refresh(m, opts);
-    const mirror = await (await this.requireStore()).records(m);
+    const store = await this.requireStore();
     const found: OfflineRecord[] = [];
-    for (const e of mirror.values()) if (match(e.rec)) found.push(e.rec);
+    for (const rec of await this.candidates(store, m, where)) if (match(rec)) found.push(rec);
     const sorted = opts.sort ? sortRecords(found, opts.sort) : found;
     const offset = count(opts.offset) ?? 0;
     const limit = count(opts.limit);
@@ -309,6 +311,17 @@ export class OfflineClient {
         ? sorted.slice(offset, limit === undefined ? undefined : offset + limit)
         : sorted;
     return page.map(copy);
+  }
+
+  /** The copies a find must judge: the index's matches until the model's mirror is loaded, then the mirror. */
+  private async candidates(store: UserStore, m: string, where: unknown): Promise<readonly OfflineRecord[]> {
+    for (const field of INDEXED_FIELDS) {
+      const value = requiredValue(where, field);
+      if (value === undefined) continue;
+      const found = store.byIndex(m, field, value);
+      if (found) return await found;
+    }
+    return store.recordList(m);
   }
 
   private async get(m: string, id: string, opts: Pick<FindOptions, 'cached'>): Promise<OfflineRecord> {
@@ -438,7 +451,10 @@ export class OfflineClient {
         // One change the server refuses must not keep everyone else's changes from coming down.
         sendFailure = e;
       }
-      for (const m of models) await this.pull(store, m);
+      // The models come down side by side: one round trip for all of them, not one each.
+      const pulls = await Promise.allSettled(models.map((m) => this.pull(store, m)));
+      const pullFailure = pulls.find((p) => p.status === 'rejected');
+      if (pullFailure) throw pullFailure.reason;
       if (sendFailure) throw sendFailure;
       if (whole || models.length > 0) this.lastError = null;
     } catch (e) {
@@ -464,13 +480,16 @@ export class OfflineClient {
   /** Calls the server with the session token, signing in again once if the session has lapsed. */
   private async authed<T>(store: UserStore, fn: (token: string) => Promise<T>): Promise<T> {
     this.checkOnline(store);
+    const token = this.session!.token;
     try {
-      return await fn(this.session!.token);
+      return await fn(token);
     } catch (e) {
       if (!(e instanceof OfflineError && e.kind === 'auth' && this.options.autoLogin && this.credentials))
         throw e;
-      this.session = null;
-      await this.ensureSession(store);
+      // Requests run side by side: the first to find the session lapsed signs in for all.
+      if (this.session?.token === token) this.session = null;
+      this.renewing ??= this.ensureSession(store).finally(() => (this.renewing = null));
+      await this.renewing;
       return fn(this.session!.token);
     }
   }
@@ -511,17 +530,35 @@ export class OfflineClient {
     await store.exclusive(() => store.setAside(refused));
   }
 
+  /**
+   * Brings a model's changes down page by page. The next page is asked for while the last one
+   * is written; the writes stay in page order, and none follows a failed one, so a cursor
+   * never passes a page that was not kept.
+   */
   private async pull(store: UserStore, m: string): Promise<void> {
-    let more = true;
-    while (more) {
-      const since = store.cursor(m);
-      const page = await this.authed(store, (t) => this.transport.changes(m, since, t));
-      if (!page || !Array.isArray(page.records) || typeof page.cursor !== 'number') {
-        throw new OfflineError('The server sent changes in an unknown form.', 'server');
+    let since = store.cursor(m);
+    let written: Promise<void> = Promise.resolve();
+    let failed = false;
+    try {
+      for (let more = true; more && !failed;) {
+        const from = since;
+        const page = await this.authed(store, (t) => this.transport.changes(m, from, t));
+        if (!page || !Array.isArray(page.records) || typeof page.cursor !== 'number') {
+          throw new OfflineError('The server sent changes in an unknown form.', 'server');
+        }
+        // Skipped when an earlier page's write failed: its rejection passes on.
+        written = written.then(() =>
+          store.exclusive(() => store.commitServer(m, page.records, { cursor: page.cursor })),
+        );
+        written.catch(() => (failed = true));
+        more = page.more === true && page.cursor > from;
+        since = page.cursor;
       }
-      await store.exclusive(() => store.commitServer(m, page.records, { cursor: page.cursor }));
-      more = page.more === true && page.cursor > since;
+    } finally {
+      // Whatever ends the paging, no write of this run is left running behind it.
+      await written.catch(noop);
     }
+    await written;
     this.syncedAt.set(m, Date.now());
   }
 

@@ -27,6 +27,11 @@ export interface QueueEntry {
   fields: Fields;
 }
 
+/** Fields whose values the device database indexes: the first find after opening reads only its matches. */
+export const INDEXED_FIELDS = ['Book'] as const;
+export type IndexedField = (typeof INDEXED_FIELDS)[number];
+const indexName = (field: IndexedField) => `by:${field}` as const;
+
 /** A change the server refused outright: kept on the device, out of the queue, with the reason. */
 export interface RefusedChange extends QueueEntry {
   reason: string;
@@ -34,7 +39,7 @@ export interface RefusedChange extends QueueEntry {
 }
 
 interface UserSchema extends DBSchema {
-  records: { key: [string, string]; value: Entry };
+  records: { key: [string, string]; value: Entry; indexes: Record<`by:${IndexedField}`, string | number> };
   queue: { key: number; value: Omit<QueueEntry, 'seq'> & { seq?: number } };
   meta: { key: string; value: number };
   refused: { key: number; value: RefusedChange };
@@ -76,6 +81,8 @@ export class UserStore {
   private refusedList: RefusedChange[] = [];
   private cursors = new Map<string, number>();
   private mirrors = new Map<string, Map<string, Entry>>();
+  /** Each mirror's copies as a list, made again after a change: finds walk it, not the map. */
+  private lists = new Map<string, OfflineRecord[]>();
   private loading = new Map<string, Promise<Map<string, Entry>>>();
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -86,14 +93,19 @@ export class UserStore {
   ) {}
 
   static async open(name: string, userId: string): Promise<UserStore> {
-    const db = await openDB<UserSchema>(name, 2, {
-      upgrade(d, oldVersion) {
+    const db = await openDB<UserSchema>(name, 3, {
+      upgrade(d, oldVersion, _newVersion, tx) {
         if (oldVersion < 1) {
           d.createObjectStore('records', { keyPath: ['m', 'id'] });
           d.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
           d.createObjectStore('meta');
         }
         if (oldVersion < 2) d.createObjectStore('refused', { keyPath: 'seq' });
+        if (oldVersion < 3) {
+          // Each element of a list is indexed too, as a condition on the field matches it.
+          const records = tx.objectStore('records');
+          for (const f of INDEXED_FIELDS) records.createIndex(indexName(f), `rec.${f}`, { multiEntry: true });
+        }
       },
     });
     const store = new UserStore(db, userId);
@@ -136,6 +148,28 @@ export class UserStore {
       this.loading.set(m, p);
     }
     return p;
+  }
+
+  /** The model's copies, in the mirror's order. */
+  async recordList(m: string): Promise<readonly OfflineRecord[]> {
+    const ready = this.lists.get(m);
+    if (ready) return ready;
+    const mirror = await this.records(m);
+    const list = Array.from(mirror.values(), (e) => e.rec);
+    this.lists.set(m, list);
+    return list;
+  }
+
+  /**
+   * The model's copies whose `field` holds `value`, read through the index while the model's
+   * mirror is not loaded yet; undefined once it is (the mirror answers then). In the order
+   * the mirror would give them.
+   */
+  byIndex(m: string, field: IndexedField, value: string | number): Promise<OfflineRecord[]> | undefined {
+    if (this.mirrors.has(m) || this.loading.has(m)) return undefined;
+    return this.db
+      .getAllFromIndex('records', indexName(field), value)
+      .then((found) => found.filter((e) => e.m === m).map((e) => e.rec));
   }
 
   pending(): readonly QueueEntry[] {
@@ -185,6 +219,7 @@ export class UserStore {
     await tx.done;
     if (entry) mirror.set(id, entry);
     else mirror.delete(id);
+    this.lists.delete(m);
     this.queue.push({ ...op, seq });
   }
 
@@ -220,6 +255,7 @@ export class UserStore {
       if (e) mirror.set(id, e);
       else mirror.delete(id);
     }
+    if (changes.size) this.lists.delete(m);
     if (opts.doneSeq !== undefined) this.queue = this.queue.filter((q) => q.seq !== opts.doneSeq);
     if (opts.cursor !== undefined) this.cursors.set(m, opts.cursor);
   }

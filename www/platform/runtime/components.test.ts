@@ -5,6 +5,7 @@ vi.mock('./ui.ts', () => ({
   hideLoading: () => {},
   refreshList: () => {},
   changePage: () => {},
+  enhanceForCopies: () => false,
 }));
 
 import { setCurrentScreen } from './components.ts';

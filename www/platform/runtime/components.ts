@@ -55,8 +55,9 @@ const defaultKind: ComponentKind = {
 };
 
 function kindOf(el: HTMLElement): ComponentKind {
-  const role = el.dataset.role;
-  return (role !== undefined && kinds.get(role)) || defaultKind;
+  // getAttribute, not dataset: list rows ask this for each of their fields.
+  const role = el.getAttribute('data-role');
+  return (role !== null && kinds.get(role)) || defaultKind;
 }
 
 /** The component's current value, by its kind. */

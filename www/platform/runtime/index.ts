@@ -16,6 +16,7 @@ export {
   mergeComponentIdsFrom,
   type ComponentKind,
 } from './components.ts';
+export { RowParts } from './rowParts.ts';
 export {
   runMapping,
   MappingError,

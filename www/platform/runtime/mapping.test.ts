@@ -6,6 +6,7 @@ vi.mock('./ui.ts', () => ({
   hideLoading: () => {},
   refreshList: (el: HTMLElement) => refreshed.push(el),
   changePage: () => {},
+  enhanceForCopies: () => false,
 }));
 
 import { declareVariables, readVariable, writeVariable } from '../store/index.ts';

@@ -11,7 +11,8 @@ import { readVariable, writeVariable } from '../store/localStore.ts';
 import { getAtPath, parsePath, setAtPath, type PathSegment } from '../store/path.ts';
 import { findComponent, getCurrentScreen, readComponent, writeComponent } from './components.ts';
 import type { ServiceRequest, ServiceResponse } from './service.ts';
-import { refreshList } from './ui.ts';
+import { enhanceForCopies, refreshList } from './ui.ts';
+import { RowParts } from './rowParts.ts';
 
 export type SourceKind = 'storage' | 'component' | 'response' | 'constant' | 'request';
 export type TargetKind = 'storage' | 'component' | 'request';
@@ -81,14 +82,7 @@ interface RowSet {
   template: Element;
   fragment: DocumentFragment;
   rows: HTMLElement[];
-}
-
-/** The row component named `name` inside a cloned row (or the row itself). */
-function rowComponent(row: HTMLElement, name: PathSegment | undefined): HTMLElement | null {
-  if (name === undefined) return row;
-  const n = String(name);
-  if (row.dataset.name === n) return row;
-  return row.querySelector<HTMLElement>(`[data-name="${n.replace(/["\\]/g, '\\$&')}"]`);
+  parts: RowParts;
 }
 
 /** Runs a mapping table. Throws (before writing anything) when a component source is missing. */
@@ -140,27 +134,38 @@ export function runMapping(table: MappingTable | undefined, ctx: MappingContext)
         const template = list && list.querySelector(':scope > [data-template]');
         if (!list || !template) continue;
         for (const old of list.querySelectorAll(':scope > [data-clone]')) old.remove();
-        set = { list, template, fragment: document.createDocumentFragment(), rows: [] };
+        set = {
+          list,
+          template,
+          fragment: document.createDocumentFragment(),
+          rows: [],
+          parts: new RowParts(template),
+        };
+        // One model row, made and (where it can be) enhanced once, then copied per element.
+        const model = template.cloneNode(true) as HTMLElement;
+        model.removeAttribute('data-template');
+        model.removeAttribute('hidden');
+        if (model.style.display === 'none') model.style.removeProperty('display');
+        // A pattern option is kept disabled so it is never chosen; its copies are real entries.
+        if (model.hasAttribute('data-tb-pattern-disabled')) {
+          model.removeAttribute('data-tb-pattern-disabled');
+          model.removeAttribute('disabled');
+        }
+        model.setAttribute('data-clone', '');
+        if (vals.length > 1) enhanceForCopies(model);
         for (let i = 0; i < vals.length; i++) {
-          const row = template.cloneNode(true) as HTMLElement;
-          row.removeAttribute('data-template');
-          row.removeAttribute('hidden');
-          if (row.style.display === 'none') row.style.removeProperty('display');
-          // A pattern option is kept disabled so it is never chosen; its copies are real entries.
-          if (row.hasAttribute('data-tb-pattern-disabled')) {
-            row.removeAttribute('data-tb-pattern-disabled');
-            row.removeAttribute('disabled');
-          }
-          row.setAttribute('data-clone', '');
-          row.dataset.index = String(i);
+          const row = model.cloneNode(true) as HTMLElement;
+          row.setAttribute('data-index', String(i));
           set.fragment.append(row);
           set.rows.push(row);
         }
         rowSets.set(name, set);
       }
+      const part = toList.tail[0];
+      const { rows, parts } = set;
       vals.forEach((v, i) => {
-        const row = set.rows[i];
-        const el = row && rowComponent(row, toList.tail[0]);
+        const row = rows[i];
+        const el = row && (part === undefined ? row : parts.get(row, String(part)));
         if (el) writeComponent(el, v);
       });
       continue;

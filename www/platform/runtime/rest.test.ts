@@ -6,6 +6,7 @@ vi.mock('./ui.ts', () => ({
   hideLoading: () => ui.log.push('spinner hidden'),
   refreshList: () => {},
   changePage: () => {},
+  enhanceForCopies: () => false,
 }));
 
 import { DataSource } from './datasource.ts';

@@ -1,0 +1,28 @@
+// How a benchmark hands its figures to `npm run bench`: one line per figure, which the runner
+// gathers into the closing table. The name starts with "_" so that the runner does not run it.
+
+export interface Figure {
+  figure: string;
+  /** Ours and the baseline, in `unit`. */
+  ours: number;
+  baseline: number;
+  unit: string;
+  /** The largest ratio ours / baseline that meets the target. */
+  target: number;
+  /** Said when ratio and target read otherwise (a count, a bound on the baseline). */
+  targetText?: string;
+}
+
+export const FIGURE_PREFIX = 'BENCH-FIGURE ';
+
+/** Prints one figure: a readable line, and the line the runner's table is made from. */
+export function report(f: Figure): void {
+  const ratio = f.ours / f.baseline;
+  const met = ratio <= f.target;
+  const n = (x: number) => (Math.abs(x) >= 100 ? x.toFixed(0) : x.toFixed(2));
+  console.log(
+    `${f.figure}: ours ${n(f.ours)} ${f.unit}, baseline ${n(f.baseline)} ${f.unit}, ` +
+      `ratio ${ratio.toFixed(2)}x (target ${f.targetText ?? `within ${f.target}x`}) ${met ? 'MET' : 'NOT MET'}`,
+  );
+  console.log(FIGURE_PREFIX + JSON.stringify({ ...f, ratio, met }));
+}

@@ -1,0 +1,90 @@
+// What makes a user's records findable by index, kept beside each record on every write:
+//   record_access  one row per user (or "*") the acl names, with the record's change sequence,
+//                  so a user's changes are read by walking (principal, collection, seq);
+//   record_values  one row per user, field of INDEXED_FIELDS and value (each element of a
+//                  list), so a query on those fields reads only the records that can match.
+// Values are kept by their text form under NOCASE: a superset of both exact and caseless
+// matches, as the narrowing needs; the `where` evaluator still judges every candidate.
+import type Database from 'better-sqlite3';
+import type { Acl } from './context.ts';
+
+/** Fields the screens filter on. */
+export const INDEXED_FIELDS: readonly string[] = ['Book', 'cow_id', 'keyword'];
+
+/** The text forms under which a field's value is found; equality and $regex see the same forms. */
+export function valueTexts(v: unknown): string[] {
+  if (typeof v === 'string') return [v];
+  if (typeof v === 'number' || typeof v === 'boolean') return [String(v)];
+  // $regex looks into lists within lists too.
+  if (Array.isArray(v)) return v.flatMap(valueTexts);
+  return [];
+}
+
+type Prepare = (sql: string) => Database.Statement;
+
+/** Rewrites the access and value rows of one record after a write. */
+export function indexRecord(
+  prepare: Prepare,
+  rid: number,
+  collection: string,
+  acl: Acl,
+  data: Record<string, unknown>,
+  seq: number,
+): void {
+  prepare('DELETE FROM record_access WHERE rid = ?').run(rid);
+  prepare('DELETE FROM record_values WHERE rid = ?').run(rid);
+  const access = prepare(
+    'INSERT INTO record_access (principal, collection, rid, can_read, can_write, seq) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const value = prepare(
+    'INSERT OR IGNORE INTO record_values (principal, collection, field, value, rid) VALUES (?, ?, ?, ?, ?)',
+  );
+  const values: [string, string][] = [];
+  for (const field of INDEXED_FIELDS) {
+    if (Object.hasOwn(data, field)) for (const t of valueTexts(data[field])) values.push([field, t]);
+  }
+  for (const [principal, rights] of Object.entries(acl)) {
+    const r = rights?.read === true ? 1 : 0;
+    const w = rights?.write === true ? 1 : 0;
+    if (!r && !w) continue;
+    access.run(principal, collection, rid, r, w, seq);
+    for (const [field, t] of values) value.run(principal, collection, field, t, rid);
+  }
+}
+
+/** Schema step: the change sequence beside each access row, and the value rows, filled for stored records. */
+export function indexFieldsAndChanges(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE record_access ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+    CREATE INDEX record_access_changes ON record_access(principal, collection, seq);
+    CREATE TABLE record_values (
+      principal TEXT NOT NULL,
+      collection TEXT NOT NULL,
+      field TEXT NOT NULL,
+      value TEXT NOT NULL COLLATE NOCASE,
+      rid INTEGER NOT NULL REFERENCES records(rid),
+      PRIMARY KEY (principal, collection, field, value, rid)
+    ) WITHOUT ROWID;
+    CREATE INDEX record_values_rid ON record_values(rid);
+  `);
+  const rows = db
+    .prepare('SELECT rid, collection, data, acl, seq FROM records')
+    .iterate() as IterableIterator<{
+    rid: number;
+    collection: string;
+    data: string;
+    acl: string;
+    seq: number;
+  }>;
+  const prepared = new Map<string, Database.Statement>();
+  const prepare: Prepare = (sql) => {
+    let s = prepared.get(sql);
+    if (!s) prepared.set(sql, (s = db.prepare(sql)));
+    return s;
+  };
+  // Read first: better-sqlite3 does not write while a statement of the same connection iterates.
+  const all = [...rows];
+  for (const row of all) {
+    indexRecord(prepare, row.rid, row.collection, JSON.parse(row.acl), JSON.parse(row.data), row.seq);
+  }
+}
