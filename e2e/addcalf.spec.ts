@@ -106,6 +106,8 @@ test('a single calf with every field: the record, the list row, the dam; her nex
 
   // The same dam typed in small letters with a blank after it, and a double tap: one calf, no new cow.
   await field(page, 'mobiletextinput_cowid').fill('ab12 ');
+  // Two taps at one spot, faster than tap() can aim twice; the panel opens scrolled to its top.
+  await addButton(page).scrollIntoViewIfNeeded();
   const box = (await addButton(page).boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   await damLookedUp(page, async () => {
