@@ -12,13 +12,13 @@ import {
   writeComponent,
   type MappingContext,
   type MappingTable,
-} from '../../platform/runtime/index.ts';
-import { on, screenTimeout } from '../../platform/framework/index.ts';
-import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
-import { writeNamed } from '../shared/screen.ts';
-import { sessionTokenHeader } from '../shared/directions.ts';
-import { escapeRegex } from '../shared/patterns.ts';
+} from '../../../platform/runtime/index.ts';
+import { on, screenTimeout } from '../../../platform/framework/index.ts';
+import { getItem, readVariable, setItem } from '../../../platform/store/index.ts';
+import { guardedRun } from '../../shared/guardedRun.ts';
+import { writeNamed } from '../../shared/screen.ts';
+import { sessionTokenHeader } from '../../shared/directions.ts';
+import { escapeRegex } from '../../shared/patterns.ts';
 
 const S = 'Screen1_pro';
 

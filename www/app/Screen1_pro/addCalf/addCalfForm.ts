@@ -8,10 +8,10 @@ import {
   screenTimeout,
   selectByValue,
   toast,
-} from '../../platform/framework/index.ts';
-import { findComponent, getDataSource, runDataSource } from '../../platform/runtime/index.ts';
-import { removeItem, setItem } from '../../platform/store/index.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
+} from '../../../platform/framework/index.ts';
+import { findComponent, getDataSource, runDataSource } from '../../../platform/runtime/index.ts';
+import { removeItem, setItem } from '../../../platform/store/index.ts';
+import { guardedRun } from '../../shared/guardedRun.ts';
 import { SIRE_PLACEHOLDER } from './addCalfRules.ts';
 
 export const SCREEN = 'Screen1_pro';

@@ -2,7 +2,7 @@
  * The add-calf panel's rules that need no page: the conditions it sends, how typed values are
  * turned into record values, the key guards and the twins' list parameters.
  */
-import { escapeRegex, sameIdCondition } from '../shared/patterns.ts';
+import { escapeRegex, sameIdCondition } from '../../shared/patterns.ts';
 
 export { escapeRegex };
 
