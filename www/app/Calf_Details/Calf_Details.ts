@@ -10,7 +10,6 @@ import '../../js/offlineBindings.ts';
 import {
   clearDatePicker,
   on,
-  pageElement,
   refreshList,
   selectByValue,
   selectPosition,
@@ -23,17 +22,15 @@ import {
   defineDataSource,
   findComponent,
   getCurrentScreen,
-  mergeComponentIdsFrom,
   readComponent,
   runMapping,
-  setCurrentScreen,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
 import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
-import { openScreen, step, writeNamed } from '../shared/screen.ts';
+import { openScreen, setUpScreen, step, writeNamed } from '../shared/screen.ts';
 
 const S = 'Calf_Details';
 const DATE_FORMAT = 'mm/dd/yy';
@@ -420,11 +417,8 @@ function setUpComponents(): void {
 
 /** Set-up, run once when the page is created. */
 export function Calf_Details_js(): void {
-  const page = pageElement(S) ?? document.getElementById(S);
-  if (page) mergeComponentIdsFrom(S, page);
-  setCurrentScreen(S);
   recordBook = undefined;
-  defineDataSources();
+  setUpScreen(S, defineDataSources);
   step(setUpComponents);
   bindEvents();
   guardedRun('detail_list');

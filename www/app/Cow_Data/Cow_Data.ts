@@ -11,21 +11,18 @@ import {
   clearDatePicker,
   closePopup,
   formatDate,
-  hideLoading,
   on,
   openPopup,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
 import {
-  defineDataSource,
   findComponent,
   readComponent,
   runMapping,
-  type DataSource,
-  type DataSourceConfig,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
 import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
+import { ownSources } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, readNamed, rowText, setUpScreen, step, writeNamed } from '../shared/screen.ts';
 import {
@@ -230,26 +227,8 @@ function onCowRead(answer: unknown): void {
 // ---- data sources ----------------------------------------------------------------------------
 
 /** This screen's data sources; its handlers run these, whatever other screens define. */
-const ds: Record<string, DataSource> = {};
-
-/**
- * Starts one of this screen's data sources: an error thrown while starting it, or by one of its
- * steps, is logged and the spinner hidden.
- */
-function run(name: string, onFailure?: () => void): void {
-  const failed = (e: unknown) => {
-    console.error(e);
-    hideLoading();
-    onFailure?.();
-  };
-  try {
-    const source = ds[name];
-    if (!source) throw new Error(`No data source "${name}" on ${S}`);
-    source.run().catch(failed);
-  } catch (e) {
-    failed(e);
-  }
-}
+const own = ownSources(S);
+const run = own.run;
 
 /** A save that is on its way; a second press of its button meanwhile does nothing. */
 let creating = false;
@@ -261,9 +240,7 @@ let mark: { cow: string; vaccines: string } | undefined;
 let editLoaded = false;
 
 function defineDataSources(): void {
-  const define = (config: DataSourceConfig) => {
-    ds[config.name] = defineDataSource(config);
-  };
+  const define = own.define;
   define({
     name: 'restservice28',
     service: 'apicows_get',

@@ -11,7 +11,6 @@ import {
   formatDate,
   on,
   openPopup,
-  pageElement,
   refreshList,
   setUpDatePicker,
   writeDatePicker,
@@ -20,17 +19,15 @@ import { confirm } from '../../platform/device/index.ts';
 import {
   defineDataSource,
   findComponent,
-  mergeComponentIdsFrom,
   readComponent,
   runMapping,
-  setCurrentScreen,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
 import { getItem, readVariable, removeItem, setItem, writeVariable } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
-import { openScreen, step } from '../shared/screen.ts';
+import { openScreen, setUpScreen, step } from '../shared/screen.ts';
 import {
   SHOT_DATE_FORMAT,
   isForOpenShot,
@@ -391,10 +388,7 @@ function setUpComponents(): void {
 
 /** Set-up, run once when the page is created. */
 export function Shots_js(): void {
-  const page = pageElement(S) ?? document.getElementById(S);
-  if (page) mergeComponentIdsFrom(S, page);
-  setCurrentScreen(S);
-  defineDataSources();
+  setUpScreen(S, defineDataSources);
   step(setUpComponents);
   bindEvents();
 }

@@ -10,7 +10,6 @@ import '../../js/offlineBindings.ts';
 import {
   defineDataSource,
   findComponent,
-  runDataSource,
   runMapping,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
@@ -25,7 +24,7 @@ import {
 import { confirm } from '../../platform/device/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
+import { chainRun, guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
 import { openScreen, readNamed, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';
@@ -324,15 +323,6 @@ function defineDataSources(): void {
 
 // ---- handlers -----------------------------------------------------------------------------
 
-/** Runs a data source without the handler guard; a failure is only logged. */
-function runUnguarded(name: string): void {
-  try {
-    runDataSource(name).catch((e: unknown) => console.error(e));
-  } catch (e) {
-    console.error(e);
-  }
-}
-
 function emptyNewCowInputs(): void {
   writeNamed('mobiletextinput_46', '');
   writeNamed('mobiletextinput_57', '');
@@ -357,9 +347,9 @@ export function onSearchKeyup(): void {
     search: () => {
       // A wait that ends after the screen was left sends nothing.
       if (activePage() !== S || !findComponent(SEARCH_BOX)) return;
-      runUnguarded('cows_search');
+      chainRun('cows_search');
     },
-    empty: () => runUnguarded('api_cows_list'),
+    empty: () => chainRun('api_cows_list'),
   });
 }
 
@@ -393,7 +383,7 @@ export async function onCowDeleteClick(): Promise<void> {
   const id = readNamed('mobilelabel_64');
   setItem('cowiddelete', id);
   console.log('idToDelete = ' + id);
-  if (await confirm(CONFIRM_COW_DELETE)) runUnguarded('api_cows_delete');
+  if (await confirm(CONFIRM_COW_DELETE)) chainRun('api_cows_delete');
 }
 
 export function onNewCowSaveClick(): void {

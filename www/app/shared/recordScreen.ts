@@ -29,7 +29,7 @@ import { getItem, removeItem, setItem, writeVariable } from '../../platform/stor
 import { offlineGoOffline, offlineGoOnline } from '../../js/offlineBindings.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
 import type { ExportKind } from '../../js/exportWriter.ts';
-import { guardedRun } from './guardedRun.ts';
+import { chainRun, guardedRun } from './guardedRun.ts';
 import { sessionTokenHeader } from './directions.ts';
 import { defineMailSource, sendExport } from './exportSend.ts';
 import { readNamed, rowText, writeNamed } from './screen.ts';
@@ -389,7 +389,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
     if (later !== undefined) {
       // A timed reload after the user has left the screen sends nothing.
       setTimeout(() => {
-        if (onPage()) void runDataSource(p.list.name).catch((e: unknown) => console.error(e));
+        if (onPage()) chainRun(p.list.name);
       }, later);
     }
   }

@@ -9,7 +9,7 @@ import {
   selectByValue,
   selectedPosition,
 } from '../../../platform/framework/index.ts';
-import { defineDataSource, runDataSource, type MappingTable } from '../../../platform/runtime/index.ts';
+import { defineDataSource, type MappingTable } from '../../../platform/runtime/index.ts';
 import { fLocalGet, fLocalSet } from '../../../js/index.ts';
 import { searchDebounce } from '../../../js/searchDebounce.ts';
 import {
@@ -19,7 +19,7 @@ import {
   suggestionLowerBound,
 } from './addCalfRules.ts';
 import { part, resetSireMenu } from './addCalfForm.ts';
-import { guardedRun } from '../../shared/guardedRun.ts';
+import { chainRun, guardedRun } from '../../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../../shared/directions.ts';
 
 const SUGGESTIONS = 'mobilegrid_769';
@@ -143,7 +143,7 @@ export function onCowIdInput(): void {
     search: () => {
       const holder = part(SUGGESTIONS);
       if (holder) holder.hidden = false;
-      void runDataSource('populate_list').catch((e: unknown) => console.error(e));
+      chainRun('populate_list');
     },
   });
 }
