@@ -33,7 +33,7 @@ import {
   shotIdWhere,
   shotUpdateFields,
   shotsOfRecordWhere,
-} from '../shared/shotForm.ts';
+} from '../shared/shotEditor.ts';
 import { date14 } from '../Shots/shotRules.ts';
 
 const S = 'Cow_Data';

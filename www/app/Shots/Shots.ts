@@ -36,7 +36,7 @@ import {
   shotIdWhere,
   shotUpdateFields,
   shotsOfRecordWhere,
-} from '../shared/shotForm.ts';
+} from '../shared/shotEditor.ts';
 import { addRecent, date14, laterShotsWhere, recentCaption, recentPairs, splitRecent } from './shotRules.ts';
 
 const S = 'Shots';
