@@ -15,25 +15,11 @@ import {
   openPopup,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
-import {
-  findComponent,
-  readComponent,
-  runMapping,
-  type MappingTable,
-} from '../../platform/runtime/index.ts';
+import { findComponent, readComponent, runMapping, type MappingTable } from '../../platform/runtime/index.ts';
 import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { ownSources } from '../shared/guardedRun.ts';
-import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, readNamed, rowText, setUpScreen, step, writeNamed } from '../shared/screen.ts';
-import {
-  SHOT_DATE_FORMAT,
-  isForOpenShot,
-  newShotFields,
-  pickedShotDate,
-  shotIdWhere,
-  shotUpdateFields,
-  shotsOfRecordWhere,
-} from '../shared/shotEditor.ts';
+import { SHOT_DATE_FORMAT, defineShotEditor, pickedShotDate } from '../shared/shotEditor.ts';
 import { date14 } from '../Shots/shotRules.ts';
 
 const S = 'Cow_Data';
@@ -144,40 +130,9 @@ export const Cow_Data_add_note_onbeforesend_mapping_0: MappingTable = [
 
 // ---- mapping tables: the shots -----------------------------------------------------------------
 
-export const Cow_Data_list_onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  shotsOfRecordWhere('cowiddelete'),
-];
-
-export const Cow_Data_list_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[i].Shot', to: 'component', toPath: `${SHOTS}[i].${ROW.shot}` },
-  { from: 'response', fromPath: 'body[i]._id', to: 'component', toPath: `${SHOTS}[i].${ROW.id}` },
-  { from: 'response', fromPath: 'body[i].Shot_Date', to: 'component', toPath: `${SHOTS}[i].${ROW.date}` },
-  { from: 'response', fromPath: 'body[i].dose', to: 'component', toPath: `${SHOTS}[i].${ROW.dose}` },
-];
-
-export const Cow_Data_filter_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader, shotIdWhere];
-
 export const Cow_Data_filter_onsuccess_mapping_0: MappingTable = [
   { from: 'response', fromPath: 'body[0].Shot', to: 'component', toPath: EDIT.shot, transform: text },
   { from: 'response', fromPath: 'body[0].dose', to: 'component', toPath: EDIT.dose, transform: text },
-];
-
-export const Cow_Data_create_onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  ...newShotFields(NEW, 'cowiddelete'),
-  userAclBody,
-];
-
-export const Cow_Data_update_onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  ...shotUpdateFields,
-  userAclBody,
-];
-
-export const Cow_Data_delete__onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  { from: 'storage', fromPath: 'shotid', to: 'request', toPath: 'parameters._id' },
 ];
 
 export const Cow_Data_vac_onbeforesend_mapping_0: MappingTable = [
@@ -289,58 +244,36 @@ function defineDataSources(): void {
     beforeSendMapping: Cow_Data_add_note_onbeforesend_mapping_0,
   });
 
-  define({
-    name: 'list',
-    service: 'Shot_Records_query_service',
-    beforeSendMapping: Cow_Data_list_onbeforesend_mapping_0,
-    successMapping: Cow_Data_list_onsuccess_mapping_0,
-    onSuccess: (answer) => {
-      run('restservice28');
-      const none = !Array.isArray(answer) || answer.length === 0;
-      if (none) show(SHOT_HEAD, false);
-      show(NO_SHOTS, none);
+  defineShotEditor({
+    sources: own,
+    names: { list: 'list', open: 'filter', create: 'create', update: 'update', remove: 'delete_' },
+    recordKey: 'cowiddelete',
+    list: {
+      name: SHOTS,
+      row: ROW,
+      onSuccess: (answer) => {
+        run('restservice28');
+        const none = !Array.isArray(answer) || answer.length === 0;
+        if (none) show(SHOT_HEAD, false);
+        show(NO_SHOTS, none);
+      },
+      // Out of reach of the hosted database the cow is still in the offline copies.
+      onError: () => run('restservice28'),
     },
-    // Out of reach of the hosted database the cow is still in the offline copies.
-    onError: () => run('restservice28'),
-  });
-  define({
-    name: 'filter',
-    service: 'Shot_Records_query_service',
-    beforeSendMapping: Cow_Data_filter_onbeforesend_mapping_0,
-    onSuccess: (answer, source, sent) => {
-      // A late answer for a shot tapped earlier must not fill the popup of the one open now.
-      if (!isForOpenShot(sent)) return;
+    newShot: NEW,
+    create: {
+      onSuccess: (_answer, _source, sent) => onShotCreated(text(sent.body?.cowidlinked)),
+      onComplete: () => (creating = false),
+    },
+    editPopup: EDIT_POPUP,
+    opened: (answer, source) => {
       const first: unknown = Array.isArray(answer) ? answer[0] : undefined;
       if (!first) return;
       runMapping(Cow_Data_filter_onsuccess_mapping_0, { request: source.request, response: source.response });
       fillDate(EDIT.date, record(first).Shot_Date, { emptyClears: true });
       editLoaded = true;
     },
-  });
-  define({
-    name: 'create',
-    service: 'Shot_Records_create_service',
-    beforeSendMapping: Cow_Data_create_onbeforesend_mapping_0,
-    onSuccess: (_answer, _source, sent) => onShotCreated(text(sent.body?.cowidlinked)),
-    onComplete: () => (creating = false),
-  });
-  define({
-    name: 'update',
-    service: 'Shot_Records_update_service',
-    beforeSendMapping: Cow_Data_update_onbeforesend_mapping_0,
-    onSuccess: () => {
-      run('list');
-      closePopup(EDIT_POPUP);
-    },
-  });
-  define({
-    name: 'delete_',
-    service: 'Shot_Records_delete_service',
-    beforeSendMapping: Cow_Data_delete__onbeforesend_mapping_0,
-    onSuccess: () => {
-      run('list');
-      closePopup(EDIT_POPUP);
-    },
+    removeKey: 'shotid',
   });
   define({
     name: 'vac',
