@@ -18,6 +18,7 @@ import { getItem, removeItem, setItem, writeVariable } from '../../platform/stor
 import { guardedRun } from '../shared/guardedRun.ts';
 import { readNamed, writeNamed } from '../shared/screen.ts';
 import { genderCaption, ROW_LABELS, shownIds, styleRow, type CalfRecord } from './calfRows.ts';
+import type { CalfField } from '../../../common/records.ts';
 
 const S = 'Screen1_pro';
 
@@ -123,7 +124,7 @@ export const CALF_DATA_FIELDS = [
   'Color',
   'calf_id',
   'tag_color',
-] as const;
+] as const satisfies readonly (CalfField | '_createdAt' | '_updatedAt')[];
 
 /** Field-visibility flag -> the add-calf input it shows or hides. */
 export const FIELD_FLAGS: readonly [flag: string, input: string][] = [

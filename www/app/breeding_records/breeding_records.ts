@@ -28,6 +28,7 @@ import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';
 import { readNamed, setUpScreen, writeNamed } from '../shared/screen.ts';
 import { bulkEditBody, dueDateLabel, estimateText, INVALID_DATE, yearFirst } from '../shared/recordRules.ts';
 import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
+import type { FieldOf } from '../../../common/records.ts';
 
 const S = 'breeding_records';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
@@ -103,7 +104,7 @@ const EXPORT_FIELDS = [
   'ai_tech',
   'keyword',
   'due_date',
-];
+] as const satisfies readonly FieldOf<'breeding_offline'>[];
 
 function exportRow(r: Data): Data {
   const row: Data = {};

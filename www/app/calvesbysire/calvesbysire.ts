@@ -18,6 +18,7 @@ import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';
+import type { CalfField } from '../../../common/records.ts';
 import { AVERAGE_BIRTH_WEIGHT, averageBirthWeight } from './average.ts';
 
 const S = 'calvesbysire';
@@ -45,7 +46,7 @@ export const SUMMARY_FIELDS = [
   'utter_grade',
   'tag_color',
   'comment',
-] as const;
+] as const satisfies readonly CalfField[];
 
 /** The screen's layout. */
 export const layout = html;

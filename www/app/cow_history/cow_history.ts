@@ -19,7 +19,8 @@ import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, step } from '../shared/screen.ts';
-import { flagHolds, sameIdCondition } from '../shared/patterns.ts';
+import { sameTextAs } from '../../../common/conditions.ts';
+import { flagHolds } from '../shared/patterns.ts';
 import { formDate } from '../shared/recordRules.ts';
 
 const LIST = 'mobilelist_24';
@@ -67,7 +68,7 @@ export const weaningDate = formDate;
 
 /** The year list's where-clause: records whose dam or own ID is `cowId` (not 120 for 12), any case. */
 export function yearListWhere(cowId: unknown): string {
-  const same = sameIdCondition(text(cowId));
+  const same = sameTextAs(text(cowId));
   return JSON.stringify({ $or: [{ cow_id: same }, { calf_id: same }] });
 }
 

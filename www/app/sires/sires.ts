@@ -15,7 +15,7 @@ import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, readNamed, setUpScreen, step, writeNamed } from '../shared/screen.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
-import { escapeRegex } from '../shared/patterns.ts';
+import { startsWith } from '../../../common/conditions.ts';
 
 const S = 'sires';
 const LIST = 'mobilelist_2';
@@ -43,7 +43,7 @@ const trimmed = (v: unknown) => text(v).trim();
 
 /** The search's where-clause: sires whose `sire_id` begins with `typed`, any letter case (JSON text). */
 export function sireSearchWhere(typed: unknown): string {
-  return JSON.stringify({ sire_id: { $regex: '^' + escapeRegex(trimmed(typed)), $options: 'i' } });
+  return JSON.stringify({ sire_id: startsWith(trimmed(typed)) });
 }
 
 // ---- mapping tables -----------------------------------------------------------------------

@@ -18,7 +18,7 @@ import { getItem, readVariable, setItem } from '../../../platform/store/index.ts
 import { guardedRun } from '../../shared/guardedRun.ts';
 import { writeNamed } from '../../shared/screen.ts';
 import { sessionTokenHeader } from '../../shared/directions.ts';
-import { escapeRegex } from '../../shared/patterns.ts';
+import { startsWith, type Where } from '../../../../common/conditions.ts';
 
 const S = 'Screen1_pro';
 
@@ -27,17 +27,15 @@ export const reportsHtml = html;
 
 // ---- conditions ------------------------------------------------------------------------------
 
-type Condition = Record<string, unknown>;
+type Condition = Where;
 
-const prefix = (field: string, text: string): Condition => ({
-  [field]: { $regex: '^' + text, $options: 'i' },
-});
+const prefix = (field: string, text: string): Condition => ({ [field]: startsWith(text) });
 
 /**
  * Calves of every book whose name begins with the chosen one, letter case ignored. The name
  * is matched literally: a book called "Herd (2024)" must count its own calves.
  */
-export const bookCondition = (book: unknown): Condition => prefix('Book', escapeRegex(String(book ?? '')));
+export const bookCondition = (book: unknown): Condition => prefix('Book', String(book ?? ''));
 
 /** Gender values that count as twins, the older combined ones included. */
 export const TWIN_GENDERS = [
