@@ -31,6 +31,7 @@ import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, setUpScreen, step, writeNamed } from '../shared/screen.ts';
+import { asList, text } from '../../js/values.ts';
 
 const S = 'Calf_Details';
 const DATE_FORMAT = 'mm/dd/yy';
@@ -81,8 +82,6 @@ export const UPDATE_FIELDS: readonly [field: string, variable: string, component
   ['cull', 'update_cull', 'mobilecheckbox_513'],
 ];
 const FLAGS = new Set(['dead', 'pairout', 'cull']);
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 // ---- mapping tables --------------------------------------------------------------------------
 
@@ -288,7 +287,7 @@ function onBooksLoaded(answer: unknown): void {
   if (book) dropKept(book);
   runMapping(Calf_Details_detail_list_onsuccess_mapping_0, {
     request: {},
-    response: { body: Array.isArray(answer) ? answer : [] },
+    response: { body: asList(answer) },
   });
 }
 

@@ -18,9 +18,18 @@ import {
 import { findComponent, readComponent, runMapping, type MappingTable } from '../../platform/runtime/index.ts';
 import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import { ownSources } from '../shared/guardedRun.ts';
-import { openScreen, readNamed, rowText, setUpScreen, step, writeNamed } from '../shared/screen.ts';
+import {
+  openScreen,
+  readNamed,
+  rowText,
+  setUpScreen,
+  showNamed,
+  step,
+  writeNamed,
+} from '../shared/screen.ts';
 import { SHOT_DATE_FORMAT, defineShotEditor, pickedShotDate } from '../shared/shotEditor.ts';
 import { date14 } from '../Shots/shotRules.ts';
+import { asRecord, hasValue, isTrue, text } from '../../js/values.ts';
 
 const S = 'Cow_Data';
 const DATE_FORMAT = SHOT_DATE_FORMAT;
@@ -65,10 +74,6 @@ const EDIT = {
 
 /** The screen's layout. */
 export const layout = html;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const hasValue = (v: unknown) => v !== undefined && v !== null;
-const isTrue = (v: unknown) => v === true || v === 'true';
 
 // ---- mapping tables: the cow record ----------------------------------------------------------
 
@@ -143,11 +148,6 @@ export const Cow_Data_vac_onbeforesend_mapping_0: MappingTable = [
 
 // ---- components ------------------------------------------------------------------------------
 
-function show(name: string, shown: boolean): void {
-  const el = findComponent(name);
-  if (el) el.hidden = !shown;
-}
-
 /**
  * Puts a stored date into a picker: a date in the picker's form is chosen; any other stored
  * text is shown as it is, so that saving the popup writes it back instead of another date.
@@ -164,19 +164,15 @@ function fillDate(name: string, value: unknown, { emptyClears = false } = {}): v
   if (picker instanceof HTMLInputElement) picker.value = text(value);
 }
 
-function record(answer: unknown): Record<string, unknown> {
-  return answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-}
-
 function showPurchaseLines(cow: Record<string, unknown>): void {
-  show(PURCHASE_LINE, hasValue(cow.purchase_date));
-  show(PRICE_LINE, hasValue(cow.cost));
+  showNamed(PURCHASE_LINE, hasValue(cow.purchase_date));
+  showNamed(PRICE_LINE, hasValue(cow.cost));
 }
 
 function onCowRead(answer: unknown): void {
-  const cow = record(answer);
+  const cow = asRecord(answer);
   showPurchaseLines(cow);
-  show(NOTE_LINE, typeof cow.notes === 'string' && cow.notes !== '');
+  showNamed(NOTE_LINE, typeof cow.notes === 'string' && cow.notes !== '');
 }
 
 // ---- data sources ----------------------------------------------------------------------------
@@ -209,7 +205,7 @@ function defineDataSources(): void {
     beforeSendMapping: Cow_Data_add_color_onbeforesend_mapping_0,
     // The request persists from run to run: only the flag of the box that changed is sent.
     onBeforeSend: (request) => {
-      const data = record(request.data);
+      const data = asRecord(request.data);
       const key = changedFlag === 'cull' ? 'update_cull' : 'update_dead';
       request.data = { _id: data._id, [changedFlag]: text(getItem(key)) };
     },
@@ -219,7 +215,7 @@ function defineDataSources(): void {
     service: 'apicows_get',
     beforeSendMapping: Cow_Data_populate_popup_onbeforesend_mapping_0,
     successMapping: Cow_Data_populate_popup_onsuccess_mapping_0,
-    onSuccess: (answer) => fillDate(PURCHASE_DATE, record(answer).purchase_date),
+    onSuccess: (answer) => fillDate(PURCHASE_DATE, asRecord(answer).purchase_date),
     onComplete: () => (purchaseReading = false),
   });
   define({
@@ -236,7 +232,7 @@ function defineDataSources(): void {
     service: 'apicows_get',
     beforeSendMapping: Cow_Data_listafteradd_onbeforesend_mapping_0,
     successMapping: Cow_Data_listafteradd_onsuccess_mapping_0,
-    onSuccess: (answer) => showPurchaseLines(record(answer)),
+    onSuccess: (answer) => showPurchaseLines(asRecord(answer)),
   });
   define({
     name: 'add_note',
@@ -254,8 +250,8 @@ function defineDataSources(): void {
       onSuccess: (answer) => {
         run('restservice28');
         const none = !Array.isArray(answer) || answer.length === 0;
-        if (none) show(SHOT_HEAD, false);
-        show(NO_SHOTS, none);
+        if (none) showNamed(SHOT_HEAD, false);
+        showNamed(NO_SHOTS, none);
       },
       // Out of reach of the hosted database the cow is still in the offline copies.
       onError: () => run('restservice28'),
@@ -270,7 +266,7 @@ function defineDataSources(): void {
       const first: unknown = Array.isArray(answer) ? answer[0] : undefined;
       if (!first) return;
       runMapping(Cow_Data_filter_onsuccess_mapping_0, { request: source.request, response: source.response });
-      fillDate(EDIT.date, record(first).Shot_Date, { emptyClears: true });
+      fillDate(EDIT.date, asRecord(first).Shot_Date, { emptyClears: true });
       editLoaded = true;
     },
     removeKey: 'shotid',
@@ -280,7 +276,7 @@ function defineDataSources(): void {
     service: 'apicows_update',
     beforeSendMapping: Cow_Data_vac_onbeforesend_mapping_0,
     onBeforeSend: (request) => {
-      if (mark) request.data = { ...record(request.data), _id: mark.cow, vaccines: mark.vaccines };
+      if (mark) request.data = { ...asRecord(request.data), _id: mark.cow, vaccines: mark.vaccines };
       mark = undefined;
     },
   });
@@ -335,7 +331,7 @@ export function onNotesClick(): void {
 function onNoteSaveClick(): void {
   run('add_note');
   closePopup(NOTE_POPUP);
-  show(NOTE_LINE, true);
+  showNamed(NOTE_LINE, true);
   writeNamed(NOTE_LINE, text(getItem('note')));
 }
 
@@ -366,7 +362,7 @@ export function onShotSaveClick(): void {
 function onShotCreated(cow: string): void {
   run('list');
   closePopup(NEW_POPUP);
-  show(SHOT_HEAD, true);
+  showNamed(SHOT_HEAD, true);
   step(() => writeNamed(NEW.shot, ''));
   step(() => writeNamed(NEW.dose, ''));
   // The mark goes to the cow this shot was made for, with this shot's date, whatever the

@@ -30,6 +30,7 @@ import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, setUpScreen, step } from '../shared/screen.ts';
 import { SHOT_DATE_FORMAT, defineShotEditor, pickedShotDate } from '../shared/shotEditor.ts';
 import { addRecent, date14, laterShotsWhere, recentCaption, recentPairs, splitRecent } from './shotRules.ts';
+import { asList, text } from '../../js/values.ts';
 
 const S = 'Shots';
 const LIST = 'shots_list';
@@ -56,8 +57,6 @@ export const BATCH_DELETE_CONFIRM =
 export const layout = html;
 
 // ---- mapping tables --------------------------------------------------------------------------
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const Shots_filterforpopup_onsuccess_mapping_0: MappingTable = [
   { from: 'response', fromPath: 'body[0].dose', to: 'component', toPath: EDIT.dose },
@@ -122,10 +121,6 @@ export const Shots_batch_delete_onbeforesend_mapping_0: MappingTable = [
 
 // ---- data sources ----------------------------------------------------------------------------
 
-function answerList(answer: unknown): unknown[] {
-  return Array.isArray(answer) ? answer : [];
-}
-
 function defineDataSources(): void {
   defineShotEditor({
     sources: { define: defineDataSource, run: guardedRun },
@@ -156,7 +151,7 @@ function defineDataSources(): void {
     service: 'Shot_Records_query_service',
     beforeSendMapping: Shots_check_for_shots_onbeforesend_mapping_0,
     onSuccess: (answer) => {
-      if (answerList(answer).length === 0) guardedRun('vac_update');
+      if (asList(answer).length === 0) guardedRun('vac_update');
     },
   });
   defineDataSource({

@@ -29,6 +29,7 @@ import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
 import { openScreen, readNamed, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';
 import { cowByIdWhere, cowRowColours, cowSearchWhere, type CowRecord } from './cowRules.ts';
+import { text, trimmedText } from '../../js/values.ts';
 
 const S = 'cows';
 
@@ -56,9 +57,6 @@ const SORT_MENU = 'mobileselectmenu_780';
 const NEW_COW_POPUP = 'mobilepopup_44';
 const COW_MENU_POPUP = 'mobilepopup_58';
 const LOCATION_POPUP = 'mobilepopup_65';
-
-const trimmed = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 // ---- mapping tables -----------------------------------------------------------------------
 
@@ -104,7 +102,7 @@ export const cows_cows_search_onbeforesend_mapping_0: MappingTable = [
     fromPath: SEARCH_BOX,
     to: 'request',
     toPath: 'parameters.where',
-    transform: (v) => cowSearchWhere(trimmed(v)),
+    transform: (v) => cowSearchWhere(trimmedText(v)),
   },
 ];
 export const cows_cows_search_onsuccess_mapping_0: MappingTable = rowsMapping('body');
@@ -115,14 +113,14 @@ export const cows_api_cow_create__onbeforesend_mapping_0: MappingTable = [
     fromPath: 'mobiletextinput_46',
     to: 'request',
     toPath: 'data.cowid',
-    transform: trimmed,
+    transform: trimmedText,
   },
   {
     from: 'component',
     fromPath: 'mobiletextinput_57',
     to: 'request',
     toPath: 'data.location',
-    transform: trimmed,
+    transform: trimmedText,
   },
 ];
 
@@ -133,14 +131,14 @@ export const cows_cow_create__onbeforesend_mapping_0: MappingTable = [
     fromPath: 'mobiletextinput_46',
     to: 'request',
     toPath: 'body.cowid',
-    transform: trimmed,
+    transform: trimmedText,
   },
   {
     from: 'component',
     fromPath: 'mobiletextinput_57',
     to: 'request',
     toPath: 'body.location',
-    transform: trimmed,
+    transform: trimmedText,
   },
   userAclBody,
 ];

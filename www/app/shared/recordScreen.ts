@@ -32,10 +32,11 @@ import type { ExportKind } from '../../js/exportWriter.ts';
 import { chainRun, guardedRun } from './guardedRun.ts';
 import { sessionTokenHeader } from './directions.ts';
 import { defineMailSource, sendExport } from './exportSend.ts';
-import { readNamed, rowText, writeNamed } from './screen.ts';
+import { readNamed, rowText, showNamed, writeNamed } from './screen.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from './sideMenu.ts';
 import { idWhere, searchWhere, suggestionWhere } from './recordRules.ts';
 import './recordScreen.css';
+import { trimmedText } from '../../js/values.ts';
 
 export type Data = Record<string, unknown>;
 type Rows = (source: 'data' | 'body', list: string) => MappingTable;
@@ -150,8 +151,6 @@ const records = (answer: unknown): Data[] =>
     ? (answer as unknown[]).map((r) => (r && typeof r === 'object' ? (r as Data) : {}))
     : [];
 
-const trimmedText = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
-
 /** The export panel and its two popups, with the ids of `screen`. */
 export function exportPanelHtml(screen: string): string {
   const id = (name: string) => `id="${screen}_${name}" data-name="${name}"`;
@@ -180,12 +179,6 @@ export function recordLayout(frame: string, sideMenu: SideMenuOptions): string {
 export function selectNamed(name: string): HTMLSelectElement | null {
   const el = findComponent(name);
   return el instanceof HTMLSelectElement ? el : null;
-}
-
-/** Shows or hides a component; hidden components take no part in the screen. */
-export function showNamed(name: string, shown: boolean): void {
-  const el = findComponent(name);
-  if (el) el.hidden = !shown;
 }
 
 /** The screen's working state for one page. */

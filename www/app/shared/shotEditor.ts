@@ -17,11 +17,10 @@ import {
 import { getItem } from '../../platform/store/index.ts';
 import { sessionTokenHeader, userAclBody } from './directions.ts';
 import type { OwnSources } from './guardedRun.ts';
+import { text } from '../../js/values.ts';
 
 /** The form of the shot date pickers. */
 export const SHOT_DATE_FORMAT = 'mm/dd/yy';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The shots linked to the record whose id is in the storage variable `key`, as the query's where. */
 function shotsOfRecordWhere(key: string): Direction {
@@ -60,10 +59,7 @@ const shotUpdateFields: MappingTable = Object.freeze([
  * A new shot's record: the shot, dose and date from the form's components, linked to the
  * record whose id is in the storage variable `recordKey`.
  */
-function newShotFields(
-  form: { shot: string; dose: string; date: string },
-  recordKey: string,
-): MappingTable {
+function newShotFields(form: { shot: string; dose: string; date: string }, recordKey: string): MappingTable {
   return Object.freeze([
     Object.freeze<Direction>({ from: 'component', fromPath: form.shot, to: 'request', toPath: 'body.Shot' }),
     Object.freeze<Direction>({ from: 'component', fromPath: form.dose, to: 'request', toPath: 'body.dose' }),

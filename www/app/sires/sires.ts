@@ -16,6 +16,7 @@ import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, readNamed, setUpScreen, step, writeNamed } from '../shared/screen.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
 import { startsWith } from '../../../common/conditions.ts';
+import { text } from '../../js/values.ts';
 
 const S = 'sires';
 const LIST = 'mobilelist_2';
@@ -38,7 +39,6 @@ export const SIDE_MENU: SideMenuOptions = {
 /** The screen's layout. */
 export const layout = html.replace('<!--@sideMenu-->', sideMenuHtml(SIDE_MENU));
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const trimmed = (v: unknown) => text(v).trim();
 
 /** The search's where-clause: sires whose `sire_id` begins with `typed`, any letter case (JSON text). */
