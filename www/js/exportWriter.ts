@@ -6,7 +6,7 @@
 import type { FieldOf, ModelName } from '../../common/records.ts';
 import type { jsPDF } from 'jspdf';
 import type { CellHookData, UserOptions } from 'jspdf-autotable';
-import { readVariable, removeItem } from '../platform/store/index.ts';
+import { readVariable, removeItem } from './storage.ts';
 import { Helper } from './helper.ts';
 import { asRecord } from './values.ts';
 

@@ -22,7 +22,7 @@ import {
   type ChangeOptions,
 } from '../../platform/framework/index.ts';
 import { alert, confirm } from '../../platform/device/index.ts';
-import { setItem } from '../../platform/store/index.ts';
+import { setItem } from '../../js/storage.ts';
 import { chainRun, guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, readNamed, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';

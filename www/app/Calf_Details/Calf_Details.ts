@@ -27,7 +27,7 @@ import {
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
-import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
+import { getItem, removeItem, setItem, type StorageKey } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, setUpScreen, step, writeNamed } from '../shared/screen.ts';
@@ -51,7 +51,7 @@ const NO_TRANSITION: ChangeOptions = { transition: 'none' };
 export const layout = html;
 
 /** Field-visibility flag -> the component whose row it shows or hides. */
-export const FIELD_ROWS: readonly [flag: string, component: string][] = [
+export const FIELD_ROWS: readonly [flag: StorageKey, component: string][] = [
   ['checkcalfid', 'mobiletextinput_400calfid'],
   ['checkweight', 'mobiletextinput_403weight'],
   ['checkdate', PICKER],
@@ -63,7 +63,7 @@ export const FIELD_ROWS: readonly [flag: string, component: string][] = [
 ];
 
 /** What Update sends: record field, its hand-over variable, the component it is taken from. */
-export const UPDATE_FIELDS: readonly [field: string, variable: string, component: string][] = [
+export const UPDATE_FIELDS: readonly [field: string, variable: StorageKey, component: string][] = [
   ['_id', 'variable', RECORD_ID],
   ['cow_id', 'update_cowid', 'mobiletextinput_cowidd'],
   ['calf_id', 'update_calfid', 'mobiletextinput_400calfid'],

@@ -16,7 +16,7 @@ import {
   writeDatePicker,
 } from '../../platform/framework/index.ts';
 import { findComponent, readComponent, runMapping, type MappingTable } from '../../platform/runtime/index.ts';
-import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
+import { getItem, removeItem, setItem } from '../../js/storage.ts';
 import { ownSources } from '../shared/guardedRun.ts';
 import {
   openScreen,

@@ -23,7 +23,7 @@ import {
   writeDatePicker,
 } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
-import { setItem } from '../../platform/store/index.ts';
+import { setItem } from '../../js/storage.ts';
 import { chainRun, guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen } from '../shared/screen.ts';

@@ -15,7 +15,7 @@ import {
 } from '../../platform/framework/index.ts';
 import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
 import { alert } from '../../platform/device/index.ts';
-import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
+import { getItem, removeItem, setItem } from '../../js/storage.ts';
 import { PREG_CHECKS } from '../../js/exportWriter.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';

@@ -22,7 +22,7 @@ import {
 } from '../../platform/framework/index.ts';
 import { deviceReady } from '../../platform/device/index.ts';
 import { findComponent, runDataSource } from '../../platform/runtime/index.ts';
-import { removeItem, setItem } from '../../platform/store/index.ts';
+import { removeItem, setItem } from '../../js/storage.ts';
 import { addCalf_bindComponentEvents, addCalf_defineDataSources } from './addCalf/addCalf.ts';
 import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
 import { bindSearchEvents, defineSearchDataSources } from './search.ts';
@@ -37,7 +37,11 @@ import {
   exportPanel_defineDataSources,
   exportPanelHtml,
 } from './export/exportPanel.ts';
-import { vaccinate_bindComponentEvents, vaccinate_defineDataSources, vaccinateHtml } from './vaccinate/vaccinate.ts';
+import {
+  vaccinate_bindComponentEvents,
+  vaccinate_defineDataSources,
+  vaccinateHtml,
+} from './vaccinate/vaccinate.ts';
 
 const S = 'Screen1_pro';
 const DATE_FORMAT = 'mm/dd/yy';

@@ -24,7 +24,14 @@ import {
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
-import { getItem, readVariable, removeItem, setItem, writeVariable } from '../../platform/store/index.ts';
+import {
+  getItem,
+  readVariable,
+  removeItem,
+  setItem,
+  writeVariable,
+  type StorageKey,
+} from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, setUpScreen, step } from '../shared/screen.ts';
@@ -183,7 +190,7 @@ const valueOf = (name: string) => text(readComponent(component(name)));
 const setValue = (name: string, value: unknown) => writeComponent(component(name), value);
 
 /** Copies a component's value into a storage variable. */
-function store(key: string, name: string): void {
+function store(key: StorageKey, name: string): void {
   step(() => setItem(key, valueOf(name)));
 }
 

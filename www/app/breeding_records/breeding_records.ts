@@ -20,7 +20,7 @@ import {
 } from '../../platform/framework/index.ts';
 import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
 import { alert, confirm } from '../../platform/device/index.ts';
-import { getItem, setItem } from '../../platform/store/index.ts';
+import { getItem, setItem } from '../../js/storage.ts';
 import { BREEDING } from '../../js/exportWriter.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userIdParameter } from '../shared/directions.ts';

@@ -14,7 +14,7 @@ import {
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
 import { on, openPopup } from '../../platform/framework/index.ts';
-import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
+import { getItem, readVariable, setItem } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';

@@ -15,7 +15,7 @@ import {
   type Direction,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
-import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
+import { getItem, removeItem, setItem } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, showNamed, step } from '../shared/screen.ts';

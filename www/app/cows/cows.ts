@@ -22,7 +22,7 @@ import {
   selectValue,
 } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
-import { getItem, setItem } from '../../platform/store/index.ts';
+import { getItem, setItem } from '../../js/storage.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
 import { chainRun, guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';

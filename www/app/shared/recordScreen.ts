@@ -25,7 +25,7 @@ import {
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
 import { alert, confirm, deviceReady } from '../../platform/device/index.ts';
-import { getItem, removeItem, setItem, writeVariable } from '../../platform/store/index.ts';
+import { getItem, removeItem, setItem, writeVariable, type StorageKey } from '../../js/storage.ts';
 import { offlineGoOffline, offlineGoOnline } from '../../js/offlineBindings.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
 import type { ExportKind } from '../../js/exportWriter.ts';
@@ -62,7 +62,7 @@ export interface RecordScreenParts {
   sideMenu: SideMenuOptions;
   model: { find: string; get: string; update: string; delete: string };
   keyword: {
-    key: string;
+    key: StorageKey;
     header: string;
     /** The new-record form's select, set to the remembered keyword at every list load. */
     form: string;
@@ -97,12 +97,12 @@ export interface RecordScreenParts {
     title: string;
     id: string;
     /** The record in hand. */
-    key: string;
+    key: StorageKey;
     /** "Edit": opens the edit panel (the breeding screen binds its own edit button). */
     editButton?: string;
     deleteButton: string;
     deleteName: string;
-    deleteKey: string;
+    deleteKey: StorageKey;
     /** Storage writes of a row tap beyond the record in hand. */
     onTap?: (id: string, title: string) => void;
   };
@@ -131,7 +131,7 @@ export interface RecordScreenParts {
     suggestionValue: string;
     suggestionId: string;
     /** Storage variable the picked id value passes through. */
-    pickKey: string;
+    pickKey: StorageKey;
     /** Reads the picked record's keyword into the form (absent: no keyword is copied). */
     pickKeyword?: { name: string; service: string; offline: boolean };
     hideBoxOnPick?: boolean;

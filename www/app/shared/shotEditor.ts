@@ -14,7 +14,7 @@ import {
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
-import { getItem } from '../../platform/store/index.ts';
+import { getItem } from '../../js/storage.ts';
 import { sessionTokenHeader, userAclBody } from './directions.ts';
 import type { OwnSources } from './guardedRun.ts';
 import { text } from '../../js/values.ts';

@@ -9,7 +9,7 @@ import '../../js/offlineBindings.ts';
 import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
 import { closePopup, on, openPopup } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
-import { getItem, setItem } from '../../platform/store/index.ts';
+import { getItem, setItem } from '../../js/storage.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';

@@ -7,7 +7,7 @@ import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
 import { formatDate, selectByValue, writeDatePicker } from '../../platform/framework/index.ts';
 import { findComponent, type MappingTable } from '../../platform/runtime/index.ts';
-import { getItem, setItem } from '../../platform/store/index.ts';
+import { getItem, setItem } from '../../js/storage.ts';
 import { WEANING } from '../../js/exportWriter.ts';
 import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';
 import { readNamed, setUpScreen, writeNamed } from '../shared/screen.ts';

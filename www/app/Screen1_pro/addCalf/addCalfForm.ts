@@ -10,7 +10,7 @@ import {
   toast,
 } from '../../../platform/framework/index.ts';
 import { findComponent, getDataSource } from '../../../platform/runtime/index.ts';
-import { removeItem, setItem } from '../../../platform/store/index.ts';
+import { removeItem, setItem } from '../../../js/storage.ts';
 import { chainRun, guardedRun } from '../../shared/guardedRun.ts';
 import { SIRE_PLACEHOLDER } from './addCalfRules.ts';
 

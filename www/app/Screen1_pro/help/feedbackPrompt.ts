@@ -2,7 +2,7 @@
  * The feedback prompt: at each show of the hub, once the date written at sign-up has come,
  * the user is asked once what they think; the date is then cleared whatever the answer.
  */
-import { getItem, setItem } from '../../../platform/store/index.ts';
+import { getItem, setItem } from '../../../js/storage.ts';
 import { guardedRun } from '../../shared/guardedRun.ts';
 import { askFeedback } from './help.ts';
 

@@ -14,7 +14,7 @@ import {
   type MappingTable,
 } from '../../../platform/runtime/index.ts';
 import { on, screenTimeout } from '../../../platform/framework/index.ts';
-import { getItem, readVariable, setItem } from '../../../platform/store/index.ts';
+import { getItem, readVariable, setItem } from '../../../js/storage.ts';
 import { guardedRun } from '../../shared/guardedRun.ts';
 import { writeNamed } from '../../shared/screen.ts';
 import { sessionTokenHeader } from '../../shared/directions.ts';

@@ -13,7 +13,7 @@ import {
 } from '../../../platform/runtime/index.ts';
 import { closePopup, on, openPopup, screenTimeout } from '../../../platform/framework/index.ts';
 import { alert } from '../../../platform/device/index.ts';
-import { getItem, readVariable, writeVariable } from '../../../platform/store/index.ts';
+import { getItem, readVariable, writeVariable } from '../../../js/storage.ts';
 import { guardedRun } from '../../shared/guardedRun.ts';
 import { writeNamed } from '../../shared/screen.ts';
 import { sessionTokenHeader } from '../../shared/directions.ts';
