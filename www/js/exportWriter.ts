@@ -6,8 +6,9 @@
 import type { FieldOf, ModelName } from '../../common/records.ts';
 import type { jsPDF } from 'jspdf';
 import type { CellHookData, UserOptions } from 'jspdf-autotable';
-import { readVariable, removeItem } from '../platform/store/index.ts';
+import { readVariable, removeItem } from './storage.ts';
 import { Helper } from './helper.ts';
+import { asRecord } from './values.ts';
 
 export interface ExportColumn {
   caption: string;
@@ -129,7 +130,7 @@ export function presentText(value: unknown): string | undefined {
 export function exportRows(kind: ExportKind): Record<string, unknown>[] {
   const stored = readVariable(kind.array);
   if (!Array.isArray(stored)) return [];
-  return stored.map((r) => (r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : {}));
+  return stored.map(asRecord);
 }
 
 // Values are free text typed by users: a double quote inside one is doubled so that it

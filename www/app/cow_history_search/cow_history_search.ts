@@ -7,7 +7,7 @@ import './cow_history_search.css';
 import '../../js/services/index.ts';
 import { activePage, on } from '../../platform/framework/index.ts';
 import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
-import { setItem } from '../../platform/store/index.ts';
+import { setItem } from '../../js/storage.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';

@@ -4,10 +4,9 @@
  */
 import { startsWith } from '../../../common/conditions.ts';
 import { flagHolds } from './patterns.ts';
+import { text } from '../../js/values.ts';
 
 export { flagHolds };
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Month, day and year of an MM/DD/YYYY text (one or two digits for month and day). */
 const US_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
@@ -76,7 +75,6 @@ export function estimateText(firstService: unknown, gestation: unknown): string 
 export function dueDateLabel(estimate: string): string {
   return estimate.split(' ').slice(0, 4).join(' ');
 }
-
 
 /** The search's where (JSON text): records whose `fields` begin with `typed`. */
 export function searchWhere(fields: readonly string[], typed: unknown): string {

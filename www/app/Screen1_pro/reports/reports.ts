@@ -12,13 +12,14 @@ import {
   writeComponent,
   type MappingContext,
   type MappingTable,
-} from '../../platform/runtime/index.ts';
-import { on, screenTimeout } from '../../platform/framework/index.ts';
-import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
-import { writeNamed } from '../shared/screen.ts';
-import { sessionTokenHeader } from '../shared/directions.ts';
-import { startsWith, type Where } from '../../../common/conditions.ts';
+} from '../../../platform/runtime/index.ts';
+import { on, screenTimeout } from '../../../platform/framework/index.ts';
+import { getItem, readVariable, setItem } from '../../../js/storage.ts';
+import { guardedRun } from '../../shared/guardedRun.ts';
+import { writeNamed } from '../../shared/screen.ts';
+import { sessionTokenHeader } from '../../shared/directions.ts';
+import { startsWith, type Where } from '../../../../common/conditions.ts';
+import { asList } from '../../../js/values.ts';
 
 const S = 'Screen1_pro';
 
@@ -253,7 +254,7 @@ export function averageText(weights: readonly unknown[]): string {
 /** Success of `weight_average_report`: the weights the mapping copied are read back and averaged. */
 export function showAverageWeight(): void {
   const stored = readVariable('averageweight');
-  const text = AVERAGE_CAPTION + averageText(Array.isArray(stored) ? stored : []);
+  const text = AVERAGE_CAPTION + averageText(asList(stored));
   console.log(text);
   setItem('aveweight', text);
   const label = findComponent('mobilelabel_816aveweight');

@@ -2,7 +2,7 @@
  * The add-calf panel's rules that need no page: the conditions it sends, how typed values are
  * turned into record values, the key guards and the twins' list parameters.
  */
-import { sameTextAs, startsWith, type Where } from '../../../common/conditions.ts';
+import { sameTextAs, startsWith, type Where } from '../../../../common/conditions.ts';
 
 /** The sire menu's entries that stand for "no sire chosen". */
 export const SIRE_PLACEHOLDER = 'Sire';
