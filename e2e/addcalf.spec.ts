@@ -106,8 +106,10 @@ test('a single calf with every field: the record, the list row, the dam; her nex
 
   // The same dam typed in small letters with a blank after it, and a double tap: one calf, no new cow.
   await field(page, 'mobiletextinput_cowid').fill('ab12 ');
-  // Aimed where the button comes to rest once the panel has slid in.
+  // Two taps at one spot, faster than tap() can aim twice: aimed where the button comes to
+  // rest once the panel has slid in (it opens scrolled to its top).
   await field(page, 'panel_43').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await addButton(page).scrollIntoViewIfNeeded();
   const box = (await addButton(page).boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   await damLookedUp(page, async () => {

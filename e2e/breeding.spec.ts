@@ -3,7 +3,15 @@
 // records at once.
 import { expect, test, type Page } from '@playwright/test';
 import { readOutbox } from '../server/mailer.ts';
-import { createRecord, newUser, openFromHubMenu, pdfText, serverRecords, tapBeside } from './helpers.ts';
+import {
+  createRecord,
+  newUser,
+  openFromHubMenu,
+  pdfText,
+  serverRecords,
+  tapBeside,
+  pauseClockNow,
+} from './helpers.ts';
 
 const $ = (name: string) => `#breeding_records_${name}`;
 const rows = (page: Page) => page.locator(`${$('mobilelist_81434148941007')} > li[data-clone]`);
@@ -78,7 +86,7 @@ test('breeding records: keywords, search, delete, export and the edit of a keywo
   await tapBeside(page);
 
   // Search over every keyword, after the pause.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await pauseClockNow(page);
   await page.locator($('mobiletextinput_81434148941006')).pressSequentially('b-');
   await page.clock.runFor(1500);
   await expect(ids(page)).toHaveCount(4);

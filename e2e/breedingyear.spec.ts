@@ -3,7 +3,15 @@
 // check from it, a weaning record from the check, offline work reaching the server, and the cow
 // history showing the records.
 import { expect, test, type Page } from '@playwright/test';
-import { createRecord, newUser, openFromHubMenu, pickDate, serverRecords, tapBeside } from './helpers.ts';
+import {
+  createRecord,
+  newUser,
+  openFromHubMenu,
+  pickDate,
+  serverRecords,
+  tapBeside,
+  pauseClockNow,
+} from './helpers.ts';
 
 test.use({ timezoneId: 'America/Chicago' });
 
@@ -96,14 +104,12 @@ test('the breeding year from calving to weaning, offline too, and in the cow his
   await page.locator(b('mobiletextinput_19sire2_78')).fill('Angus 2');
   await page.locator(b('mobilebutton_99')).tap();
   await expect(rowB.locator('[data-name="mobilelabel_81434148941014"]')).toHaveText('Angus 2');
-  await expect
-    .poll(breeding, { timeout: 15_000 })
-    .toMatchObject({
-      sec_date: '06/11/2015',
-      sec_sire: 'Angus 2',
-      due_date: 'Sun Feb 28 2016',
-      First_date: '2015-05-21',
-    });
+  await expect.poll(breeding, { timeout: 15_000 }).toMatchObject({
+    sec_date: '06/11/2015',
+    sec_sire: 'Angus 2',
+    due_date: 'Sun Feb 28 2016',
+    First_date: '2015-05-21',
+  });
   const breedingId = String((await breeding())!._id);
 
   // Two checks from the breeding record: open, then pregnant. The side menu starts a new document.
@@ -196,7 +202,7 @@ test('the breeding year from calving to weaning, offline too, and in the cow his
   await tapBeside(page);
   await menu(page, 'weaning', 'mobilebutton_148', 'Cow History');
   await expect(page.locator('#cow_history_search')).toBeVisible();
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await pauseClockNow(page);
   await page.locator('#cow_history_search_mobiletextinput_2').pressSequentially('c-77');
   await page.clock.runFor(1500);
   await page.locator('#cow_history_search_mobilelist_4 > li[data-clone]').first().tap();

@@ -1,7 +1,7 @@
 // The cow register against the real backend: cows seeded over the hosted database's REST
 // interface, listed, made and deleted through the offline client, searched over REST.
 import { expect, test, type Page } from '@playwright/test';
-import { asUser, createRecord, newUser, settleHub, signIn, type TestUser } from './helpers.ts';
+import { asUser, createRecord, newUser, settleHub, signIn, type TestUser, pauseClockNow } from './helpers.ts';
 
 const RED = 'rgb(238, 51, 51)';
 const BLUE = 'rgb(0, 64, 255)';
@@ -99,7 +99,7 @@ test('the search finds cows by the beginning of the cow ID after the pause', asy
 
   // Installed, the clock still runs with real time; paused, the debounce fires only when the
   // test moves the clock, so "not yet" holds on a slow machine too.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await pauseClockNow(page);
   const box = page.locator('#cows_mobilesearchbar_772');
   await box.pressSequentially('re');
   await page.clock.runFor(1000);

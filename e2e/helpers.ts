@@ -181,3 +181,20 @@ export async function tapBeside(page: Page): Promise<void> {
   }
   await expect(panel).toHaveCount(0);
 }
+
+/**
+ * Pauses Playwright's installed clock at the page's present moment, so app timers fire only
+ * when the test moves the clock. Installed, the clock runs on with real time: on a busy
+ * machine the moment read from the page can be past by the time the pause arrives, so the
+ * pause is tried again a little further ahead.
+ */
+export async function pauseClockNow(page: Page): Promise<void> {
+  for (let ahead = 1; ; ahead *= 10) {
+    try {
+      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, ahead));
+      return;
+    } catch (err) {
+      if (ahead >= 1000 || !String(err).includes('fast-forward to the past')) throw err;
+    }
+  }
+}

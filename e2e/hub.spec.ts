@@ -10,6 +10,7 @@ import {
   signIn,
   type TestUser,
   settleHub,
+  pauseClockNow,
 } from './helpers.ts';
 
 const SPRING = [
@@ -186,7 +187,7 @@ test('the search finds by every field after its pause, and an emptied box lists 
   await expect(countLabel(page)).toHaveText('Calves in this book:3');
   // Installed, the clock still runs with real time; paused, the debounce fires only when the
   // test moves the clock, so "not yet" holds on a slow machine too.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await pauseClockNow(page);
 
   const type = async (text: string) => {
     await search(page).fill(text);

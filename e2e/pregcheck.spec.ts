@@ -3,7 +3,15 @@
 // search, delete and the export read from the outbox.
 import { expect, test, type Page } from '@playwright/test';
 import { readOutbox } from '../server/mailer.ts';
-import { createRecord, newUser, openFromHubMenu, pdfText, serverRecords, tapBeside } from './helpers.ts';
+import {
+  createRecord,
+  newUser,
+  openFromHubMenu,
+  pdfText,
+  serverRecords,
+  tapBeside,
+  pauseClockNow,
+} from './helpers.ts';
 
 const $ = (name: string) => `#Preg_check_${name}`;
 const rows = (page: Page) => page.locator(`${$('mobilelist_2')} > li[data-clone]`);
@@ -121,7 +129,7 @@ test('pregnancy checks: open and pregnant, seeded from a breeding record, edited
   expect([edited.gender, edited.due_date]).toEqual([undefined, undefined]);
 
   // Search over every keyword; open rows stay open.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await pauseClockNow(page);
   await page.locator($('mobiletextinput_79')).pressSequentially('p-');
   await page.clock.runFor(1500);
   await expect(ids(page)).toHaveCount(5);

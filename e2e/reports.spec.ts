@@ -1,7 +1,7 @@
 // The reports panel against the real backend: calves seeded over REST in two books, counted
 // by the panel's queries in their timed waves.
 import { expect, test, type Page } from '@playwright/test';
-import { newUser, seedBooks, seedCalves, signIn, settleHub } from './helpers.ts';
+import { newUser, seedBooks, seedCalves, signIn, settleHub, pauseClockNow } from './helpers.ts';
 
 // The clock stands in mid-2024: "this year" is 2024, "last year" 2023.
 const NOW = new Date('2024-06-01T12:00:00');
@@ -49,7 +49,7 @@ test('counts the chosen book and all books in their timed waves', async ({ page 
   await page.evaluate(() => localStorage.setItem('aveweight', 'Average Birth Weight: 70'));
   // Installed, the clock still runs with real time; paused, the waves fire only when the test
   // moves the clock, so a later wave can't arrive early on a slow machine.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await pauseClockNow(page);
 
   await openReports(page);
   await expect(label(page, 'mobilelabel_696_709')).toHaveText('Reports');

@@ -1,7 +1,16 @@
 // The sire register and a sire's calves against the real backend: sires made through the offline
 // client, searched over the hosted database, the calves and their average birth weight.
 import { expect, test, type Page } from '@playwright/test';
-import { asUser, createRecord, newUser, seedCalves, settleHub, signIn, type TestUser } from './helpers.ts';
+import {
+  asUser,
+  createRecord,
+  newUser,
+  seedCalves,
+  settleHub,
+  signIn,
+  type TestUser,
+  pauseClockNow,
+} from './helpers.ts';
 
 const rows = (page: Page) => page.locator('#sires_mobilelist_2 > li[data-clone]');
 const sireIds = (page: Page) => rows(page).locator('[data-name="mobilelabel_21"]');
@@ -57,7 +66,7 @@ test('the search finds sires by the beginning of their id once the typing has pa
 
   // Installed, the clock still runs with real time; paused, the debounce fires only when the
   // test moves the clock, so "not yet" holds on a slow machine too.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await pauseClockNow(page);
   const box = page.locator('#sires_mobilesearchbar_769');
   await box.pressSequentially('a1');
   await page.clock.runFor(1400);

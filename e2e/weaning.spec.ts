@@ -10,6 +10,7 @@ import {
   pickDate,
   serverRecords,
   tapBeside,
+  pauseClockNow,
 } from './helpers.ts';
 
 const $ = (name: string) => `#weaning_${name}`;
@@ -91,7 +92,7 @@ test('weaning records: keyword list, a record from a check, edit, search, delete
   expect((await stored())!.cow_id).toBeUndefined();
 
   // Search: every keyword, after the pause; the count stays that of the list.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await pauseClockNow(page);
   await page.locator($('mobiletextinput_15')).pressSequentially('w-');
   await page.clock.runFor(1500);
   await expect(ids(page)).toHaveCount(3);
@@ -140,4 +141,17 @@ test('weaning records: keyword list, a record from a check, edit, search, delete
       ?.trim()
       .split(/\s+/),
   ).toEqual(['-', 'W-7', '490', 'Herd', 'A', '10/23/2016']);
+
+  // The screen reopens on the remembered keyword.
+  await tapBeside(page);
+  await page.locator($('mobilebutton_148')).tap();
+  await page.locator($('mobilebutton_return_main')).tap();
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
+  await page.locator('#Screen1_pro_mobilebutton_607').tap();
+  await page
+    .locator('#Screen1_pro_panel_637')
+    .getByRole('button', { name: 'Weaning Records', exact: true })
+    .tap();
+  await expect(header.locator('option:checked')).toHaveText('Herd A');
+  await expect(ids(page)).toHaveText(['W-7']);
 });

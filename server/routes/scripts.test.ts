@@ -196,20 +196,30 @@ describe('server scripts', () => {
       subject: 'FEEDBACK FROM alice@example.test',
       text: 'Great app',
     });
-    const more = [];
-    for (let i = 0; i < 5; i++) {
-      more.push(
-        (
-          await script(
-            'send_feedback_email_service',
-            { subject: 's', text: 't' },
-            { 'content-type': 'text/plain' },
-          )
-        ).status,
-      );
-    }
-    expect(more).toEqual([200, 200, 200, 200, 429]);
   });
+});
+
+test('feedback without a session is limited per address, five an hour at scale 1', async () => {
+  const own = await start({ TALLYBARN_ADDRESS_LIMIT_SCALE: '1' });
+  try {
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      const res = await call(
+        own,
+        'POST',
+        `/rest/1/code/${own.ctx.settings.scripts.send_feedback_email_service}/exec`,
+        {
+          query: { subject: 's', text: 't' },
+          headers: { 'content-type': 'text/plain' },
+          body: '',
+        },
+      );
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  } finally {
+    await own.close();
+  }
 });
 
 test('twins: one call makes at most ten calves, and a refused call makes none', async () => {

@@ -10,12 +10,16 @@ import { AppError } from '../errors.ts';
 import type { ServerContext } from '../context.ts';
 
 export function createFeedbackScript(ctx: ServerContext): Script {
-  const limiter = new WindowLimiter(5, 60 * 60 * 1000);
+  const HOUR = 60 * 60 * 1000;
+  const perUser = new WindowLimiter(5, HOUR);
+  // Phones without a session share their address (a farm behind one router), so the address
+  // allowance follows the deployment's scale like every other per-address limit.
+  const perAddress = new WindowLimiter(5 * ctx.settings.addressLimitScale, HOUR);
   return async ({ req, params }) => {
     const text = params.text ?? '';
     if (text.trim() === '') throw new AppError('invalid', 'The feedback is empty.');
     const user = ctx.sessionUser(req);
-    if (!limiter.take(user ? `user:${user._id}` : `ip:${req.ip}`)) {
+    if (!(user ? perUser.take(user._id) : perAddress.take(req.ip))) {
       throw new AppError('tooMany', 'Too much feedback at once. Try again later.');
     }
     await ctx.mailer.send({

@@ -14,7 +14,7 @@ import {
   restWrite,
   startBackend,
   type Backend,
-} from './testkit.ts';
+} from '../../../test-support/offline.ts';
 
 let b: Backend;
 beforeAll(async () => {
@@ -229,6 +229,24 @@ describe('a change the server refuses outright', () => {
     expect(refused[0].reason).not.toBe('');
     expect(client.status()).toMatchObject({ pending: 0, refused: 2 });
     expect((await calves(client).get(big._id)).cow_id).toBe('BIG');
+    await client.close();
+  });
+
+  it('shows in the sync log with what the run sent and brought down', async () => {
+    const { client } = await signedIn();
+    client.goOffline();
+    const big = await calves(client).create({ cow_id: 'BIG', comment: 'x'.repeat(3 * 1024 * 1024) });
+    await calves(client).create({ cow_id: 'NEXT' });
+    await client.goOnline();
+    const log = client.status().sync;
+    expect(log).toMatchObject({
+      phase: 'idle',
+      sent: 1,
+      received: 1,
+      lastRefusal: { model: 'calf_records', id: big._id, op: 'create' },
+    });
+    expect(log.lastRefusal!.reason).not.toBe('');
+    expect(log.cursors.calf_records).toBeGreaterThan(0);
     await client.close();
   });
 });

@@ -1,12 +1,12 @@
 // The reports panel against a scripted backend that answers with the shared `where`
 // evaluator, so that the conditions are checked by what they match, not by their text.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPanel, closePanel } from '../../platform/framework/index.ts';
-import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
-import { compileWhere } from '../../../common/where.ts';
-import { layout } from './Screen1_pro.ts';
+import { openPanel, closePanel } from '../../../platform/framework/index.ts';
+import { getItem, readVariable, setItem } from '../../../platform/store/index.ts';
+import { compileWhere } from '../../../../common/where.ts';
+import { layout } from '../Screen1_pro.ts';
 import { averageText, reports_bindComponentEvents, reports_defineDataSources } from './reports.ts';
-import { mountScreen, prependOptions, stubFetch, useTestBackend } from '../testkit.ts';
+import { mountScreen, prependOptions, stubFetch, useTestBackend } from '../../testkit.ts';
 
 interface Sent {
   where: unknown;
