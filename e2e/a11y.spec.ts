@@ -97,13 +97,14 @@ function measureControls([sel, min]: [string, number]): { count: number; faults:
 /** Every fault found on the screen, panel or popup `root` as it stands. */
 async function audit(page: Page, root: string): Promise<void> {
   await expect(page.locator(root)).toBeVisible();
-  // Measured where it comes to rest: page slides and panel moves play out first.
+  // Measured where it comes to rest: page slides and panel moves play out first (one that is
+  // cancelled on the way, as a panel that closes again, plays no more).
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
         .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
+        .map((a) => a.finished.catch(() => undefined)),
     ),
   );
   const measured = await page.evaluate(measureControls, [root, MIN] as [string, number]);
