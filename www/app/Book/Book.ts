@@ -7,12 +7,12 @@ import './Book.css';
 import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
 import {
-  defineDataSource,
   findComponent,
   readComponent,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import {
   activePage,
   closePopup,

@@ -13,7 +13,8 @@ import {
   selectByValue,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
-import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import { alert } from '../../platform/device/index.ts';
 import { getItem, removeItem, setItem } from '../../js/storage.ts';
 import { PREG_CHECKS } from '../../js/exportWriter.ts';

@@ -3,7 +3,8 @@
  * the record kind and mail text on `Helper`, the sending popup, and a refused mail reported.
  */
 import { closePopup, openPopup } from '../../platform/framework/index.ts';
-import { defineDataSource, findComponent } from '../../platform/runtime/index.ts';
+import { findComponent } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import { Helper } from '../../js/helper.ts';
 import '../../js/mailSender.ts';
 import { guardedRun } from './guardedRun.ts';

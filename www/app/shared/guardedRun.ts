@@ -4,12 +4,8 @@
  * set of sources that no other screen's definitions of the same names can replace.
  */
 import { hideLoading } from '../../platform/framework/index.ts';
-import {
-  defineDataSource,
-  runDataSource,
-  type DataSource,
-  type DataSourceConfig,
-} from '../../platform/runtime/index.ts';
+import { runDataSource, type DataSource } from '../../platform/runtime/index.ts';
+import { defineDataSource, type AppDataSourceConfig } from '../../js/dataSources.ts';
 
 /**
  * Starts the data source `source` (a registered name or a source in hand). An error thrown while
@@ -44,7 +40,7 @@ export function chainRun(name: string): void {
 
 /** A screen's own data sources, run by name with the handler guard of `guardedRun`. */
 export interface OwnSources {
-  define(config: DataSourceConfig): DataSource;
+  define(config: AppDataSourceConfig): DataSource;
   run(name: string, onFailure?: () => void): void;
 }
 

@@ -17,13 +17,13 @@ import {
   selectByValue,
 } from '../../platform/framework/index.ts';
 import {
-  defineDataSource,
   findComponent,
   runDataSource,
   runMapping,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource, type ServiceName } from '../../js/dataSources.ts';
 import { alert, confirm, deviceReady } from '../../platform/device/index.ts';
 import { getItem, removeItem, setItem, writeVariable, type StorageKey } from '../../js/storage.ts';
 import { offlineGoOffline, offlineGoOnline } from '../../js/offlineBindings.ts';
@@ -60,7 +60,7 @@ export interface KeywordLoad {
 export interface RecordScreenParts {
   screen: string;
   sideMenu: SideMenuOptions;
-  model: { find: string; get: string; update: string; delete: string };
+  model: { find: ServiceName; get: ServiceName; update: ServiceName; delete: ServiceName };
   keyword: {
     key: StorageKey;
     header: string;
@@ -91,7 +91,7 @@ export interface RecordScreenParts {
     exportKind: ExportKind;
     exportRow: (record: Data) => Data;
   };
-  search: { name: string; service: string; box: string; fields: readonly string[] };
+  search: { name: string; service: ServiceName; box: string; fields: readonly string[] };
   popup: {
     popup: string;
     title: string;
@@ -126,19 +126,19 @@ export interface RecordScreenParts {
     box: string;
     suggestions: string;
     suggestionName: string;
-    suggestionService: string;
+    suggestionService: ServiceName;
     suggestionRow: string;
     suggestionValue: string;
     suggestionId: string;
     /** Storage variable the picked id value passes through. */
     pickKey: StorageKey;
     /** Reads the picked record's keyword into the form (absent: no keyword is copied). */
-    pickKeyword?: { name: string; service: string; offline: boolean };
+    pickKeyword?: { name: string; service: ServiceName; offline: boolean };
     hideBoxOnPick?: boolean;
     save: string;
     /** Decides which create runs ("Save"); undefined runs none. */
     chooseCreate: () => string | undefined;
-    creates: readonly { name: string; service: string; data: () => Data; onCreated: () => void }[];
+    creates: readonly { name: string; service: ServiceName; data: () => Data; onCreated: () => void }[];
     /** The inputs a create leaves empty. */
     emptied: readonly string[];
     reload: { now: boolean; laterMs?: number };

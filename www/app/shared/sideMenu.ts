@@ -4,7 +4,8 @@
  * then the offline client's) under the screen's own data-source names.
  */
 import { closePanel, on, openPanel, type Transition } from '../../platform/framework/index.ts';
-import { defineDataSource, type MappingTable } from '../../platform/runtime/index.ts';
+import { type MappingTable } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import { alert, openWindow } from '../../platform/device/index.ts';
 import { setItem } from '../../js/storage.ts';
 import { deployment } from '../../js/services/index.ts';

@@ -5,14 +5,8 @@
  * so that opening the panel does not fire fifteen requests at once.
  */
 import html from './reports.html?raw';
-import {
-  defineDataSource,
-  findComponent,
-  runDataSource,
-  writeComponent,
-  type MappingContext,
-  type MappingTable,
-} from '../../../platform/runtime/index.ts';
+import { findComponent, runDataSource, writeComponent, type MappingContext, type MappingTable } from '../../../platform/runtime/index.ts';
+import { defineDataSource } from '../../../js/dataSources.ts';
 import { on, screenTimeout } from '../../../platform/framework/index.ts';
 import { getItem, readVariable, setItem } from '../../../js/storage.ts';
 import { guardedRun } from '../../shared/guardedRun.ts';
