@@ -114,14 +114,25 @@ describe('side menu', () => {
   });
 
   it("keeps the rule's hidden entries hidden whatever a copy passes", () => {
-    expect(shown({ screen: 'sires', panel: 'p', button: 'b', hidden: [], logout: ['a', 'b'] })).not.toContain(
-      'Sires',
-    );
+    expect(
+      shown({
+        screen: 'sires',
+        panel: 'p',
+        button: 'b',
+        hidden: [],
+        logout: ['restservice14', 'restservice15'],
+      }),
+    ).not.toContain('Sires');
   });
 
   it('names each entry after its screen', () => {
     const root = document.createElement('div');
-    root.innerHTML = sideMenuHtml({ screen: 'sires', panel: 'p', button: 'b', logout: ['a', 'b'] });
+    root.innerHTML = sideMenuHtml({
+      screen: 'sires',
+      panel: 'p',
+      button: 'b',
+      logout: ['restservice14', 'restservice15'],
+    });
     expect(root.querySelector('[data-name="mobilebutton_825"]')!.id).toBe('sires_mobilebutton_825');
   });
 });
