@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Service, ServiceOutcome } from '../platform/runtime/service.ts';
 import { getService } from '../platform/runtime/service.ts';
 import { startClient, stopClient, type FindOptions } from '../platform/offline/index.ts';
-import { newUser, restList, startBackend, type Backend } from '../platform/offline/testkit.ts';
+import { newUser, restList, startBackend, type Backend } from '../../test-support/offline.ts';
 import { AppClientSettings } from './services/settings.ts';
 import {
   AppClientLogin,

@@ -7,7 +7,7 @@ import { registerDatePickerKind } from '../../platform/framework/datepicker.ts';
 import { registerService, type ServiceOutcome, type ServiceRequest } from '../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Cow_Data_js, layout } from './Cow_Data.ts';
-import { mountScreen, StandInService, type Reply } from '../testkit.ts';
+import { mountScreen, StandInService, type Reply } from '../../../test-support/screens.ts';
 
 const pageChanges = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../platform/framework/index.ts', async (original) => ({

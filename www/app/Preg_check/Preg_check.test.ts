@@ -5,7 +5,7 @@ import { changePage, start, type PageTable } from '../../platform/framework/inde
 import { registerService } from '../../platform/runtime/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import * as pregModule from './Preg_check.ts';
-import { HeldService, respond, stubFetch, useTestBackend } from '../testkit.ts';
+import { HeldService, respond, stubFetch, useTestBackend } from '../../../test-support/screens.ts';
 
 const table: PageTable = {
   Screen1_pro: async () => ({ layout: '<h1>hub</h1>' }),

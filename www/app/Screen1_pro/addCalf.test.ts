@@ -21,7 +21,7 @@ import panelHtml from './addCalf.html?raw';
 import newSireHtml from './newSire.html?raw';
 import { addCalf_bindComponentEvents, addCalf_defineDataSources } from './addCalf.ts';
 import { RECORDS_NOT_CREATED } from './twins.ts';
-import { mountScreen, StandInService, type Reply } from '../testkit.ts';
+import { mountScreen, StandInService, type Reply } from '../../../test-support/screens.ts';
 
 // ---- a stand-in backend: every service the panel runs, answering as each test says ------------
 

@@ -12,7 +12,7 @@ import {
   exportPanel_defineDataSources,
 } from './exportPanel.ts';
 import { EMAIL_NOT_SENT } from '../shared/exportSend.ts';
-import { mountScreen, stubFetch } from '../testkit.ts';
+import { mountScreen, stubFetch } from '../../../test-support/screens.ts';
 
 interface Post {
   url: string;

@@ -12,7 +12,7 @@ import {
   helpHtml,
 } from './help.ts';
 import { Screen1_pro_feedbackPrompt, isPromptDue } from './feedbackPrompt.ts';
-import { mountScreen, stubFetch, useTestBackend } from '../testkit.ts';
+import { mountScreen, stubFetch, useTestBackend } from '../../../test-support/screens.ts';
 
 const USER = '/rest/1/db/users/u1';
 const FEEDBACK = '/rest/1/code/fb-code/exec';

@@ -7,7 +7,7 @@ import '../../js/services/index.ts';
 import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
 import { bindQuickMenuEvents, defineQuickMenuDataSources } from './quickMenu.ts';
 import { layout } from './Screen1_pro.ts';
-import { HeldService, mountScreen, prependOptions } from '../testkit.ts';
+import { HeldService, mountScreen, prependOptions } from '../../../test-support/screens.ts';
 
 let find: HeldService;
 let get: HeldService;

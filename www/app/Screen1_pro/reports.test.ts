@@ -6,7 +6,7 @@ import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import { compileWhere } from '../../../common/where.ts';
 import { layout } from './Screen1_pro.ts';
 import { averageText, reports_bindComponentEvents, reports_defineDataSources } from './reports.ts';
-import { mountScreen, prependOptions, stubFetch, useTestBackend } from '../testkit.ts';
+import { mountScreen, prependOptions, stubFetch, useTestBackend } from '../../../test-support/screens.ts';
 
 interface Sent {
   where: unknown;

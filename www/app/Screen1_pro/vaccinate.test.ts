@@ -14,7 +14,13 @@ import {
   vaccinate_bindComponentEvents,
   vaccinate_defineDataSources,
 } from './vaccinate.ts';
-import { HeldService, mountScreen, prependOptions, stubFetch, useTestBackend } from '../testkit.ts';
+import {
+  HeldService,
+  mountScreen,
+  prependOptions,
+  stubFetch,
+  useTestBackend,
+} from '../../../test-support/screens.ts';
 
 const BOOK_SCRIPT = '/rest/1/code/book-shots/exec';
 const CHOSEN_SCRIPT = '/rest/1/code/chosen-shots/exec';

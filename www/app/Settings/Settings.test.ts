@@ -3,7 +3,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { changePage, start, type PageTable } from '../../platform/framework/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import * as settingsModule from './Settings.ts';
-import { NOT_FOUND, respond, stubFetch, useTestBackend, type Scripted } from '../testkit.ts';
+import {
+  NOT_FOUND,
+  respond,
+  stubFetch,
+  useTestBackend,
+  type Scripted,
+} from '../../../test-support/screens.ts';
 
 const { SETTINGS_FIELDS } = settingsModule;
 const DB = '/rest/1/db';

@@ -5,7 +5,7 @@ import { activePage, changePage, start, type PageTable } from '../../platform/fr
 import { getDataSource } from '../../platform/runtime/index.ts';
 import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import * as shotsModule from './Shots.ts';
-import { respond, stubFetch, useTestBackend } from '../testkit.ts';
+import { respond, stubFetch, useTestBackend } from '../../../test-support/screens.ts';
 
 const DB = '/rest/1/db/collections';
 const table: PageTable = {

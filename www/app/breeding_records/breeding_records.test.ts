@@ -5,7 +5,13 @@ import { changePage, start, type PageTable } from '../../platform/framework/inde
 import { registerService } from '../../platform/runtime/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import * as breedingModule from './breeding_records.ts';
-import { HeldService, respond, stubFetch, useTestBackend, type Fetched } from '../testkit.ts';
+import {
+  HeldService,
+  respond,
+  stubFetch,
+  useTestBackend,
+  type Fetched,
+} from '../../../test-support/screens.ts';
 
 const table: PageTable = {
   Screen1_pro: async () => ({ layout: '<h1>hub</h1>' }),

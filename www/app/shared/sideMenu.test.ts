@@ -9,7 +9,7 @@ import {
   sideMenuHtml,
   type SideMenuOptions,
 } from './sideMenu.ts';
-import { mountScreen, StandInService, type Reply } from '../testkit.ts';
+import { mountScreen, StandInService, type Reply } from '../../../test-support/screens.ts';
 
 const pageChanges = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../platform/framework/index.ts', async (original) => ({

@@ -5,7 +5,7 @@ import { activePage, changePage, isOpen, start } from '../../platform/framework/
 import { DataService, registerService } from '../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Helper } from '../../js/helper.ts';
-import { useTestBackend } from '../testkit.ts';
+import { useTestBackend } from '../../../test-support/screens.ts';
 import { CONFIRM_SIRE_DELETE } from './sires.ts';
 
 type Sire = { _id: string; sire_id?: string; location?: string };

@@ -14,7 +14,7 @@ import {
   restWrite,
   startBackend,
   type Backend,
-} from './testkit.ts';
+} from '../../../test-support/offline.ts';
 
 let b: Backend;
 beforeAll(async () => {

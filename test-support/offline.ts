@@ -2,11 +2,11 @@
  * Test helpers for the offline client against a real backend: users, clients on their own
  * databases, a transport that can cut the network at a chosen request, and REST reads.
  */
-import { dbRequest, signUp, startTestServer, type Row, type TestServer } from '../../../server/testing.ts';
-import { offlineCatalogue } from '../../js/offlineModels.ts';
-import { OfflineClient, type ClientDeps } from './client.ts';
-import { httpTransport, type SyncTransport } from './transport.ts';
-import { OfflineError } from './types.ts';
+import { dbRequest, signUp, startTestServer, type Row, type TestServer } from './server.ts';
+import { offlineCatalogue } from '../www/js/offlineModels.ts';
+import { OfflineClient, type ClientDeps } from '../www/platform/offline/client.ts';
+import { httpTransport, type SyncTransport } from '../www/platform/offline/transport.ts';
+import { OfflineError } from '../www/platform/offline/types.ts';
 
 export interface Backend {
   server: TestServer;

@@ -2,7 +2,7 @@
 // page mounted as its creation does, services that answer when or as the test says, and a
 // stubbed fetch that hands each request to the test read apart.
 import { vi } from 'vitest';
-import { enhance } from '../platform/framework/index.ts';
+import { enhance } from '../www/platform/framework/index.ts';
 import {
   DataService,
   mergeComponentIdsFrom,
@@ -10,9 +10,9 @@ import {
   type Service,
   type ServiceOutcome,
   type ServiceRequest,
-} from '../platform/runtime/index.ts';
-import { openCredentialStore } from '../platform/store/index.ts';
-import { applyAppSettings, type AppSettings } from '../js/services/index.ts';
+} from '../www/platform/runtime/index.ts';
+import { openCredentialStore } from '../www/platform/store/index.ts';
+import { applyAppSettings, type AppSettings } from '../www/js/services/index.ts';
 
 /** The stand-in backend's address. */
 export const BACKEND = 'http://backend.test';
