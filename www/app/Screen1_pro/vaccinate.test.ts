@@ -18,6 +18,7 @@ import {
   HeldService,
   mountScreen,
   prependOptions,
+  settle,
   stubFetch,
   useTestBackend,
 } from '../../../test-support/screens.ts';
@@ -40,7 +41,6 @@ let alerts: string[];
 const $ = <T extends HTMLElement = HTMLInputElement>(name: string) =>
   document.getElementById(`Screen1_pro_${name}`) as T;
 const click = (name: string) => $(name).click();
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function chooseBook(book: string): void {
   const menu = $<HTMLSelectElement>('books_selectmenu');
