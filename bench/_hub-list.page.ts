@@ -4,7 +4,7 @@
 import '../www/css/index.css';
 import '../www/app/Screen1_pro/Screen1_pro.css';
 import frame from '../www/app/Screen1_pro/Screen1_pro.html?raw';
-import addCalfHtml from '../www/app/Screen1_pro/addCalf.html?raw';
+import addCalfHtml from '../www/app/Screen1_pro/addCalf/addCalf.html?raw';
 import { enhance, selectByValue } from '../www/platform/framework/index.ts';
 import {
   defineDataSource,

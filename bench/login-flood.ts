@@ -5,6 +5,7 @@
 // flood request is hashed, as from many addresses. Target: within 5x. Traffic stays on
 // 127.0.0.1 and stops when the reads are done (or after 60 s). Reports only; always exits 0.
 import { startTestServer, signUp, dbHeaders } from '../test-support/server.ts';
+import { report } from './_report.ts';
 
 const READS = 400;
 const FLOODERS = 32;
@@ -56,13 +57,16 @@ try {
   clearTimeout(cap);
   await Promise.all(flood);
 
-  const ratio = flooded / quiet;
   console.log(`another user's read, p99 of ${READS}: ${quiet.toFixed(2)} ms quiet`);
   console.log(`                   under ${FLOODERS} log-in flooders: ${flooded.toFixed(2)} ms`);
   console.log(`flood answers: ${[...answers].map(([s, n]) => `${n} x ${s}`).join(', ')}`);
-  console.log(
-    `ratio ${ratio.toFixed(2)}x (target within ${TARGET}x): ${ratio <= TARGET ? 'met' : 'NOT met'}`,
-  );
+  report({
+    figure: "another user's read under a log-in flood, p99",
+    ours: flooded,
+    baseline: quiet,
+    unit: 'ms',
+    target: TARGET,
+  });
 } finally {
   await srv.close();
 }

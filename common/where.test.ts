@@ -136,6 +136,25 @@ describe('sorting', () => {
     expect(names(sortRecords(rows, key))).toBe(expected);
   });
 
+  test('a column of one kind keeps ties in their order, either way', () => {
+    const weights = [
+      { n: 'a', w: '45' },
+      { n: 'b', w: '100' },
+      { n: 'c', w: 7 },
+      { n: 'd', w: '45' },
+    ];
+    expect(names(sortRecords(weights, 'w'))).toBe('cadb');
+    expect(names(sortRecords(weights, '-w'))).toBe('badc');
+    const ids = [
+      { n: 'a', id: 'B2' },
+      { n: 'b', id: 'A' },
+      { n: 'c', id: 'B2' },
+      { n: 'd', id: 'b1' },
+    ];
+    expect(names(sortRecords(ids, 'id'))).toBe('bacd');
+    expect(names(sortRecords(ids, '-id'))).toBe('dacb');
+  });
+
   test('empty text sorts as absent, text after numbers, input untouched', () => {
     const ids = [{ n: 'AB' }, { n: '12' }, { n: '' }, { n: '9' }];
     expect(sortRecords(ids, 'n').map((r) => r.n)).toEqual(['', '9', '12', 'AB']);

@@ -333,8 +333,23 @@ export function sortRecords<T extends Record<string, unknown>>(
   if (!field) return records.slice();
   const dir = desc ? -1 : 1;
   const keys = records.map((r) => sortKeyOf(getPath(r, field)));
-  return records
-    .map((_, i) => i)
-    .sort((a, b) => dir * compareSortKeys(keys[a]!, keys[b]!) || a - b)
-    .map((i) => records[i]!);
+  const order = records.map((_, i) => i);
+  // Keys all of one kind (a column of ids, of weights) compare as plain texts or numbers.
+  const plain = uniformKeys(keys);
+  if (plain) order.sort((a, b) => dir * cmpPlain(plain[a]!, plain[b]!) || a - b);
+  else order.sort((a, b) => dir * compareSortKeys(keys[a]!, keys[b]!) || a - b);
+  return order.map((i) => records[i]!);
+}
+
+function cmpPlain(a: string | number, b: string | number): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The keys' texts, or numbers, when every key is a text, or every key a number; else undefined. */
+function uniformKeys(keys: SortKey[]): (string | number)[] | undefined {
+  const kind = keys[0]?.kind;
+  if (kind === 'text' && keys.every((k) => k.kind === 'text')) return keys.map((k) => (k as { s: string }).s);
+  if (kind === 'number' && keys.every((k) => k.kind === 'number'))
+    return keys.map((k) => (k as { n: number }).n);
+  return undefined;
 }

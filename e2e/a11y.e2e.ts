@@ -95,7 +95,7 @@ function measureControls([sel, min]: [string, number]): { count: number; faults:
 }
 
 /** Every fault found on the screen, panel or popup `root` as it stands. */
-async function audit(page: Page, root: string, { bare = false } = {}): Promise<void> {
+async function audit(page: Page, root: string): Promise<void> {
   await expect(page.locator(root)).toBeVisible();
   // Measured where it comes to rest: page slides and panel moves play out first.
   await page.evaluate(() =>
@@ -108,7 +108,7 @@ async function audit(page: Page, root: string, { bare = false } = {}): Promise<v
   );
   const measured = await page.evaluate(measureControls, [root, MIN] as [string, number]);
   // A look-up that found nothing to measure would pass for the wrong reason.
-  if (!bare) expect(measured.count, `controls of ${root}`).toBeGreaterThan(0);
+  expect(measured.count, `controls of ${root}`).toBeGreaterThan(0);
   expect.soft([...(await engineFaults(page, root)), ...measured.faults], `${root} at 390×844`).toEqual([]);
 }
 
@@ -143,8 +143,13 @@ const hub = (name: string) => `#Screen1_pro_${name}`;
 
 /** Taps the dimmed screen beside an open panel or popup, which closes it. */
 async function tapAside(page: Page, x = 370): Promise<void> {
-  await page.touchscreen.tap(x, 830);
-  await page.clock.runFor(300);
+  // A spinner that a panel's loads show now and then takes the tap instead: tap again.
+  await expect(async () => {
+    await expect(page.locator('.tb-loading')).toBeHidden();
+    await page.touchscreen.tap(x, 830);
+    await page.clock.runFor(300);
+    await expect(page.locator('.tb-screen.tb-open')).toHaveCount(0, { timeout: 200 });
+  }).toPass();
 }
 
 /** Taps `opener`, audits the popup or panel it opens, and closes it again. */
@@ -200,7 +205,6 @@ test('every screen and panel: no serious finding, every control a finger wide an
     await page.locator(hub('mobilebutton_607')).tap();
     await page.clock.runFor(300);
     await audit(page, hub('panel_637'));
-    page.on('dialog', (d) => void d.accept('More reports please'));
     for (const [entry, panel] of [
       ['Reports', 'panel_684'],
       ['Export', 'Export'],
@@ -210,9 +214,7 @@ test('every screen and panel: no serious finding, every control a finger wide an
       await page.clock.runFor(300);
       await audit(page, hub(panel));
       if (panel === 'help_panel') {
-        // Its toast shows while the panel is open; the access code shows in it.
-        await page.locator(hub('mobilebutton_831')).tap();
-        await expect(page.locator('.tb-toast')).toHaveText('Feedback sent!');
+        // With the access code drawn in it.
         await page.locator(hub('mobilebutton_723')).tap();
         await expect(page.locator(hub('mobilelabel_732'))).toHaveText(/\d/);
         await audit(page, hub(panel));
@@ -260,6 +262,13 @@ test('every screen and panel: no serious finding, every control a finger wide an
     await expect(page.locator('.tb-toast')).toHaveText(/submitted/);
     await tapAside(page);
     await audit(page, '#Screen1_pro');
+    // The help panel's own toasts show while it is open: this one stands in for them.
+    await page.locator(hub('mobilebutton_607')).tap();
+    await page.locator(hub('mobilebutton_703_749_767')).tap();
+    await page.clock.runFor(300);
+    await expect(page.locator('.tb-toast')).toBeVisible();
+    await audit(page, hub('help_panel'));
+    await tapAside(page);
   });
 
   await test.step('calf record and its shots', async () => {
@@ -278,31 +287,58 @@ test('every screen and panel: no serious finding, every control a finger wide an
     await backToHub(page);
   });
 
-  // Screens of the hub's menu, with a popup or panel each opens where it has one.
-  for (const [entry, screen, opened] of [
-    ['mobilebutton_607_640_737_755', 'Book', ['#Book_mobilelabel_823', '#Book_mobilepopup_832']],
-    ['mobilebutton_608_641_738_756', 'Notes', ['#Notes_mobilebutton_164', '#Notes_panel_74', 20]],
-    ['mobilebutton_702_748_766', 'Settings'],
-    [
-      'mobilebutton_609_642_739_757',
-      'breeding_records',
-      ['#breeding_records_mobilebutton_81434148940999', '#breeding_records_mobilepopup_81434148941021'],
-    ],
-    [
-      'mobilebutton_610_643_740_758',
-      'Preg_check',
-      ['#Preg_check_mobilebutton_19', '#Preg_check_panel_20', 20],
-    ],
-    [
-      'mobilebutton_611_644_741_759',
-      'weaning',
-      ['#weaning_mobilebutton_113', '#weaning_new_record_panel', 20],
-    ],
-  ] as const) {
+  // Screens of the hub's menu, each with the popup or panel that its first control opens
+  // (a panel on the right closes by a tap on the left).
+  const menuScreens: {
+    entry: string;
+    screen: string;
+    opens?: [opener: string, root: string, aside?: number];
+  }[] = [
+    {
+      entry: 'mobilebutton_607_640_737_755',
+      screen: 'Book',
+      opens: ['#Book_mobilelabel_823', '#Book_mobilepopup_832'],
+    },
+    {
+      entry: 'mobilebutton_608_641_738_756',
+      screen: 'Notes',
+      opens: ['#Notes_mobilebutton_164', '#Notes_panel_74', 20],
+    },
+    { entry: 'mobilebutton_702_748_766', screen: 'Settings' },
+    {
+      entry: 'mobilebutton_609_642_739_757',
+      screen: 'breeding_records',
+      opens: [
+        '#breeding_records_mobilebutton_81434148940999',
+        '#breeding_records_mobilepopup_81434148941021',
+      ],
+    },
+    {
+      entry: 'mobilebutton_610_643_740_758',
+      screen: 'Preg_check',
+      opens: ['#Preg_check_mobilebutton_19', '#Preg_check_panel_20', 20],
+    },
+    {
+      entry: 'mobilebutton_611_644_741_759',
+      screen: 'weaning',
+      opens: ['#weaning_mobilebutton_113', '#weaning_new_record_panel', 20],
+    },
+  ];
+  for (const { entry, screen, opens } of menuScreens) {
     await test.step(screen, async () => {
       await fromHubMenu(page, entry, screen);
       await audit(page, `#${screen}`);
-      if (Array.isArray(opened)) await auditOpened(page, ...(opened as [string, string, number?]));
+      if (opens) await auditOpened(page, ...opens);
+      if (screen === 'breeding_records') {
+        // Its add menu leads on to the new-record panel.
+        await page.locator('#breeding_records_mobilebutton_81434148940999').tap();
+        await auditOpened(
+          page,
+          '#breeding_records_mobilebutton_81434148941022',
+          '#breeding_records_panel_27',
+          20,
+        );
+      }
       await backToHub(page);
     });
   }

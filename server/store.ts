@@ -4,6 +4,7 @@
 // stays the one judge of what matches.
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { SERVER_KEPT } from '../common/records.ts';
 import { compileWhere, isPlainObject, sortRecords } from '../common/where.ts';
 import type { Acl, FindQuery, RecordStore, StoredRecord } from './context.ts';
 import { AppError } from './errors.ts';
@@ -11,9 +12,6 @@ import { INDEXED_FIELDS, indexRecord, valueTexts } from './recordIndex.ts';
 
 /** The most records one read hands out; a read without a limit gets this many. */
 export const MAX_PAGE = 5000;
-
-/** Members the store keeps itself; a write never takes them from the fields it is given. */
-export const RESERVED_FIELDS = new Set(['_id', '_createdAt', '_updatedAt', 'acl', 'DELETED', '_seq']);
 
 interface Row {
   rid: number;
@@ -46,7 +44,7 @@ function canWrite(acl: Acl, userId: string): boolean {
 
 function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) if (!RESERVED_FIELDS.has(k) && v !== undefined) out[k] = v;
+  for (const [k, v] of Object.entries(fields)) if (!SERVER_KEPT.has(k) && v !== undefined) out[k] = v;
   return out;
 }
 
@@ -109,7 +107,7 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
       continue;
     }
     // The other kept members (_createdAt, _updatedAt, acl, ...) live in columns, not in `data`.
-    if (RESERVED_FIELDS.has(field)) continue;
+    if (SERVER_KEPT.has(field)) continue;
     const path = jsonPath(field);
     if (!path) continue;
     const indexed = INDEXED_FIELDS.includes(field);

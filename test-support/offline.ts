@@ -2,6 +2,7 @@
  * Test helpers for the offline client against a real backend: users, clients on their own
  * databases, a transport that can cut the network at a chosen request, and REST reads.
  */
+import { CLIENT_SETTING_DEFAULTS } from '../common/appSettings.ts';
 import { dbRequest, signUp, startTestServer, type Row, type TestServer } from './server.ts';
 import { offlineCatalogue } from '../www/js/offlineModels.ts';
 import { OfflineClient, type ClientDeps } from '../www/platform/offline/client.ts';
@@ -21,13 +22,9 @@ export async function startBackend(): Promise<Backend> {
     settings: {
       domain: server.url,
       apiKey: server.settings.apiKey,
-      currentState: 'online',
+      ...CLIENT_SETTING_DEFAULTS,
+      // The tests say when the network comes and goes.
       handleNetworkState: 'false',
-      cacheTimeout: '43200',
-      requestTimeout: '30',
-      autoLogin: 'true',
-      clearOnLogout: 'false',
-      version: '5',
     },
     close: () => server.close(),
   };

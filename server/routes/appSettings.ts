@@ -2,6 +2,7 @@
 // settings objects. The mail account's password stays on the server; the mail relay takes a
 // session token instead.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CLIENT_SETTING_DEFAULTS, type AppSettings } from '../../common/appSettings.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
 
@@ -23,7 +24,7 @@ function tutorialAddress(url: string, backend: string): string {
 }
 
 /** The settings document of this deployment, as the app at `req`'s address sees it. */
-export function appSettingsFor(ctx: ServerContext, req: FastifyRequest): Record<string, unknown> {
+export function appSettingsFor(ctx: ServerContext, req: FastifyRequest): AppSettings {
   const s = ctx.settings;
   const backend = backendAddress(ctx, req);
   const db = { database_url: `${backend}/rest/1/db`, database_id: s.database_id };
@@ -32,17 +33,7 @@ export function appSettingsFor(ctx: ServerContext, req: FastifyRequest): Record<
     Tallybarn_settings: { ...db },
     Tallybarn_settings_pro: { ...db },
     Tallybarn_settings1434148940920: { ...db },
-    AppClientSettings: {
-      domain: backend,
-      apiKey: s.apiKey,
-      currentState: 'online',
-      handleNetworkState: 'true',
-      cacheTimeout: '43200',
-      requestTimeout: '30',
-      autoLogin: 'true',
-      clearOnLogout: 'false',
-      version: '5',
-    },
+    AppClientSettings: { domain: backend, apiKey: s.apiKey, ...CLIENT_SETTING_DEFAULTS },
     sendGrid_Settings: { api_login: s.mail.api_login, api_key: '' },
     appId: s.appId,
     scripts: { ...s.scripts },

@@ -4,24 +4,13 @@
 // MAX_PAGE (5000) records: the app's own queries ask for 1500 at most; a larger `limit` is 400.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { COLLECTIONS } from '../../common/records.ts';
 import { isPlainObject, parseWhere } from '../../common/where.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { MAX_PAGE, ownerAcl } from '../store.ts';
 import { bodyObject, queryText, requireUser } from './http.ts';
 
-export const COLLECTIONS = new Set([
-  'Calf_data',
-  'Books',
-  'Settings',
-  'Tasks',
-  'Shot_Records',
-  'cows',
-  'sires',
-  'Breeding_records',
-  'preg_check',
-  'weaning',
-  'keywords',
-]);
+const COLLECTION_NAMES: ReadonlySet<string> = new Set(COLLECTIONS);
 
 const params = {
   type: 'object',
@@ -40,7 +29,7 @@ const objectBody = { type: 'object' } as const;
 
 function collectionOf(params: unknown): string {
   const name = (params as { collection: string }).collection;
-  if (!COLLECTIONS.has(name)) throw notFound(`There is no collection named "${name}".`);
+  if (!COLLECTION_NAMES.has(name)) throw notFound(`There is no collection named "${name}".`);
   return name;
 }
 

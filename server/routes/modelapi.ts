@@ -6,6 +6,8 @@
 //   cows              cows                pcoffline         preg_check
 //   sires             sires               wean_offline      weaning
 //
+// (The map and each model's fields are part of the wire contract: common/records.ts.)
+//
 // Every request carries the API key, as the query parameter `apiKey` or the header
 // "X-Backend-API-Key" (401 without it). Every request but the log-in also carries the session
 // token in "X-Backend-Session-Token" (401 without a live one); it decides the user, and a user
@@ -54,23 +56,12 @@
 // An update or delete of a record deleted in the meantime is 404 and is dropped by the client.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser, StoredRecord } from '../context.ts';
+import { collectionOf, SERVER_KEPT } from '../../common/records.ts';
 import { isPlainObject, parseWhere } from '../../common/where.ts';
 import { sameSecret } from '../guards.ts';
 import { AppError } from '../errors.ts';
 import { MAX_PAGE, ownerAcl } from '../store.ts';
 
-export const MODEL_COLLECTIONS: Readonly<Record<string, string>> = {
-  books: 'Books',
-  calf_records: 'Calf_data',
-  cows: 'cows',
-  sires: 'sires',
-  keywords: 'keywords',
-  breeding_offline: 'Breeding_records',
-  pcoffline: 'preg_check',
-  wean_offline: 'weaning',
-};
-
-const SERVER_FIELDS = new Set(['_id', '_createdAt', '_updatedAt', '_seq', 'DELETED', 'acl']);
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
 const CHANGES_DEFAULT = 500;
 const CHANGES_MAX = 1000;
@@ -96,7 +87,7 @@ export function toModelRecord(rec: StoredRecord): Record<string, unknown> {
 function clientFields(body: unknown): Record<string, unknown> {
   if (!isPlainObject(body)) throw apiError(400, 'The body must be a JSON object.');
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(body)) if (!SERVER_FIELDS.has(k)) out[k] = v;
+  for (const [k, v] of Object.entries(body)) if (!SERVER_KEPT.has(k)) out[k] = v;
   return out;
 }
 
@@ -127,7 +118,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   } {
     checkKey(req);
     const { model } = req.params as { model: string };
-    const collection = Object.hasOwn(MODEL_COLLECTIONS, model) ? MODEL_COLLECTIONS[model] : undefined;
+    const collection = collectionOf(model);
     const user = ctx.sessionUser(req);
     if (!user) throw apiError(401, 'Sign in first.');
     if (!collection) throw apiError(404, `No model named ${model}.`);

@@ -4,6 +4,7 @@
 // (["A,1","A2"]) for values that hold a comma.
 // Answers 200 {"message":"2 calf records created.","records":[...]}; 401 without a session;
 // 400 when no twin values came, or more than MAX_TWINS (10) calves.
+import type { CalfField } from '../../common/records.ts';
 import { nestedDeeperThan } from '../../common/where.ts';
 import { ownerAcl } from '../store.ts';
 import { callerOf, type Script } from './script.ts';
@@ -17,8 +18,14 @@ export const SHARED_FIELDS = [
   'Date',
   'Sire',
   'Book',
-] as const;
-export const TWIN_FIELDS = ['Color', 'Gender', 'weight', 'tag_color', 'calf_id'] as const;
+] as const satisfies readonly CalfField[];
+export const TWIN_FIELDS = [
+  'Color',
+  'Gender',
+  'weight',
+  'tag_color',
+  'calf_id',
+] as const satisfies readonly CalfField[];
 
 /**
  * The most calves one call makes. The app sends two; a comma typed inside a value splits it

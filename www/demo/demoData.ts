@@ -2,6 +2,7 @@
  * Demo screen of the screen runtime: signs in over the hosted database, creates books and
  * fills a list view from a REST data source's success mapping.
  */
+import { startsWith } from '../../common/conditions.ts';
 import { defineDataSource, runDataSource, type MappingTable } from '../platform/runtime/index.ts';
 import { runOnClick, say as sayOn, setUpDemoScreen } from './demoScreen.ts';
 import layout from './demoData.html?raw';
@@ -9,8 +10,6 @@ import layout from './demoData.html?raw';
 export { layout };
 
 const SCREEN = 'demoData';
-
-const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const token: MappingTable = [
   { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
@@ -44,8 +43,7 @@ export const demoData_books_list_onbeforesend_mapping: MappingTable = [
     fromPath: 'search_input',
     to: 'request',
     toPath: 'parameters.where',
-    transform: (typed) =>
-      JSON.stringify({ Name: { $regex: '^' + escapeRegex(String(typed)), $options: 'i' } }),
+    transform: (typed) => JSON.stringify({ Name: startsWith(String(typed)) }),
   },
   { from: 'constant', value: 'Name', to: 'request', toPath: 'parameters.sort' },
 ];

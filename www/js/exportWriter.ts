@@ -3,10 +3,12 @@
  * of the rows an exporting screen last listed. `Helper.pageID` chooses the record kind, its
  * export array and its columns; both writers share the same layouts.
  */
+import type { FieldOf, ModelName } from '../../common/records.ts';
 import type { jsPDF } from 'jspdf';
 import type { CellHookData, UserOptions } from 'jspdf-autotable';
-import { readVariable, removeItem } from '../platform/store/index.ts';
+import { readVariable, removeItem } from './storage.ts';
 import { Helper } from './helper.ts';
+import { asRecord } from './values.ts';
 
 export interface ExportColumn {
   caption: string;
@@ -25,7 +27,8 @@ export interface ExportKind {
   captionBackground: string;
 }
 
-const cols = (...pairs: [string, string][]): ExportColumn[] =>
+/** The columns of model `M`'s records, each a caption and a field of the record. */
+const cols = <M extends ModelName>(_model: M, ...pairs: [string, FieldOf<M>][]): ExportColumn[] =>
   pairs.map(([caption, field]) => ({ caption, field }));
 
 const PORTRAIT = { landscape: false, footerTop: 280, captionFontSize: 10, captionBackground: '#F2F2F2' };
@@ -33,6 +36,7 @@ const PORTRAIT = { landscape: false, footerTop: 280, captionFontSize: 10, captio
 export const CALVES: ExportKind = {
   array: 'CalfData',
   columns: cols(
+    'calf_records',
     ['Cow ID', 'cow_id'],
     ['Calf ID', 'calf_id'],
     ['Weight', 'weight'],
@@ -59,6 +63,7 @@ export const CALVES: ExportKind = {
 export const WEANING: ExportKind = {
   array: 'WeaningData',
   columns: cols(
+    'wean_offline',
     ['Cow ID', 'cow_id'],
     ['Calf ID', 'calf_id'],
     ['Weight', 'weight'],
@@ -72,6 +77,7 @@ export const WEANING: ExportKind = {
 export const BREEDING: ExportKind = {
   array: 'BreedingData',
   columns: cols(
+    'breeding_offline',
     ['Cow ID', 'cow_id'],
     ['1st Date', 'first_date'],
     ['1st Sire', 'first_sire'],
@@ -88,6 +94,7 @@ export const BREEDING: ExportKind = {
 export const PREG_CHECKS: ExportKind = {
   array: 'PregCheckData',
   columns: cols(
+    'pcoffline',
     ['Cow ID', 'cow_id'],
     ['Gender', 'gender'],
     ['Due Date', 'due_date'],
@@ -123,7 +130,7 @@ export function presentText(value: unknown): string | undefined {
 export function exportRows(kind: ExportKind): Record<string, unknown>[] {
   const stored = readVariable(kind.array);
   if (!Array.isArray(stored)) return [];
-  return stored.map((r) => (r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : {}));
+  return stored.map(asRecord);
 }
 
 // Values are free text typed by users: a double quote inside one is doubled so that it

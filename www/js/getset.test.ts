@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fLocalGet, fLocalSet } from './getset.ts';
+import type { StorageKey } from './storage.ts';
+
+/** A stand-in key: the readings do not depend on the name. */
+const key = (name: string) => name as StorageKey;
 
 beforeEach(() => localStorage.clear());
 
@@ -25,7 +29,7 @@ describe('fLocalGet', () => {
     ['kept', 'unknown-type', 'kept'],
   ])('%j as %s gives %j', (stored, type, expected) => {
     if (stored !== null) localStorage.setItem('k', stored);
-    expect(fLocalGet('k', type)).toEqual(expected);
+    expect(fLocalGet(key('k'), type)).toEqual(expected);
   });
 
   it.each([
@@ -36,16 +40,16 @@ describe('fLocalGet', () => {
     ['2024-03-05', new Date(2024, 2, 5).getTime()],
   ])('reads %j as a date', (stored, time) => {
     localStorage.setItem('d', stored);
-    expect((fLocalGet('d', 'date') as Date).getTime()).toBe(time);
+    expect((fLocalGet(key('d'), 'date') as Date).getTime()).toBe(time);
   });
 
   it('returns the default unconverted for an absent key or the text "null"', () => {
     const fallback = { any: 'thing' };
-    expect(fLocalGet('missing', 'boolean', fallback)).toBe(fallback);
-    fLocalSet('gone', null);
+    expect(fLocalGet(key('missing'), 'boolean', fallback)).toBe(fallback);
+    fLocalSet(key('gone'), null);
     expect(localStorage.getItem('gone')).toBe('null');
-    expect(fLocalGet('gone', 'numeric', 'dflt')).toBe('dflt');
-    expect(fLocalGet('gone', 'numeric')).toBe(0);
+    expect(fLocalGet(key('gone'), 'numeric', 'dflt')).toBe('dflt');
+    expect(fLocalGet(key('gone'), 'numeric')).toBe(0);
   });
 });
 
@@ -58,20 +62,20 @@ describe('fLocalSet', () => {
     [1500, '1500'],
     ['text', 'text'],
   ])('stores %j as %j', (value, text) => {
-    fLocalSet('k', value);
+    fLocalSet(key('k'), value);
     expect(localStorage.getItem('k')).toBe(text);
   });
 
   it('round-trips a stored false through the boolean reading', () => {
-    fLocalSet('bSuccess', false);
-    expect(fLocalGet('bSuccess', 'boolean')).toBe(false);
-    fLocalSet('bSuccess', true);
-    expect(fLocalGet('bSuccess', 'boolean')).toBe(true);
+    fLocalSet(key('bSuccess'), false);
+    expect(fLocalGet(key('bSuccess'), 'boolean')).toBe(false);
+    fLocalSet(key('bSuccess'), true);
+    expect(fLocalGet(key('bSuccess'), 'boolean')).toBe(true);
   });
 
   it('keeps a credential key out of plain storage', () => {
-    fLocalSet('password', 'pw');
+    fLocalSet(key('password'), 'pw');
     expect(localStorage.getItem('password')).toBeNull();
-    expect(fLocalGet('password')).toBe('pw');
+    expect(fLocalGet(key('password'))).toBe('pw');
   });
 });

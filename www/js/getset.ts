@@ -1,5 +1,5 @@
 /** Typed access to one key of the local store, for screen code. */
-import { getItem, setItem } from '../platform/store/index.ts';
+import { getItem, setItem, type StorageKey } from './storage.ts';
 
 export type LocalType =
   'string' | 'boolean' | 'numeric' | 'number' | 'date' | 'object' | 'array' | (string & {});
@@ -26,7 +26,7 @@ function parseJson(text: string, fallback: () => unknown): unknown {
  * Reads `key` converted to `type` (default "string"). When the key is absent or holds "null",
  * `defaultValue` is returned unconverted if one was given; otherwise the empty text is converted.
  */
-export function fLocalGet(key: string, type?: LocalType, defaultValue?: unknown): unknown {
+export function fLocalGet(key: StorageKey, type?: LocalType, defaultValue?: unknown): unknown {
   let text = getItem(key);
   if (text === null || text === 'null') {
     if (defaultValue !== undefined) return defaultValue;
@@ -55,7 +55,7 @@ export function fLocalGet(key: string, type?: LocalType, defaultValue?: unknown)
 }
 
 /** Writes `key`: objects, lists and null as JSON text, anything else as its plain text. */
-export function fLocalSet(key: string, value: unknown): void {
+export function fLocalSet(key: StorageKey, value: unknown): void {
   if (typeof value === 'object') setItem(key, JSON.stringify(value));
   else setItem(key, String(value));
 }

@@ -4,7 +4,7 @@
  * the search-as-you-type boxes.
  */
 import { CONNECTION_NONE, connectionType } from '../platform/device/index.ts';
-import { getItem, setItem } from '../platform/store/index.ts';
+import { getItem, setItem } from './storage.ts';
 
 export interface HelperObject {
   /** Record kind of the export: 0 calves, 1 weaning, 2 breeding, 3 pregnancy checks. */

@@ -5,7 +5,7 @@
  */
 import { closePopup, hideLoading, openPopup } from '../platform/framework/index.ts';
 import { DataService, registerService } from '../platform/runtime/index.ts';
-import { getItem } from '../platform/store/index.ts';
+import { getItem } from './storage.ts';
 import { deployment, sendGrid_Settings } from './services/index.ts';
 import { Helper } from './helper.ts';
 import './exportWriter.ts';

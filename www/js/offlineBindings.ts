@@ -14,7 +14,7 @@ import {
   type OfflineClient,
   type RefusedChange,
 } from '../platform/offline/index.ts';
-import { getItem } from '../platform/store/index.ts';
+import { getItem } from './storage.ts';
 import { WhereError, isPlainObject as isObject, parseWhere } from '../../common/where.ts';
 import { AppClientSettings } from './services/settings.ts';
 

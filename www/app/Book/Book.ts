@@ -10,7 +10,6 @@ import {
   defineDataSource,
   findComponent,
   readComponent,
-  runDataSource,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
@@ -23,8 +22,8 @@ import {
   type ChangeOptions,
 } from '../../platform/framework/index.ts';
 import { alert, confirm } from '../../platform/device/index.ts';
-import { setItem } from '../../platform/store/index.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
+import { setItem } from '../../js/storage.ts';
+import { chainRun, guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, readNamed, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';
 
@@ -102,18 +101,13 @@ export const Book_keyword_delete_onbeforesend_mapping_0: MappingTable = [
 
 // ---- data sources -------------------------------------------------------------------------
 
-/** Runs a data source from another one's success; a failure has already been handled there. */
-function chain(name: string): void {
-  runDataSource(name).catch((e: unknown) => console.error(e));
-}
-
 function defineDataSources(): void {
   defineDataSource({
     name: 'books_list',
     service: 'Books_list_service',
     beforeSendMapping: Book_books_list_onbeforesend_mapping_0,
     successMapping: Book_books_list_onsuccess_mapping_0,
-    onSuccess: () => chain('keywords_list'),
+    onSuccess: () => chainRun('keywords_list'),
   });
 
   defineDataSource({
@@ -121,7 +115,7 @@ function defineDataSources(): void {
     service: 'Books_create_service',
     beforeSendMapping: Book_books_create_onbeforesend_mapping_0,
     onSuccess: () => {
-      chain('books_list');
+      chainRun('books_list');
       const input = findComponent('mobiletextinput_7');
       if (input) writeComponent(input, '');
     },
@@ -132,7 +126,7 @@ function defineDataSources(): void {
     service: 'Books_delete_service',
     beforeSendMapping: Book_book_delete_onbeforesend_mapping_0,
     onSuccess: () => {
-      chain('books_list');
+      chainRun('books_list');
       closePopup('mobilepopup_19');
     },
   });
@@ -148,7 +142,7 @@ function defineDataSources(): void {
     service: 'apikeyword_create',
     beforeSendMapping: Book_keyword_create_onbeforesend_mapping_0,
     onSuccess: () => {
-      chain('keywords_list');
+      chainRun('keywords_list');
       closePopup('mobilepopup_832');
     },
   });
@@ -159,7 +153,7 @@ function defineDataSources(): void {
     beforeSendMapping: Book_keyword_delete_onbeforesend_mapping_0,
     onSuccess: () => {
       closePopup('mobilepopup_800');
-      chain('keywords_list');
+      chainRun('keywords_list');
     },
   });
 }

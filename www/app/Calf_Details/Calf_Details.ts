@@ -10,7 +10,6 @@ import '../../js/offlineBindings.ts';
 import {
   clearDatePicker,
   on,
-  pageElement,
   refreshList,
   selectByValue,
   selectPosition,
@@ -23,17 +22,16 @@ import {
   defineDataSource,
   findComponent,
   getCurrentScreen,
-  mergeComponentIdsFrom,
   readComponent,
   runMapping,
-  setCurrentScreen,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
-import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
+import { getItem, removeItem, setItem, type StorageKey } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
-import { openScreen, step, writeNamed } from '../shared/screen.ts';
+import { openScreen, setUpScreen, step, writeNamed } from '../shared/screen.ts';
+import { asList, text } from '../../js/values.ts';
 
 const S = 'Calf_Details';
 const DATE_FORMAT = 'mm/dd/yy';
@@ -53,7 +51,7 @@ const NO_TRANSITION: ChangeOptions = { transition: 'none' };
 export const layout = html;
 
 /** Field-visibility flag -> the component whose row it shows or hides. */
-export const FIELD_ROWS: readonly [flag: string, component: string][] = [
+export const FIELD_ROWS: readonly [flag: StorageKey, component: string][] = [
   ['checkcalfid', 'mobiletextinput_400calfid'],
   ['checkweight', 'mobiletextinput_403weight'],
   ['checkdate', PICKER],
@@ -65,7 +63,7 @@ export const FIELD_ROWS: readonly [flag: string, component: string][] = [
 ];
 
 /** What Update sends: record field, its hand-over variable, the component it is taken from. */
-export const UPDATE_FIELDS: readonly [field: string, variable: string, component: string][] = [
+export const UPDATE_FIELDS: readonly [field: string, variable: StorageKey, component: string][] = [
   ['_id', 'variable', RECORD_ID],
   ['cow_id', 'update_cowid', 'mobiletextinput_cowidd'],
   ['calf_id', 'update_calfid', 'mobiletextinput_400calfid'],
@@ -84,8 +82,6 @@ export const UPDATE_FIELDS: readonly [field: string, variable: string, component
   ['cull', 'update_cull', 'mobilecheckbox_513'],
 ];
 const FLAGS = new Set(['dead', 'pairout', 'cull']);
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 // ---- mapping tables --------------------------------------------------------------------------
 
@@ -291,7 +287,7 @@ function onBooksLoaded(answer: unknown): void {
   if (book) dropKept(book);
   runMapping(Calf_Details_detail_list_onsuccess_mapping_0, {
     request: {},
-    response: { body: Array.isArray(answer) ? answer : [] },
+    response: { body: asList(answer) },
   });
 }
 
@@ -420,11 +416,8 @@ function setUpComponents(): void {
 
 /** Set-up, run once when the page is created. */
 export function Calf_Details_js(): void {
-  const page = pageElement(S) ?? document.getElementById(S);
-  if (page) mergeComponentIdsFrom(S, page);
-  setCurrentScreen(S);
   recordBook = undefined;
-  defineDataSources();
+  setUpScreen(S, defineDataSources);
   step(setUpComponents);
   bindEvents();
   guardedRun('detail_list');

@@ -11,33 +11,25 @@ import {
   clearDatePicker,
   closePopup,
   formatDate,
-  hideLoading,
   on,
   openPopup,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
+import { findComponent, readComponent, runMapping, type MappingTable } from '../../platform/runtime/index.ts';
+import { getItem, removeItem, setItem } from '../../js/storage.ts';
+import { ownSources } from '../shared/guardedRun.ts';
 import {
-  defineDataSource,
-  findComponent,
-  readComponent,
-  runMapping,
-  type DataSource,
-  type DataSourceConfig,
-  type MappingTable,
-} from '../../platform/runtime/index.ts';
-import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
-import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
-import { openScreen, readNamed, rowText, setUpScreen, step, writeNamed } from '../shared/screen.ts';
-import {
-  SHOT_DATE_FORMAT,
-  isForOpenShot,
-  newShotFields,
-  pickedShotDate,
-  shotIdWhere,
-  shotUpdateFields,
-  shotsOfRecordWhere,
-} from '../shared/shotForm.ts';
+  openScreen,
+  readNamed,
+  rowText,
+  setUpScreen,
+  showNamed,
+  step,
+  writeNamed,
+} from '../shared/screen.ts';
+import { SHOT_DATE_FORMAT, defineShotEditor, pickedShotDate } from '../shared/shotEditor.ts';
 import { date14 } from '../Shots/shotRules.ts';
+import { asRecord, hasValue, isTrue, text } from '../../js/values.ts';
 
 const S = 'Cow_Data';
 const DATE_FORMAT = SHOT_DATE_FORMAT;
@@ -82,10 +74,6 @@ const EDIT = {
 
 /** The screen's layout. */
 export const layout = html;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const hasValue = (v: unknown) => v !== undefined && v !== null;
-const isTrue = (v: unknown) => v === true || v === 'true';
 
 // ---- mapping tables: the cow record ----------------------------------------------------------
 
@@ -147,40 +135,9 @@ export const Cow_Data_add_note_onbeforesend_mapping_0: MappingTable = [
 
 // ---- mapping tables: the shots -----------------------------------------------------------------
 
-export const Cow_Data_list_onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  shotsOfRecordWhere('cowiddelete'),
-];
-
-export const Cow_Data_list_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[i].Shot', to: 'component', toPath: `${SHOTS}[i].${ROW.shot}` },
-  { from: 'response', fromPath: 'body[i]._id', to: 'component', toPath: `${SHOTS}[i].${ROW.id}` },
-  { from: 'response', fromPath: 'body[i].Shot_Date', to: 'component', toPath: `${SHOTS}[i].${ROW.date}` },
-  { from: 'response', fromPath: 'body[i].dose', to: 'component', toPath: `${SHOTS}[i].${ROW.dose}` },
-];
-
-export const Cow_Data_filter_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader, shotIdWhere];
-
 export const Cow_Data_filter_onsuccess_mapping_0: MappingTable = [
   { from: 'response', fromPath: 'body[0].Shot', to: 'component', toPath: EDIT.shot, transform: text },
   { from: 'response', fromPath: 'body[0].dose', to: 'component', toPath: EDIT.dose, transform: text },
-];
-
-export const Cow_Data_create_onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  ...newShotFields(NEW, 'cowiddelete'),
-  userAclBody,
-];
-
-export const Cow_Data_update_onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  ...shotUpdateFields,
-  userAclBody,
-];
-
-export const Cow_Data_delete__onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  { from: 'storage', fromPath: 'shotid', to: 'request', toPath: 'parameters._id' },
 ];
 
 export const Cow_Data_vac_onbeforesend_mapping_0: MappingTable = [
@@ -190,11 +147,6 @@ export const Cow_Data_vac_onbeforesend_mapping_0: MappingTable = [
 ];
 
 // ---- components ------------------------------------------------------------------------------
-
-function show(name: string, shown: boolean): void {
-  const el = findComponent(name);
-  if (el) el.hidden = !shown;
-}
 
 /**
  * Puts a stored date into a picker: a date in the picker's form is chosen; any other stored
@@ -212,44 +164,22 @@ function fillDate(name: string, value: unknown, { emptyClears = false } = {}): v
   if (picker instanceof HTMLInputElement) picker.value = text(value);
 }
 
-function record(answer: unknown): Record<string, unknown> {
-  return answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-}
-
 function showPurchaseLines(cow: Record<string, unknown>): void {
-  show(PURCHASE_LINE, hasValue(cow.purchase_date));
-  show(PRICE_LINE, hasValue(cow.cost));
+  showNamed(PURCHASE_LINE, hasValue(cow.purchase_date));
+  showNamed(PRICE_LINE, hasValue(cow.cost));
 }
 
 function onCowRead(answer: unknown): void {
-  const cow = record(answer);
+  const cow = asRecord(answer);
   showPurchaseLines(cow);
-  show(NOTE_LINE, typeof cow.notes === 'string' && cow.notes !== '');
+  showNamed(NOTE_LINE, typeof cow.notes === 'string' && cow.notes !== '');
 }
 
 // ---- data sources ----------------------------------------------------------------------------
 
 /** This screen's data sources; its handlers run these, whatever other screens define. */
-const ds: Record<string, DataSource> = {};
-
-/**
- * Starts one of this screen's data sources: an error thrown while starting it, or by one of its
- * steps, is logged and the spinner hidden.
- */
-function run(name: string, onFailure?: () => void): void {
-  const failed = (e: unknown) => {
-    console.error(e);
-    hideLoading();
-    onFailure?.();
-  };
-  try {
-    const source = ds[name];
-    if (!source) throw new Error(`No data source "${name}" on ${S}`);
-    source.run().catch(failed);
-  } catch (e) {
-    failed(e);
-  }
-}
+const own = ownSources(S);
+const run = own.run;
 
 /** A save that is on its way; a second press of its button meanwhile does nothing. */
 let creating = false;
@@ -261,9 +191,7 @@ let mark: { cow: string; vaccines: string } | undefined;
 let editLoaded = false;
 
 function defineDataSources(): void {
-  const define = (config: DataSourceConfig) => {
-    ds[config.name] = defineDataSource(config);
-  };
+  const define = own.define;
   define({
     name: 'restservice28',
     service: 'apicows_get',
@@ -277,7 +205,7 @@ function defineDataSources(): void {
     beforeSendMapping: Cow_Data_add_color_onbeforesend_mapping_0,
     // The request persists from run to run: only the flag of the box that changed is sent.
     onBeforeSend: (request) => {
-      const data = record(request.data);
+      const data = asRecord(request.data);
       const key = changedFlag === 'cull' ? 'update_cull' : 'update_dead';
       request.data = { _id: data._id, [changedFlag]: text(getItem(key)) };
     },
@@ -287,7 +215,7 @@ function defineDataSources(): void {
     service: 'apicows_get',
     beforeSendMapping: Cow_Data_populate_popup_onbeforesend_mapping_0,
     successMapping: Cow_Data_populate_popup_onsuccess_mapping_0,
-    onSuccess: (answer) => fillDate(PURCHASE_DATE, record(answer).purchase_date),
+    onSuccess: (answer) => fillDate(PURCHASE_DATE, asRecord(answer).purchase_date),
     onComplete: () => (purchaseReading = false),
   });
   define({
@@ -304,7 +232,7 @@ function defineDataSources(): void {
     service: 'apicows_get',
     beforeSendMapping: Cow_Data_listafteradd_onbeforesend_mapping_0,
     successMapping: Cow_Data_listafteradd_onsuccess_mapping_0,
-    onSuccess: (answer) => showPurchaseLines(record(answer)),
+    onSuccess: (answer) => showPurchaseLines(asRecord(answer)),
   });
   define({
     name: 'add_note',
@@ -312,65 +240,43 @@ function defineDataSources(): void {
     beforeSendMapping: Cow_Data_add_note_onbeforesend_mapping_0,
   });
 
-  define({
-    name: 'list',
-    service: 'Shot_Records_query_service',
-    beforeSendMapping: Cow_Data_list_onbeforesend_mapping_0,
-    successMapping: Cow_Data_list_onsuccess_mapping_0,
-    onSuccess: (answer) => {
-      run('restservice28');
-      const none = !Array.isArray(answer) || answer.length === 0;
-      if (none) show(SHOT_HEAD, false);
-      show(NO_SHOTS, none);
+  defineShotEditor({
+    sources: own,
+    names: { list: 'list', open: 'filter', create: 'create', update: 'update', remove: 'delete_' },
+    recordKey: 'cowiddelete',
+    list: {
+      name: SHOTS,
+      row: ROW,
+      onSuccess: (answer) => {
+        run('restservice28');
+        const none = !Array.isArray(answer) || answer.length === 0;
+        if (none) showNamed(SHOT_HEAD, false);
+        showNamed(NO_SHOTS, none);
+      },
+      // Out of reach of the hosted database the cow is still in the offline copies.
+      onError: () => run('restservice28'),
     },
-    // Out of reach of the hosted database the cow is still in the offline copies.
-    onError: () => run('restservice28'),
-  });
-  define({
-    name: 'filter',
-    service: 'Shot_Records_query_service',
-    beforeSendMapping: Cow_Data_filter_onbeforesend_mapping_0,
-    onSuccess: (answer, source, sent) => {
-      // A late answer for a shot tapped earlier must not fill the popup of the one open now.
-      if (!isForOpenShot(sent)) return;
+    newShot: NEW,
+    create: {
+      onSuccess: (_answer, _source, sent) => onShotCreated(text(sent.body?.cowidlinked)),
+      onComplete: () => (creating = false),
+    },
+    editPopup: EDIT_POPUP,
+    opened: (answer, source) => {
       const first: unknown = Array.isArray(answer) ? answer[0] : undefined;
       if (!first) return;
       runMapping(Cow_Data_filter_onsuccess_mapping_0, { request: source.request, response: source.response });
-      fillDate(EDIT.date, record(first).Shot_Date, { emptyClears: true });
+      fillDate(EDIT.date, asRecord(first).Shot_Date, { emptyClears: true });
       editLoaded = true;
     },
-  });
-  define({
-    name: 'create',
-    service: 'Shot_Records_create_service',
-    beforeSendMapping: Cow_Data_create_onbeforesend_mapping_0,
-    onSuccess: (_answer, _source, sent) => onShotCreated(text(sent.body?.cowidlinked)),
-    onComplete: () => (creating = false),
-  });
-  define({
-    name: 'update',
-    service: 'Shot_Records_update_service',
-    beforeSendMapping: Cow_Data_update_onbeforesend_mapping_0,
-    onSuccess: () => {
-      run('list');
-      closePopup(EDIT_POPUP);
-    },
-  });
-  define({
-    name: 'delete_',
-    service: 'Shot_Records_delete_service',
-    beforeSendMapping: Cow_Data_delete__onbeforesend_mapping_0,
-    onSuccess: () => {
-      run('list');
-      closePopup(EDIT_POPUP);
-    },
+    removeKey: 'shotid',
   });
   define({
     name: 'vac',
     service: 'apicows_update',
     beforeSendMapping: Cow_Data_vac_onbeforesend_mapping_0,
     onBeforeSend: (request) => {
-      if (mark) request.data = { ...record(request.data), _id: mark.cow, vaccines: mark.vaccines };
+      if (mark) request.data = { ...asRecord(request.data), _id: mark.cow, vaccines: mark.vaccines };
       mark = undefined;
     },
   });
@@ -425,7 +331,7 @@ export function onNotesClick(): void {
 function onNoteSaveClick(): void {
   run('add_note');
   closePopup(NOTE_POPUP);
-  show(NOTE_LINE, true);
+  showNamed(NOTE_LINE, true);
   writeNamed(NOTE_LINE, text(getItem('note')));
 }
 
@@ -456,7 +362,7 @@ export function onShotSaveClick(): void {
 function onShotCreated(cow: string): void {
   run('list');
   closePopup(NEW_POPUP);
-  show(SHOT_HEAD, true);
+  showNamed(SHOT_HEAD, true);
   step(() => writeNamed(NEW.shot, ''));
   step(() => writeNamed(NEW.dose, ''));
   // The mark goes to the cow this shot was made for, with this shot's date, whatever the

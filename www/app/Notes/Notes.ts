@@ -8,7 +8,6 @@ import '../../js/services/index.ts';
 import {
   defineDataSource,
   findComponent,
-  runDataSource,
   runMapping,
   type DataSource,
   writeComponent,
@@ -24,8 +23,8 @@ import {
   writeDatePicker,
 } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
-import { setItem } from '../../platform/store/index.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
+import { setItem } from '../../js/storage.ts';
+import { chainRun, guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen } from '../shared/screen.ts';
 import { bindSideMenu, SIDE_MENU_COPIES, sideMenuHtml } from '../shared/sideMenu.ts';
@@ -113,11 +112,6 @@ export const Notes_task_delete_onbeforesend_mapping_0: MappingTable = [
 
 // ---- data sources -------------------------------------------------------------------------
 
-/** Runs a data source from another one's success; a failure has already been handled there. */
-function chain(name: string): void {
-  runDataSource(name).catch((e: unknown) => console.error(e));
-}
-
 function defineDataSources(): void {
   defineDataSource({
     name: 'task_list',
@@ -131,7 +125,7 @@ function defineDataSources(): void {
     service: 'Tasks_create_service',
     beforeSendMapping: Notes_task_create_onbeforesend_mapping_0,
     onSuccess: () => {
-      chain('task_list');
+      chainRun('task_list');
       for (const name of ['mobiletextinput_88taskcalf', 'mobiletextarea_160']) {
         const el = findComponent(name);
         if (el) writeComponent(el, '');
@@ -143,14 +137,14 @@ function defineDataSources(): void {
     name: 'task_update',
     service: 'Tasks_update_service',
     beforeSendMapping: Notes_task_update_onbeforesend_mapping_0,
-    onSuccess: () => chain('task_list'),
+    onSuccess: () => chainRun('task_list'),
   });
 
   defineDataSource({
     name: 'task_delete',
     service: 'Tasks_delete_service',
     beforeSendMapping: Notes_task_delete_onbeforesend_mapping_0,
-    onSuccess: () => chain('task_list'),
+    onSuccess: () => chainRun('task_list'),
   });
 }
 

@@ -15,13 +15,14 @@ import {
 } from '../../platform/framework/index.ts';
 import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
 import { alert } from '../../platform/device/index.ts';
-import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
+import { getItem, removeItem, setItem } from '../../js/storage.ts';
 import { PREG_CHECKS } from '../../js/exportWriter.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';
-import { readNamed, setUpScreen, writeNamed } from '../shared/screen.ts';
+import { readNamed, setUpScreen, showNamed, writeNamed } from '../shared/screen.ts';
 import { flagHolds, yearFirst } from '../shared/recordRules.ts';
-import { recordLayout, recordScreen, selectNamed, showNamed, type Data } from '../shared/recordScreen.ts';
+import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
+import { text } from '../../js/values.ts';
 
 const S = 'Preg_check';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
@@ -48,7 +49,6 @@ const EDIT_KEYWORD = 'mobileselectmenu_67';
 /** What the Open box hides: a pregnancy's own fields. */
 const PREGNANCY_FIELDS = ['mobilelabel_39', NEW_DUE, NEW_GENDER, NEW_KEYWORD];
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const trimmed = (name: string) => readNamed(name).trim();
 
 const rows = (source: 'data' | 'body', list: string): MappingTable =>

@@ -3,8 +3,8 @@
  * row actions, and the panels and popups through which the other calving tasks start.
  */
 import frame from './Screen1_pro.html?raw';
-import addCalfHtml from './addCalf.html?raw';
-import newSireHtml from './newSire.html?raw';
+import addCalfHtml from './addCalf/addCalf.html?raw';
+import newSireHtml from './addCalf/newSire.html?raw';
 import './Screen1_pro.css';
 import '../../js/services/index.ts';
 import { offlineGoOffline, offlineGoOnline } from '../../js/offlineBindings.ts';
@@ -22,22 +22,26 @@ import {
 } from '../../platform/framework/index.ts';
 import { deviceReady } from '../../platform/device/index.ts';
 import { findComponent, runDataSource } from '../../platform/runtime/index.ts';
-import { removeItem, setItem } from '../../platform/store/index.ts';
-import { addCalf_bindComponentEvents, addCalf_defineDataSources } from './addCalf.ts';
+import { removeItem, setItem } from '../../js/storage.ts';
+import { addCalf_bindComponentEvents, addCalf_defineDataSources } from './addCalf/addCalf.ts';
 import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
 import { bindSearchEvents, defineSearchDataSources } from './search.ts';
 import { bindQuickMenuEvents, defineQuickMenuDataSources } from './quickMenu.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
 import { setUpScreen } from '../shared/screen.ts';
-import { Screen1_pro_feedbackPrompt } from './feedbackPrompt.ts';
-import { reports_bindComponentEvents, reports_defineDataSources, reportsHtml } from './reports.ts';
-import { help_bindComponentEvents, help_defineDataSources, helpHtml } from './help.ts';
+import { Screen1_pro_feedbackPrompt } from './help/feedbackPrompt.ts';
+import { reports_bindComponentEvents, reports_defineDataSources, reportsHtml } from './reports/reports.ts';
+import { help_bindComponentEvents, help_defineDataSources, helpHtml } from './help/help.ts';
 import {
   exportPanel_bindComponentEvents,
   exportPanel_defineDataSources,
   exportPanelHtml,
-} from './exportPanel.ts';
-import { vaccinate_bindComponentEvents, vaccinate_defineDataSources, vaccinateHtml } from './vaccinate.ts';
+} from './export/exportPanel.ts';
+import {
+  vaccinate_bindComponentEvents,
+  vaccinate_defineDataSources,
+  vaccinateHtml,
+} from './vaccinate/vaccinate.ts';
 
 const S = 'Screen1_pro';
 const DATE_FORMAT = 'mm/dd/yy';

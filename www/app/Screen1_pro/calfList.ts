@@ -14,10 +14,11 @@ import {
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
 import { on, screenTimeout, selectByValue } from '../../platform/framework/index.ts';
-import { getItem, removeItem, setItem, writeVariable } from '../../platform/store/index.ts';
+import { getItem, removeItem, setItem, writeVariable, type StorageKey } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { readNamed, writeNamed } from '../shared/screen.ts';
 import { genderCaption, ROW_LABELS, shownIds, styleRow, type CalfRecord } from './calfRows.ts';
+import type { CalfField } from '../../../common/records.ts';
 
 const S = 'Screen1_pro';
 
@@ -123,10 +124,10 @@ export const CALF_DATA_FIELDS = [
   'Color',
   'calf_id',
   'tag_color',
-] as const;
+] as const satisfies readonly (CalfField | '_createdAt' | '_updatedAt')[];
 
 /** Field-visibility flag -> the add-calf input it shows or hides. */
-export const FIELD_FLAGS: readonly [flag: string, input: string][] = [
+export const FIELD_FLAGS: readonly [flag: StorageKey, input: string][] = [
   ['checkcalfid', 'mobiletextinput_calfid'],
   ['checkweight', 'mobiletextinput_weight'],
   ['checkdate', 'date'],

@@ -18,7 +18,7 @@ import {
   toast,
 } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
-import { setItem } from '../../platform/store/index.ts';
+import { setItem } from '../../js/storage.ts';
 import { runBookFilter } from './calfList.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { openScreen, readNamed, rowText, writeNamed } from '../shared/screen.ts';

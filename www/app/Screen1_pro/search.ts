@@ -4,7 +4,7 @@
  */
 import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
 import { on } from '../../platform/framework/index.ts';
-import { getItem } from '../../platform/store/index.ts';
+import { getItem } from '../../js/storage.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
 import { ALL_BOOKS, fillCalfRows, runBookFilter } from './calfList.ts';
 import { guardedRun } from '../shared/guardedRun.ts';

@@ -14,7 +14,7 @@ import {
   type MappingTable,
 } from '../../platform/runtime/index.ts';
 import { on } from '../../platform/framework/index.ts';
-import { setItem } from '../../platform/store/index.ts';
+import { setItem, type StorageKey } from '../../js/storage.ts';
 import '../../js/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody, userIdParameter } from '../shared/directions.ts';
@@ -29,8 +29,8 @@ const SCREEN = 'Settings';
 export interface SettingsField {
   box: string;
   field: string;
-  flag: string;
-  copy: string;
+  flag: StorageKey;
+  copy: StorageKey;
 }
 
 export const SETTINGS_FIELDS: readonly SettingsField[] = [

@@ -11,7 +11,6 @@ import {
   formatDate,
   on,
   openPopup,
-  pageElement,
   refreshList,
   setUpDatePicker,
   writeDatePicker,
@@ -20,27 +19,25 @@ import { confirm } from '../../platform/device/index.ts';
 import {
   defineDataSource,
   findComponent,
-  mergeComponentIdsFrom,
   readComponent,
   runMapping,
-  setCurrentScreen,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
-import { getItem, readVariable, removeItem, setItem, writeVariable } from '../../platform/store/index.ts';
+import {
+  getItem,
+  readVariable,
+  removeItem,
+  setItem,
+  writeVariable,
+  type StorageKey,
+} from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
-import { openScreen, step } from '../shared/screen.ts';
-import {
-  SHOT_DATE_FORMAT,
-  isForOpenShot,
-  newShotFields,
-  pickedShotDate,
-  shotIdWhere,
-  shotUpdateFields,
-  shotsOfRecordWhere,
-} from '../shared/shotForm.ts';
+import { openScreen, setUpScreen, step } from '../shared/screen.ts';
+import { SHOT_DATE_FORMAT, defineShotEditor, pickedShotDate } from '../shared/shotEditor.ts';
 import { addRecent, date14, laterShotsWhere, recentCaption, recentPairs, splitRecent } from './shotRules.ts';
+import { asList, text } from '../../js/values.ts';
 
 const S = 'Shots';
 const LIST = 'shots_list';
@@ -68,31 +65,6 @@ export const layout = html;
 
 // ---- mapping tables --------------------------------------------------------------------------
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-export const Shots_shot_filter_onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  shotsOfRecordWhere('cowid_for_shot'),
-];
-
-export const Shots_shot_filter_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[i].Shot_Date', to: 'component', toPath: `${LIST}[i].${ROW.date}` },
-  { from: 'response', fromPath: 'body[i]._id', to: 'component', toPath: `${LIST}[i].${ROW.id}` },
-  { from: 'response', fromPath: 'body[i].Shot', to: 'component', toPath: `${LIST}[i].${ROW.shot}` },
-  { from: 'response', fromPath: 'body[i].dose', to: 'component', toPath: `${LIST}[i].${ROW.dose}` },
-];
-
-export const Shots_shot_create_onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  ...newShotFields(
-    { shot: 'mobiletextinput_34shot', dose: 'mobiletextinput_35dose', date: 'mobiledatepicker_131' },
-    'cowid_for_shot',
-  ),
-  userAclBody,
-];
-
-export const Shots_filterforpopup_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader, shotIdWhere];
-
 export const Shots_filterforpopup_onsuccess_mapping_0: MappingTable = [
   { from: 'response', fromPath: 'body[0].dose', to: 'component', toPath: EDIT.dose },
   { from: 'response', fromPath: 'body[0].Shot', to: 'component', toPath: EDIT.shot },
@@ -105,17 +77,6 @@ export const Shots_filterforpopup_onsuccess_mapping_0: MappingTable = [
     // The batch number is kept as text; a shot without one removes it.
     transform: (kind) => (kind === undefined || kind === null || kind === '' ? undefined : String(kind)),
   },
-];
-
-export const Shots_shot_update_onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  ...shotUpdateFields,
-  userAclBody,
-];
-
-export const Shots_shot_delete_onbeforesend_mapping_0: MappingTable = [
-  sessionTokenHeader,
-  { from: 'storage', fromPath: 'shotiddelete', to: 'request', toPath: 'parameters._id' },
 ];
 
 export const Shots_add_vaccine_onbeforesend_mapping_0: MappingTable = [
@@ -167,51 +128,25 @@ export const Shots_batch_delete_onbeforesend_mapping_0: MappingTable = [
 
 // ---- data sources ----------------------------------------------------------------------------
 
-function answerList(answer: unknown): unknown[] {
-  return Array.isArray(answer) ? answer : [];
-}
-
 function defineDataSources(): void {
-  defineDataSource({
-    name: 'shot_filter',
-    service: 'Shot_Records_query_service',
-    beforeSendMapping: Shots_shot_filter_onbeforesend_mapping_0,
-    successMapping: Shots_shot_filter_onsuccess_mapping_0,
-  });
-  defineDataSource({
-    name: 'shot_create',
-    service: 'Shot_Records_create_service',
-    beforeSendMapping: Shots_shot_create_onbeforesend_mapping_0,
-    onSuccess: onShotCreated,
-  });
-  defineDataSource({
-    name: 'filterforpopup',
-    service: 'Shot_Records_query_service',
-    beforeSendMapping: Shots_filterforpopup_onbeforesend_mapping_0,
-    // A late answer for a shot opened earlier must not fill the popup of the one open now.
-    onSuccess: (_answer, ds, sent) => {
-      if (!isForOpenShot(sent)) return;
-      runMapping(Shots_filterforpopup_onsuccess_mapping_0, { request: ds.request, response: ds.response });
+  defineShotEditor({
+    sources: { define: defineDataSource, run: guardedRun },
+    names: {
+      list: 'shot_filter',
+      open: 'filterforpopup',
+      create: 'shot_create',
+      update: 'shot_update',
+      remove: 'shot_delete',
     },
-  });
-  defineDataSource({
-    name: 'shot_update',
-    service: 'Shot_Records_update_service',
-    beforeSendMapping: Shots_shot_update_onbeforesend_mapping_0,
-    onSuccess: () => {
-      guardedRun('shot_filter');
-      closePopup(EDIT_POPUP);
-    },
-  });
-  defineDataSource({
-    name: 'shot_delete',
-    service: 'Shot_Records_delete_service',
-    beforeSendMapping: Shots_shot_delete_onbeforesend_mapping_0,
-    onSuccess: () => {
-      guardedRun('check_for_shots');
-      guardedRun('shot_filter');
-      closePopup(EDIT_POPUP);
-    },
+    recordKey: 'cowid_for_shot',
+    list: { name: LIST, row: ROW },
+    newShot: { shot: 'mobiletextinput_34shot', dose: 'mobiletextinput_35dose', date: 'mobiledatepicker_131' },
+    create: { onSuccess: onShotCreated },
+    editPopup: EDIT_POPUP,
+    opened: (_answer, ds) =>
+      runMapping(Shots_filterforpopup_onsuccess_mapping_0, { request: ds.request, response: ds.response }),
+    removeKey: 'shotiddelete',
+    afterRemove: () => guardedRun('check_for_shots'),
   });
   defineDataSource({
     name: 'add_vaccine',
@@ -223,7 +158,7 @@ function defineDataSources(): void {
     service: 'Shot_Records_query_service',
     beforeSendMapping: Shots_check_for_shots_onbeforesend_mapping_0,
     onSuccess: (answer) => {
-      if (answerList(answer).length === 0) guardedRun('vac_update');
+      if (asList(answer).length === 0) guardedRun('vac_update');
     },
   });
   defineDataSource({
@@ -255,7 +190,7 @@ const valueOf = (name: string) => text(readComponent(component(name)));
 const setValue = (name: string, value: unknown) => writeComponent(component(name), value);
 
 /** Copies a component's value into a storage variable. */
-function store(key: string, name: string): void {
+function store(key: StorageKey, name: string): void {
   step(() => setItem(key, valueOf(name)));
 }
 
@@ -391,10 +326,7 @@ function setUpComponents(): void {
 
 /** Set-up, run once when the page is created. */
 export function Shots_js(): void {
-  const page = pageElement(S) ?? document.getElementById(S);
-  if (page) mergeComponentIdsFrom(S, page);
-  setCurrentScreen(S);
-  defineDataSources();
+  setUpScreen(S, defineDataSources);
   step(setUpComponents);
   bindEvents();
 }

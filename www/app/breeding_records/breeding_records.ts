@@ -20,7 +20,7 @@ import {
 } from '../../platform/framework/index.ts';
 import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
 import { alert, confirm } from '../../platform/device/index.ts';
-import { getItem, setItem } from '../../platform/store/index.ts';
+import { getItem, setItem } from '../../js/storage.ts';
 import { BREEDING } from '../../js/exportWriter.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userIdParameter } from '../shared/directions.ts';
@@ -28,6 +28,8 @@ import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';
 import { readNamed, setUpScreen, writeNamed } from '../shared/screen.ts';
 import { bulkEditBody, dueDateLabel, estimateText, INVALID_DATE, yearFirst } from '../shared/recordRules.ts';
 import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
+import type { FieldOf } from '../../../common/records.ts';
+import { text } from '../../js/values.ts';
 
 const S = 'breeding_records';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
@@ -66,7 +68,6 @@ const MULTIPLE_INPUTS = {
   date2: 'mobiletextinput_alldate2',
 } as const;
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const trimmed = (name: string) => readNamed(name).trim();
 
 // ---- rows and export ------------------------------------------------------------------------
@@ -103,7 +104,7 @@ const EXPORT_FIELDS = [
   'ai_tech',
   'keyword',
   'due_date',
-];
+] as const satisfies readonly FieldOf<'breeding_offline'>[];
 
 function exportRow(r: Data): Data {
   const row: Data = {};

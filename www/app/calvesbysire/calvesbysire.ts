@@ -14,11 +14,13 @@ import {
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
 import { on, openPopup } from '../../platform/framework/index.ts';
-import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
+import { getItem, readVariable, setItem } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';
+import type { CalfField } from '../../../common/records.ts';
 import { AVERAGE_BIRTH_WEIGHT, averageBirthWeight } from './average.ts';
+import { asList, text } from '../../js/values.ts';
 
 const S = 'calvesbysire';
 const LIST = 'mobilelist_631';
@@ -45,12 +47,10 @@ export const SUMMARY_FIELDS = [
   'utter_grade',
   'tag_color',
   'comment',
-] as const;
+] as const satisfies readonly CalfField[];
 
 /** The screen's layout. */
 export const layout = html;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 const TWIN_LABELS: Record<string, string> = {
   Heifertwin: 'Heifer (twin)',
@@ -171,7 +171,7 @@ function defineDataSources(): void {
 /** Success of `average_bweight`: the weights just stored are read back and averaged. */
 export function showAverageBirthWeight(): void {
   const stored = readVariable('averageweight');
-  const weights = Array.isArray(stored) ? stored : [];
+  const weights = asList(stored);
   const shown = AVERAGE_BIRTH_WEIGHT + averageBirthWeight(weights);
   console.log('grades', weights);
   console.log(shown);

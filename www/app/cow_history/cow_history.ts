@@ -15,12 +15,14 @@ import {
   type Direction,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
-import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
+import { getItem, removeItem, setItem } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
-import { openScreen, rowText, setUpScreen, step } from '../shared/screen.ts';
-import { flagHolds, sameIdCondition } from '../shared/patterns.ts';
+import { openScreen, rowText, setUpScreen, showNamed, step } from '../shared/screen.ts';
+import { sameTextAs } from '../../../common/conditions.ts';
+import { flagHolds } from '../shared/patterns.ts';
 import { formDate } from '../shared/recordRules.ts';
+import { text } from '../../js/values.ts';
 
 const LIST = 'mobilelist_24';
 const ROW = 'mobilelistitem_25';
@@ -37,8 +39,6 @@ export const layout = html;
 
 type Section = 'calving' | 'shots' | 'breeding' | 'preg' | 'wean';
 const SECTIONS: readonly Section[] = ['calving', 'shots', 'breeding', 'preg', 'wean'];
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 // ---- values shown -------------------------------------------------------------------------
 
@@ -67,7 +67,7 @@ export const weaningDate = formDate;
 
 /** The year list's where-clause: records whose dam or own ID is `cowId` (not 120 for 12), any case. */
 export function yearListWhere(cowId: unknown): string {
-  const same = sameIdCondition(text(cowId));
+  const same = sameTextAs(text(cowId));
   return JSON.stringify({ $or: [{ cow_id: same }, { calf_id: same }] });
 }
 
@@ -233,14 +233,9 @@ export const cow_history_wean_history_onsuccess_mapping_0: MappingTable = firstR
 
 // ---- the popup ----------------------------------------------------------------------------
 
-function setShown(name: string, shown: boolean): void {
-  const el = findComponent(name);
-  if (el) el.hidden = !shown;
-}
-
 function showSection(section: Section, shown: boolean): void {
-  setShown(`${section}_heading`, shown);
-  setShown(`${section}_grid`, shown);
+  showNamed(`${section}_heading`, shown);
+  showNamed(`${section}_grid`, shown);
 }
 
 /** The popup as the page defines it: every section shown, every value empty, no "Dead" mark. */
@@ -251,7 +246,7 @@ export function resetPopup(): void {
     for (const value of grid?.querySelectorAll<HTMLElement>('[data-role="label"]') ?? [])
       value.textContent = '';
   }
-  setShown(DEAD, false);
+  showNamed(DEAD, false);
 }
 
 const records = (answer: unknown): Record<string, unknown>[] =>
@@ -283,7 +278,7 @@ function defineDataSources(): void {
       guardedRun('shot_list');
       fill('calving', cow_history_list_details_onsuccess_mapping_0, ds, answer);
       const first = records(answer)[0];
-      if (first) setShown(DEAD, flagHolds(first.dead));
+      if (first) showNamed(DEAD, flagHolds(first.dead));
     },
   });
   defineDataSource({

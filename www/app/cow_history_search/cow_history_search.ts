@@ -7,13 +7,13 @@ import './cow_history_search.css';
 import '../../js/services/index.ts';
 import { activePage, on } from '../../platform/framework/index.ts';
 import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
-import { setItem } from '../../platform/store/index.ts';
+import { setItem } from '../../js/storage.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, step } from '../shared/screen.ts';
 import { SIDE_MENU_COPIES, bindSideMenu, sideMenuHtml } from '../shared/sideMenu.ts';
-import { escapeRegex } from '../shared/patterns.ts';
+import { startsWith } from '../../../common/conditions.ts';
 
 const S = 'cow_history_search';
 const SEARCH = 'mobiletextinput_2';
@@ -31,7 +31,7 @@ export const layout = html.replace('<!--@sideMenu-->', sideMenuHtml(SIDE_MENU));
 /** The where-clause: cows whose `cowid` begins with `typed`, any letter case (JSON text). */
 export function cowSearchWhere(typed: unknown): string {
   const text = typed === undefined || typed === null ? '' : String(typed).trim();
-  return JSON.stringify({ $or: [{ cowid: { $regex: '^' + escapeRegex(text), $options: 'i' } }] });
+  return JSON.stringify({ $or: [{ cowid: startsWith(text) }] });
 }
 
 // ---- mapping tables -----------------------------------------------------------------------

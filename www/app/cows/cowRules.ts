@@ -1,7 +1,8 @@
 /** The cow list's rules that need no page: the row colours and the conditions it sends. */
-import { escapeRegex, flagHolds, prefixCondition } from '../shared/patterns.ts';
+import { startsWith } from '../../../common/conditions.ts';
+import { flagHolds } from '../shared/patterns.ts';
 
-export { escapeRegex, flagHolds };
+export { flagHolds };
 
 /** A cow record as the list reads it. */
 export interface CowRecord {
@@ -43,7 +44,7 @@ export function cowRowColours(record: CowRecord): { id?: string; location?: stri
 
 /** The search's `where`: cows whose `cowid` begins with `text`, in any letter case (JSON text). */
 export function cowSearchWhere(text: string): string {
-  return JSON.stringify({ cowid: prefixCondition(text) });
+  return JSON.stringify({ cowid: startsWith(text) });
 }
 
 /** The `where` that reads one cow record by its `_id` (JSON text). */

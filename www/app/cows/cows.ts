@@ -10,7 +10,6 @@ import '../../js/offlineBindings.ts';
 import {
   defineDataSource,
   findComponent,
-  runDataSource,
   runMapping,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
@@ -23,13 +22,14 @@ import {
   selectValue,
 } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
-import { getItem, setItem } from '../../platform/store/index.ts';
+import { getItem, setItem } from '../../js/storage.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
+import { chainRun, guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
 import { openScreen, readNamed, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';
 import { cowByIdWhere, cowRowColours, cowSearchWhere, type CowRecord } from './cowRules.ts';
+import { text, trimmedText } from '../../js/values.ts';
 
 const S = 'cows';
 
@@ -57,9 +57,6 @@ const SORT_MENU = 'mobileselectmenu_780';
 const NEW_COW_POPUP = 'mobilepopup_44';
 const COW_MENU_POPUP = 'mobilepopup_58';
 const LOCATION_POPUP = 'mobilepopup_65';
-
-const trimmed = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 // ---- mapping tables -----------------------------------------------------------------------
 
@@ -105,7 +102,7 @@ export const cows_cows_search_onbeforesend_mapping_0: MappingTable = [
     fromPath: SEARCH_BOX,
     to: 'request',
     toPath: 'parameters.where',
-    transform: (v) => cowSearchWhere(trimmed(v)),
+    transform: (v) => cowSearchWhere(trimmedText(v)),
   },
 ];
 export const cows_cows_search_onsuccess_mapping_0: MappingTable = rowsMapping('body');
@@ -116,14 +113,14 @@ export const cows_api_cow_create__onbeforesend_mapping_0: MappingTable = [
     fromPath: 'mobiletextinput_46',
     to: 'request',
     toPath: 'data.cowid',
-    transform: trimmed,
+    transform: trimmedText,
   },
   {
     from: 'component',
     fromPath: 'mobiletextinput_57',
     to: 'request',
     toPath: 'data.location',
-    transform: trimmed,
+    transform: trimmedText,
   },
 ];
 
@@ -134,14 +131,14 @@ export const cows_cow_create__onbeforesend_mapping_0: MappingTable = [
     fromPath: 'mobiletextinput_46',
     to: 'request',
     toPath: 'body.cowid',
-    transform: trimmed,
+    transform: trimmedText,
   },
   {
     from: 'component',
     fromPath: 'mobiletextinput_57',
     to: 'request',
     toPath: 'body.location',
-    transform: trimmed,
+    transform: trimmedText,
   },
   userAclBody,
 ];
@@ -324,15 +321,6 @@ function defineDataSources(): void {
 
 // ---- handlers -----------------------------------------------------------------------------
 
-/** Runs a data source without the handler guard; a failure is only logged. */
-function runUnguarded(name: string): void {
-  try {
-    runDataSource(name).catch((e: unknown) => console.error(e));
-  } catch (e) {
-    console.error(e);
-  }
-}
-
 function emptyNewCowInputs(): void {
   writeNamed('mobiletextinput_46', '');
   writeNamed('mobiletextinput_57', '');
@@ -357,9 +345,9 @@ export function onSearchKeyup(): void {
     search: () => {
       // A wait that ends after the screen was left sends nothing.
       if (activePage() !== S || !findComponent(SEARCH_BOX)) return;
-      runUnguarded('cows_search');
+      chainRun('cows_search');
     },
-    empty: () => runUnguarded('api_cows_list'),
+    empty: () => chainRun('api_cows_list'),
   });
 }
 
@@ -393,7 +381,7 @@ export async function onCowDeleteClick(): Promise<void> {
   const id = readNamed('mobilelabel_64');
   setItem('cowiddelete', id);
   console.log('idToDelete = ' + id);
-  if (await confirm(CONFIRM_COW_DELETE)) runUnguarded('api_cows_delete');
+  if (await confirm(CONFIRM_COW_DELETE)) chainRun('api_cows_delete');
 }
 
 export function onNewCowSaveClick(): void {

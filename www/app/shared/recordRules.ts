@@ -2,11 +2,11 @@
  * The rules of the breeding-year record screens that need no page: the two forms of a date,
  * the due-date estimate, the conditions their queries send and the bulk edit's body.
  */
-import { flagHolds, prefixCondition } from './patterns.ts';
+import { startsWith } from '../../../common/conditions.ts';
+import { flagHolds } from './patterns.ts';
+import { text } from '../../js/values.ts';
 
 export { flagHolds };
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Month, day and year of an MM/DD/YYYY text (one or two digits for month and day). */
 const US_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
@@ -76,16 +76,14 @@ export function dueDateLabel(estimate: string): string {
   return estimate.split(' ').slice(0, 4).join(' ');
 }
 
-const prefixMatch = (typed: unknown) => prefixCondition(text(typed));
-
 /** The search's where (JSON text): records whose `fields` begin with `typed`. */
 export function searchWhere(fields: readonly string[], typed: unknown): string {
-  return JSON.stringify({ $or: fields.map((f) => ({ [f]: prefixMatch(typed) })) });
+  return JSON.stringify({ $or: fields.map((f) => ({ [f]: startsWith(text(typed)) })) });
 }
 
 /** The suggestions' where (JSON text): previous-stage records whose `cow_id` begins with `typed`. */
 export function suggestionWhere(typed: unknown): string {
-  return JSON.stringify({ cow_id: prefixMatch(typed) });
+  return JSON.stringify({ cow_id: startsWith(text(typed)) });
 }
 
 /** The where (JSON text) that reads one record by its `_id`. */

@@ -25,17 +25,18 @@ import {
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
 import { alert, confirm, deviceReady } from '../../platform/device/index.ts';
-import { getItem, removeItem, setItem, writeVariable } from '../../platform/store/index.ts';
+import { getItem, removeItem, setItem, writeVariable, type StorageKey } from '../../js/storage.ts';
 import { offlineGoOffline, offlineGoOnline } from '../../js/offlineBindings.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
 import type { ExportKind } from '../../js/exportWriter.ts';
-import { guardedRun } from './guardedRun.ts';
+import { chainRun, guardedRun } from './guardedRun.ts';
 import { sessionTokenHeader } from './directions.ts';
 import { defineMailSource, sendExport } from './exportSend.ts';
-import { readNamed, rowText, writeNamed } from './screen.ts';
+import { readNamed, rowText, showNamed, writeNamed } from './screen.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from './sideMenu.ts';
 import { idWhere, searchWhere, suggestionWhere } from './recordRules.ts';
 import './recordScreen.css';
+import { trimmedText } from '../../js/values.ts';
 
 export type Data = Record<string, unknown>;
 type Rows = (source: 'data' | 'body', list: string) => MappingTable;
@@ -61,7 +62,7 @@ export interface RecordScreenParts {
   sideMenu: SideMenuOptions;
   model: { find: string; get: string; update: string; delete: string };
   keyword: {
-    key: string;
+    key: StorageKey;
     header: string;
     /** The new-record form's select, set to the remembered keyword at every list load. */
     form: string;
@@ -96,12 +97,12 @@ export interface RecordScreenParts {
     title: string;
     id: string;
     /** The record in hand. */
-    key: string;
+    key: StorageKey;
     /** "Edit": opens the edit panel (the breeding screen binds its own edit button). */
     editButton?: string;
     deleteButton: string;
     deleteName: string;
-    deleteKey: string;
+    deleteKey: StorageKey;
     /** Storage writes of a row tap beyond the record in hand. */
     onTap?: (id: string, title: string) => void;
   };
@@ -130,7 +131,7 @@ export interface RecordScreenParts {
     suggestionValue: string;
     suggestionId: string;
     /** Storage variable the picked id value passes through. */
-    pickKey: string;
+    pickKey: StorageKey;
     /** Reads the picked record's keyword into the form (absent: no keyword is copied). */
     pickKeyword?: { name: string; service: string; offline: boolean };
     hideBoxOnPick?: boolean;
@@ -149,8 +150,6 @@ const records = (answer: unknown): Data[] =>
   Array.isArray(answer)
     ? (answer as unknown[]).map((r) => (r && typeof r === 'object' ? (r as Data) : {}))
     : [];
-
-const trimmedText = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
 /** The export panel and its two popups, with the ids of `screen`. */
 export function exportPanelHtml(screen: string): string {
@@ -180,12 +179,6 @@ export function recordLayout(frame: string, sideMenu: SideMenuOptions): string {
 export function selectNamed(name: string): HTMLSelectElement | null {
   const el = findComponent(name);
   return el instanceof HTMLSelectElement ? el : null;
-}
-
-/** Shows or hides a component; hidden components take no part in the screen. */
-export function showNamed(name: string, shown: boolean): void {
-  const el = findComponent(name);
-  if (el) el.hidden = !shown;
 }
 
 /** The screen's working state for one page. */
@@ -389,7 +382,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
     if (later !== undefined) {
       // A timed reload after the user has left the screen sends nothing.
       setTimeout(() => {
-        if (onPage()) void runDataSource(p.list.name).catch((e: unknown) => console.error(e));
+        if (onPage()) chainRun(p.list.name);
       }, later);
     }
   }

@@ -56,3 +56,9 @@ export function readNamed(name: string): string {
   const el = findComponent(name);
   return el ? String(readComponent(el)) : '';
 }
+
+/** Shows or hides a component; hidden components take no part in the screen. */
+export function showNamed(name: string, shown: boolean): void {
+  const el = findComponent(name);
+  if (el) el.hidden = !shown;
+}

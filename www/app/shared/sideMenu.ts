@@ -6,7 +6,7 @@
 import { closePanel, on, openPanel, type Transition } from '../../platform/framework/index.ts';
 import { defineDataSource, type MappingTable } from '../../platform/runtime/index.ts';
 import { alert, openWindow } from '../../platform/device/index.ts';
-import { setItem } from '../../platform/store/index.ts';
+import { setItem } from '../../js/storage.ts';
 import { deployment } from '../../js/services/index.ts';
 import { offlineRetrySync } from '../../js/offlineBindings.ts';
 import { clearExportArrays } from '../../js/exportWriter.ts';

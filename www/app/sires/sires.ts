@@ -9,13 +9,14 @@ import '../../js/offlineBindings.ts';
 import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
 import { closePopup, on, openPopup } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
-import { getItem, setItem } from '../../platform/store/index.ts';
+import { getItem, setItem } from '../../js/storage.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, readNamed, setUpScreen, step, writeNamed } from '../shared/screen.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
-import { escapeRegex } from '../shared/patterns.ts';
+import { startsWith } from '../../../common/conditions.ts';
+import { text } from '../../js/values.ts';
 
 const S = 'sires';
 const LIST = 'mobilelist_2';
@@ -38,12 +39,11 @@ export const SIDE_MENU: SideMenuOptions = {
 /** The screen's layout. */
 export const layout = html.replace('<!--@sideMenu-->', sideMenuHtml(SIDE_MENU));
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const trimmed = (v: unknown) => text(v).trim();
 
 /** The search's where-clause: sires whose `sire_id` begins with `typed`, any letter case (JSON text). */
 export function sireSearchWhere(typed: unknown): string {
-  return JSON.stringify({ sire_id: { $regex: '^' + escapeRegex(trimmed(typed)), $options: 'i' } });
+  return JSON.stringify({ sire_id: startsWith(trimmed(typed)) });
 }
 
 // ---- mapping tables -----------------------------------------------------------------------

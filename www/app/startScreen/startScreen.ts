@@ -33,7 +33,7 @@ import {
   type PushProvider,
   type PushRegistration,
 } from '../../platform/device/index.ts';
-import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
+import { getItem, removeItem, setItem } from '../../js/storage.ts';
 import { deployment, fLocalGet, fLocalSet, fOpenPage } from '../../js/index.ts';
 import { offlineSignIn } from '../../js/offlineBindings.ts';
 import { feedbackPromptDate, timeZoneLabel } from './startRules.ts';

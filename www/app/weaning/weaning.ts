@@ -7,12 +7,13 @@ import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
 import { formatDate, selectByValue, writeDatePicker } from '../../platform/framework/index.ts';
 import { findComponent, type MappingTable } from '../../platform/runtime/index.ts';
-import { getItem, setItem } from '../../platform/store/index.ts';
+import { getItem, setItem } from '../../js/storage.ts';
 import { WEANING } from '../../js/exportWriter.ts';
 import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';
 import { readNamed, setUpScreen, writeNamed } from '../shared/screen.ts';
 import { formDate, yearFirst } from '../shared/recordRules.ts';
 import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
+import { text } from '../../js/values.ts';
 
 const S = 'weaning';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
@@ -33,7 +34,6 @@ const NEW_DATE = 'mobiledatepicker_133';
 const NEW_KEYWORD = 'mobileselectmenu_110';
 const EDIT_KEYWORD = 'mobileselectmenu_126';
 const EDIT_DATE = 'mobiledatepicker_127';
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 const rows = (source: 'data' | 'body', list: string): MappingTable => [
   {

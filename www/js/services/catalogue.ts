@@ -7,6 +7,7 @@
  * bindings such as `apicalving_find`, the offline sign-in `AppClientLogin`) are added with
  * `registerService` from the runtime.
  */
+import type { CollectionName, ModelName } from '../../../common/records.ts';
 import {
   ImmediateService,
   RestService,
@@ -68,8 +69,8 @@ export const AppClientLogout = registerService(
 
 // ---- collection services --------------------------------------------------------------------
 
-const C = (collection: string) => `/collections/${collection}`;
-const ONE = (collection: string) => `/collections/${collection}/{_id}`;
+const C = (collection: CollectionName) => `/collections/${collection}`;
+const ONE = (collection: CollectionName) => `/collections/${collection}/{_id}`;
 const LIMIT = { limit: '1500' };
 const S = Tallybarn_settings;
 const SP = Tallybarn_settings_pro;
@@ -219,7 +220,7 @@ export const send_feedback_email_service = script('send_feedback_email_service',
 
 // ---- API layer, direct reads -----------------------------------------------------------------
 
-function apiRead(name: string, model: string, parameters?: Record<string, string>): RestService {
+function apiRead(name: string, model: ModelName, parameters?: Record<string, string>): RestService {
   return registerService(
     new RestService({
       name,

@@ -1,57 +1,29 @@
 /** Entity types of the storage variables. Every member of a record type is text as stored. */
 
-export type calf_data_item = Partial<{
-  _id: string;
-  _createdAt: string;
-  _updatedAt: string;
-  User_ID: string;
-  Book: string;
-  cow_id: string;
-  calf_id: string;
-  Date: string;
-  Gender: string;
-  Sire: string;
-  Color: string;
-  weight: string;
-  calving_ease: string;
-  comment: string;
-  tag_color: string;
-  utter_grade: string;
-  // The flags are true or false where the record has them.
-  dead: string | boolean;
-  pairout: string | boolean;
-  cull: string | boolean;
-}>;
+import type { CalfField, FieldOf, ModelName } from '../../../common/records.ts';
+
+/** Members `F` of model `M`'s records, each text as stored (a field name is checked). */
+type Texts<M extends ModelName, F extends FieldOf<M>> = Partial<Record<F, string>>;
+type Kept = Partial<Record<'_id' | '_createdAt' | '_updatedAt', string>>;
+
+// The flags are true or false where the record has them.
+type CalfFlag = 'dead' | 'pairout' | 'cull';
+export type calf_data_item = Kept &
+  Texts<'calf_records', Exclude<CalfField, CalfFlag | 'vac_test' | 'vaccines'>> &
+  Partial<Record<CalfFlag, string | boolean>>;
 export type calf_data_array = calf_data_item[];
 
-export type weaning_item = Partial<{
-  date: string;
-  weight: string;
-  cow_id: string;
-  keyword: string;
-  calf_id: string;
-}>;
+export type weaning_item = Texts<'wean_offline', 'date' | 'weight' | 'cow_id' | 'keyword' | 'calf_id'>;
 export type weaning_array = weaning_item[];
 
-export type breeding_item = Partial<{
-  first_date: string;
-  keyword: string;
-  due_date: string;
-  first_sire: string;
-  ai_tech: string;
-  cow_id: string;
-  sec_date: string;
-  sec_sire: string;
-}>;
+export type breeding_item = Texts<
+  'breeding_offline',
+  'first_date' | 'keyword' | 'due_date' | 'first_sire' | 'ai_tech' | 'cow_id' | 'sec_date' | 'sec_sire'
+>;
 export type breeding_array = breeding_item[];
 
-export type preg_check_item = Partial<{
-  gender: string;
-  due_date: string;
-  keyword: string;
-  cow_id: string;
-  open: string | boolean;
-}>;
+export type preg_check_item = Texts<'pcoffline', 'gender' | 'due_date' | 'keyword' | 'cow_id'> &
+  Partial<{ open: string | boolean }>;
 export type preg_check_array = preg_check_item[];
 
 export type shotlist = Partial<{ shot: string; dose: string }>;

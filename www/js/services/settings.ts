@@ -3,44 +3,22 @@
  * hands out at start-up (`/app-settings.json`), filled in place by `applyAppSettings`, so
  * services bound to an object see the values once boot has run.
  */
+import {
+  CLIENT_SETTING_DEFAULTS,
+  type AppSettings,
+  type ClientSettings,
+  type DatabaseSettings,
+} from '../../../common/appSettings.ts';
 import { SCRIPT_SERVICES, type ScriptServiceName } from '../../../common/scripts.ts';
 
 export { SCRIPT_SERVICES, type ScriptServiceName };
-
-export interface DatabaseSettings {
-  [member: string]: string;
-  database_url: string;
-  database_id: string;
-}
+export type { AppSettings, ClientSettings, DatabaseSettings };
 
 export const Tallybarn_settings: DatabaseSettings = { database_url: '', database_id: '' };
 export const Tallybarn_settings_pro: DatabaseSettings = { database_url: '', database_id: '' };
 export const Tallybarn_settings1434148940920: DatabaseSettings = { database_url: '', database_id: '' };
 
-export interface ClientSettings {
-  [member: string]: string;
-  domain: string;
-  apiKey: string;
-  currentState: string;
-  handleNetworkState: string;
-  cacheTimeout: string;
-  requestTimeout: string;
-  autoLogin: string;
-  clearOnLogout: string;
-  version: string;
-}
-
-export const AppClientSettings: ClientSettings = {
-  domain: '',
-  apiKey: '',
-  currentState: 'online',
-  handleNetworkState: 'true',
-  cacheTimeout: '43200',
-  requestTimeout: '30',
-  autoLogin: 'true',
-  clearOnLogout: 'false',
-  version: '5',
-};
+export const AppClientSettings: ClientSettings = { domain: '', apiKey: '', ...CLIENT_SETTING_DEFAULTS };
 
 export const sendGrid_Settings: { [member: string]: string; api_login: string; api_key: string } = {
   api_login: '',
@@ -60,22 +38,6 @@ export const deployment = {
   contacts: { email: '', website: '', techSupport: '', sales: '' },
   scripts: {} as Record<string, string>,
 };
-
-/** The answer of `GET /app-settings.json`. */
-export interface AppSettings {
-  backend: string;
-  Tallybarn_settings: Partial<DatabaseSettings>;
-  Tallybarn_settings_pro?: Partial<DatabaseSettings>;
-  Tallybarn_settings1434148940920?: Partial<DatabaseSettings>;
-  AppClientSettings: Partial<ClientSettings>;
-  sendGrid_Settings?: { api_login?: string; api_key?: string };
-  appId?: string;
-  scripts?: Record<string, string>;
-  mailFrom?: string;
-  feedbackTo?: string;
-  tutorialUrl?: string;
-  contacts?: Partial<typeof deployment.contacts>;
-}
 
 // Slot sources of the services bound to no settings object: the server scripts, the API
 // layer's direct reads and the push registration.

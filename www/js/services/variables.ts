@@ -4,28 +4,36 @@
  */
 import { declareVariables } from '../../platform/store/index.ts';
 
-const strings = (names: string): Record<string, 'String'> =>
+/** The words of a list written in one text, as a union of names. */
+type Split<
+  S extends string,
+  D extends string,
+  Acc extends string = never,
+> = S extends `${infer W}${D}${infer R}` ? Split<R, D, Acc | W> : Acc | S;
+type Words<S extends string> = Exclude<Split<Split<S, ' '>, '\n'>, ''>;
+
+const strings = <S extends string>(names: S) =>
   Object.fromEntries(
     names
       .split(/\s+/)
       .filter(Boolean)
       .map((n) => [n, 'String' as const]),
-  );
+  ) as Record<Words<S>, 'String'>;
 
-export const storageVariables: Record<string, string> = {
+export const storageVariables = {
   // Session, identity and hand-overs between screens.
   ...strings(`
     userID userSessionToken username password accessCode default_displayed popupdate
     checkcalfid checkweight checkdate checksire checkcolor checkcomment checkcalvingease checkuttergrade checktag_color
     runjs bookid invokeListServices cowid_for_shot navpage search_cowid cows_id cowiddelete aveweight linked_id
-    sireslisted empty pushNotificationToken pushNotificationDeviceID deviceTimeZone`),
+    sireslisted empty pushNotificationToken pushNotificationDeviceID deviceTimeZone UserLoggedIn bSuccess _isOnline`),
   CalfData: 'calf_data_array',
   WeaningData: 'weaning_array',
   BreedingData: 'breeding_array',
   PregCheckData: 'preg_check_array',
   // Screen1_pro
   ...strings(`
-    book_selected sorder_by quickmenuid autofill message createcow cow_update_id cowid_tocopy calfid calfgender
+    book_selected bookSelector sorder_by quickmenuid autofill message createcow cow_update_id cowid_tocopy calfid calfgender
     calfweight calfcolor calftagcolor carousel serviceSuccess click_id wean_cowid`),
   show_carousel: 'show_carousel_array',
   linkedids: 'Cow',
@@ -52,6 +60,9 @@ export const storageVariables: Record<string, string> = {
     updateall_sire updateall_date1 updateall_sire2 updateall_date2 updateall_keyword breed_sort estimated_duedate
     gestation_days key_breed
     wean_calfid wean_weight wean_date wean_keyword wean_sort wean_id key_wean`),
-};
+} satisfies Record<string, string>;
+
+/** Every storage key in use: a key missing here is a compile error where it is read or written. */
+export type StorageKey = keyof typeof storageVariables;
 
 declareVariables(storageVariables);

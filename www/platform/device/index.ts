@@ -1,4 +1,8 @@
-/** The phone services: dialogs, identity, network, lifecycle and the push plug-in. */
+/**
+ * The phone services: dialogs, identity, network, lifecycle and the push plug-in.
+ *
+ * Imports: the store and `common/` only.
+ */
 export {
   alert,
   confirm,

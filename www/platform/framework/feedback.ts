@@ -4,6 +4,7 @@
  * The spinner keeps no count: any hide hides it, whoever showed it. A toast replaces the
  * one on show; all toasts share one look (see `.tb-toast` in the shared styles).
  */
+import { registerScreenHooks } from '../runtime/ui.ts';
 
 /** How long a toast stays, in ms (a phone's "long" toast). */
 export const TOAST_MS = 3500;
@@ -32,6 +33,8 @@ export function showLoading(): void {
 export function hideLoading(): void {
   spinnerEl().hidden = true;
 }
+
+registerScreenHooks({ showLoading, hideLoading });
 
 export function isLoading(): boolean {
   return spinner !== null && !spinner.hidden;

@@ -1,6 +1,9 @@
 /**
  * The screen framework: pages and page changes, widgets by `data-role`, popups and panels,
- * gestures, the spinner and the toast. Screens and the runtime import from here.
+ * gestures, the spinner and the toast. Screens import from here.
+ *
+ * Imports: the runtime (it registers its widget kinds and screen hooks there) and `common/`;
+ * nothing of `www/js`, `www/app` or `server/`.
  */
 import './datepicker.ts';
 import './carousel.ts';

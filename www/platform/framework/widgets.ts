@@ -16,6 +16,7 @@
  * Date pickers, carousels, popups and panels have modules of their own.
  */
 import { registerKind } from '../runtime/components.ts';
+import { registerScreenHooks } from '../runtime/ui.ts';
 import { emit } from './events.ts';
 
 const TEMPLATE = '[data-template]';
@@ -304,6 +305,8 @@ export function refreshList(el: HTMLElement): void {
   if (refresh) refresh(el);
   else refreshRows(el);
 }
+
+registerScreenHooks({ refreshList, enhanceForCopies });
 
 // ---- value access for the runtime ---------------------------------------------------------
 

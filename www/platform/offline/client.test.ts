@@ -231,6 +231,24 @@ describe('a change the server refuses outright', () => {
     expect((await calves(client).get(big._id)).cow_id).toBe('BIG');
     await client.close();
   });
+
+  it('shows in the sync log with what the run sent and brought down', async () => {
+    const { client } = await signedIn();
+    client.goOffline();
+    const big = await calves(client).create({ cow_id: 'BIG', comment: 'x'.repeat(3 * 1024 * 1024) });
+    await calves(client).create({ cow_id: 'NEXT' });
+    await client.goOnline();
+    const log = client.status().sync;
+    expect(log).toMatchObject({
+      phase: 'idle',
+      sent: 1,
+      received: 1,
+      lastRefusal: { model: 'calf_records', id: big._id, op: 'create' },
+    });
+    expect(log.lastRefusal!.reason).not.toBe('');
+    expect(log.cursors.calf_records).toBeGreaterThan(0);
+    await client.close();
+  });
 });
 
 describe('signing in without a round trip', () => {

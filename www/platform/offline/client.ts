@@ -9,7 +9,11 @@
  * queue is sent before the write answers. Queue entries leave only when the server has
  * confirmed them; creates carry the id made on the device, so sending one twice makes one
  * record, and a 404 on an update or delete means the server removed the record first.
+ *
+ * The sending and bringing down is the sync engine's (`sync.ts`); this file holds the model
+ * operations, the session and the switch between users.
  */
+import { SERVER_KEPT } from '../../../common/records.ts';
 import { compileWhere, requiredValue, sortRecords } from '../../../common/where.ts';
 import { findModel, getCatalogue } from './catalogue.ts';
 import {
@@ -20,11 +24,11 @@ import {
   writeLastUser,
   writeVerifier,
   type Entry,
-  type QueueEntry,
   type RefusedChange,
 } from './localStore.ts';
 import { makeVerifier, passwordMatches } from './verifier.ts';
 import { readOptions, secondsToMs, type ClientOptions, type ClientSettings } from './options.ts';
+import { SyncEngine, type SyncLog, type SyncResult } from './sync.ts';
 import { httpTransport, type SyncTransport } from './transport.ts';
 import {
   OfflineError,
@@ -46,13 +50,6 @@ export interface ClientDeps {
   catalogue?: Catalogue;
 }
 
-export interface SyncResult {
-  ok: boolean;
-  /** Changes still waiting for the server. */
-  pending: number;
-  error?: string;
-}
-
 export interface ClientStatus {
   online: boolean;
   userId: string | null;
@@ -60,6 +57,8 @@ export interface ClientStatus {
   /** Changes the server refused outright (see `refused()`). */
   refused: number;
   lastError: string | null;
+  /** What the last sync run did. */
+  sync: SyncLog;
 }
 
 /** What a binding works with: one model's operations. */
@@ -72,14 +71,12 @@ export interface ModelAccess {
   remove(id: string): Promise<{ _id: string; DELETED: true }>;
 }
 
-// Members the server keeps itself; a write never takes them from the fields it is given.
-const SERVER_FIELDS = new Set(['_id', '_createdAt', '_updatedAt', '_seq', 'DELETED', 'acl']);
 const DEFAULT_DB = 'tallybarn-offline';
 
 function cleanFields(fields: unknown): Fields {
   const out: Fields = {};
   if (typeof fields !== 'object' || fields === null) return out;
-  for (const [k, v] of Object.entries(fields)) if (!SERVER_FIELDS.has(k) && v !== undefined) out[k] = v;
+  for (const [k, v] of Object.entries(fields)) if (!SERVER_KEPT.has(k) && v !== undefined) out[k] = v;
   return out;
 }
 
@@ -117,12 +114,9 @@ export class OfflineClient {
   /** Kept in memory only, to sign in again when the session lapses or a log-in found no network. */
   private credentials: { username: string; password: string } | null = null;
   private switching: Promise<unknown> = Promise.resolve();
-  private syncChain: Promise<unknown> = Promise.resolve();
-  private waiting = new Map<string, Promise<void>>();
-  private syncedAt = new Map<string, number>();
   private renewing: Promise<void> | null = null;
-  private lastError: string | null = null;
   private readonly transport: SyncTransport;
+  private readonly sync: SyncEngine;
   private readonly dbName: string;
   private readonly unlisten: () => void;
 
@@ -141,6 +135,15 @@ export class OfflineClient {
         timeoutMs: secondsToMs(options.requestTimeout, 30),
         fetch: deps.fetch,
       });
+    this.sync = new SyncEngine(
+      {
+        openSession: () => this.openSession(),
+        authed: (store, fn) => this.authed(store, fn),
+        pendingCount: () => this.pendingCount(),
+      },
+      this.transport,
+      catalogue.models.map((m) => m.name),
+    );
     const reportsOffline = typeof navigator !== 'undefined' && navigator.onLine === false;
     this.online = options.startOnline && !(options.handleNetworkState && reportsOffline);
     const events =
@@ -207,7 +210,7 @@ export class OfflineClient {
     this.session = { userId: answer._id, token: answer.sessionToken };
     this.credentials = { username, password };
     if (thenSync) await this.rememberPassword(answer._id, password);
-    if (thenSync && this.online) this.schedule('*').catch(noop);
+    if (thenSync && this.online) this.sync.schedule('*').catch(noop);
     return { _id: answer._id, username: answer.username ?? username };
   }
 
@@ -257,7 +260,7 @@ export class OfflineClient {
   /** Answers through the server again and sends what is pending. Never rejects. */
   goOnline(): Promise<SyncResult> {
     this.online = true;
-    return this.result(this.schedule('*'));
+    return this.sync.result(this.sync.schedule('*'));
   }
 
   /** Answers from the local copies only; changes wait in the queue. */
@@ -268,7 +271,7 @@ export class OfflineClient {
   /** Sends again what is pending (also changes whose sending failed) and brings changes down. */
   retrySync(): Promise<SyncResult> {
     if (!this.online) return Promise.resolve({ ok: false, pending: this.pendingCount(), error: 'offline' });
-    return this.result(this.schedule('*'));
+    return this.sync.result(this.sync.schedule('*'));
   }
 
   status(): ClientStatus {
@@ -277,7 +280,8 @@ export class OfflineClient {
       userId: this.user?._id ?? null,
       pending: this.pendingCount(),
       refused: this.store?.refused().length ?? 0,
-      lastError: this.lastError,
+      lastError: this.sync.lastError,
+      sync: this.sync.log(),
     };
   }
 
@@ -290,7 +294,7 @@ export class OfflineClient {
   async close(): Promise<void> {
     this.unlisten();
     this.online = false;
-    await this.syncChain;
+    await this.sync.idle();
     await this.switching;
     this.store?.close();
     this.store = null;
@@ -391,7 +395,7 @@ export class OfflineClient {
     if ((await store.records(m)).has(id)) return 'known';
     if (!this.online) return 'unsure';
     try {
-      await this.schedule(`m:${m}`);
+      await this.sync.schedule(`m:${m}`);
     } catch {
       return 'unsure';
     }
@@ -400,68 +404,32 @@ export class OfflineClient {
 
   private async refresh(m: string, opts: FindOptions): Promise<void> {
     if (!this.online) return;
-    const at = this.syncedAt.get(m);
+    const at = this.sync.syncedAtOf(m);
     if (opts.cached && at !== undefined && Date.now() - at < secondsToMs(this.options.cacheTimeout, 43200))
       return;
     const store = await this.requireStore();
     if (opts.clearCache) await store.resetCursor(m);
     // A failed sync leaves the copies to answer: the state they show is the device's best.
-    await this.schedule(`m:${m}`).catch(noop);
+    await this.sync.schedule(`m:${m}`).catch(noop);
   }
 
   /** Online, a write answers once the server has it (or could not be reached). */
   private async sendNow(): Promise<void> {
-    if (this.online) await this.schedule('flush').catch(noop);
+    if (this.online) await this.sync.schedule('flush').catch(noop);
   }
 
-  // ---- synchronisation -------------------------------------------------------------------------
+  // ---- the session, as the sync engine uses it --------------------------------------------------
 
-  /**
-   * Queues a sync run after the running one. A run not yet started that covers the same
-   * ground is shared: '*' covers everything, a model run covers the sending of the queue.
-   */
-  private schedule(key: '*' | 'flush' | `m:${string}`): Promise<void> {
-    for (const [k, p] of this.waiting) {
-      if (k === '*' || k === key || key === 'flush') return p;
+  /** The signed-in store with a live session, signing in from kept credentials where it may. */
+  private async openSession(): Promise<UserStore> {
+    await this.switching;
+    if (!this.store && this.online && this.credentials && this.options.autoLogin) {
+      const { username, password } = this.credentials;
+      await this.signIn(username, password, false);
     }
-    const models =
-      key === '*' ? this.catalogue.models.map((m) => m.name) : key === 'flush' ? [] : [key.slice(2)];
-    const run = this.syncChain.then(() => {
-      this.waiting.delete(key);
-      return this.syncRun(models, key === '*');
-    });
-    this.waiting.set(key, run);
-    this.syncChain = run.catch(noop);
-    return run;
-  }
-
-  private async syncRun(models: string[], whole: boolean): Promise<void> {
-    try {
-      await this.switching;
-      if (!this.store && this.online && this.credentials && this.options.autoLogin) {
-        const { username, password } = this.credentials;
-        await this.signIn(username, password, false);
-      }
-      const store = await this.requireStore();
-      await this.ensureSession(store);
-      let sendFailure: unknown;
-      try {
-        await this.flush(store);
-      } catch (e) {
-        if (isNetworkFailure(e) || (e instanceof OfflineError && e.kind === 'auth')) throw e;
-        // One change the server refuses must not keep everyone else's changes from coming down.
-        sendFailure = e;
-      }
-      // The models come down side by side: one round trip for all of them, not one each.
-      const pulls = await Promise.allSettled(models.map((m) => this.pull(store, m)));
-      const pullFailure = pulls.find((p) => p.status === 'rejected');
-      if (pullFailure) throw pullFailure.reason;
-      if (sendFailure) throw sendFailure;
-      if (whole || models.length > 0) this.lastError = null;
-    } catch (e) {
-      this.lastError = e instanceof Error ? e.message : String(e);
-      throw e;
-    }
+    const store = await this.requireStore();
+    await this.ensureSession(store);
+    return store;
   }
 
   private checkOnline(store: UserStore): void {
@@ -495,83 +463,6 @@ export class OfflineClient {
     }
   }
 
-  private async flush(store: UserStore): Promise<void> {
-    for (let next = store.pending()[0]; next; next = store.pending()[0]) {
-      const q = next;
-      let server: Fields | undefined;
-      try {
-        server = await this.send(store, q);
-      } catch (e) {
-        if (e instanceof OfflineError && e.kind === 'rejected') {
-          await this.setAside(store, q, e);
-          continue;
-        }
-        // The server removed the record first: its removal stands, the change is dropped.
-        if (!(e instanceof OfflineError && e.kind === 'notFound' && q.op !== 'create')) throw e;
-      }
-      await store.exclusive(() => store.commitServer(q.m, server ? [server] : [], { doneSeq: q.seq }));
-    }
-  }
-
-  private async send(store: UserStore, q: QueueEntry): Promise<Fields | undefined> {
-    if (q.op === 'create') return this.authed(store, (t) => this.transport.create(q.m, q.id, q.fields, t));
-    if (q.op === 'update') return this.authed(store, (t) => this.transport.update(q.m, q.id, q.fields, t));
-    await this.authed(store, (t) => this.transport.remove(q.m, q.id, t));
-    return undefined;
-  }
-
-  /**
-   * A change the server refuses outright would fail the same way at every try: it leaves the
-   * queue, kept with the reason for the user to see, so the changes behind it go on. A record
-   * whose create was refused does not exist on the server, so its later changes go with it.
-   */
-  private async setAside(store: UserStore, q: QueueEntry, e: OfflineError): Promise<void> {
-    const dependent = q.op === 'create' ? store.pendingFor(q.m, q.id, q.seq) : [];
-    const refused = [q, ...dependent].map((c) => ({ ...c, reason: e.message, status: e.status }));
-    await store.exclusive(() => store.setAside(refused));
-  }
-
-  /**
-   * Brings a model's changes down page by page. The next page is asked for while the last one
-   * is written; the writes stay in page order, and none follows a failed one, so a cursor
-   * never passes a page that was not kept.
-   */
-  private async pull(store: UserStore, m: string): Promise<void> {
-    let since = store.cursor(m);
-    let written: Promise<void> = Promise.resolve();
-    let failed = false;
-    try {
-      for (let more = true; more && !failed;) {
-        const from = since;
-        const page = await this.authed(store, (t) => this.transport.changes(m, from, t));
-        if (!page || !Array.isArray(page.records) || typeof page.cursor !== 'number') {
-          throw new OfflineError('The server sent changes in an unknown form.', 'server');
-        }
-        // Skipped when an earlier page's write failed: its rejection passes on.
-        written = written.then(() =>
-          store.exclusive(() => store.commitServer(m, page.records, { cursor: page.cursor })),
-        );
-        written.catch(() => (failed = true));
-        more = page.more === true && page.cursor > from;
-        since = page.cursor;
-      }
-    } finally {
-      // Whatever ends the paging, no write of this run is left running behind it.
-      await written.catch(noop);
-    }
-    await written;
-    this.syncedAt.set(m, Date.now());
-  }
-
-  private async result(run: Promise<void>): Promise<SyncResult> {
-    try {
-      await run;
-      return { ok: true, pending: this.pendingCount() };
-    } catch (e) {
-      return { ok: false, pending: this.pendingCount(), error: e instanceof Error ? e.message : String(e) };
-    }
-  }
-
   // ---- users -----------------------------------------------------------------------------------
 
   private pendingCount(): number {
@@ -596,7 +487,7 @@ export class OfflineClient {
       this.store = null;
       this.user = null;
       this.session = null;
-      this.syncedAt.clear();
+      this.sync.forget();
       old?.close();
       if (!user) return;
       this.store = await UserStore.open(`${this.dbName}-${user._id}`, user._id);

@@ -1,17 +1,14 @@
 /**
  * The offline client of the API layer: local copies of the catalogue's models in IndexedDB,
  * a persistent queue of changes, two-way synchronisation, one started client per document.
+ *
+ * Imports: the store and `common/` only; the app hands over its catalogue.
  */
 import { OfflineClient } from './client.ts';
 import type { ClientSettings } from './options.ts';
 
-export {
-  OfflineClient,
-  type ClientDeps,
-  type ClientStatus,
-  type ModelAccess,
-  type SyncResult,
-} from './client.ts';
+export { OfflineClient, type ClientDeps, type ClientStatus, type ModelAccess } from './client.ts';
+export type { SyncLog, SyncResult } from './sync.ts';
 export type { RefusedChange } from './localStore.ts';
 export { registerCatalogue, getCatalogue } from './catalogue.ts';
 export { toFlag, readOptions, type ClientOptions, type ClientSettings } from './options.ts';

@@ -1,3 +1,9 @@
+/**
+ * The screen runtime: components by design name, mapping tables, data sources and services.
+ *
+ * Imports: the store and `common/` only. What it needs of the screen framework (spinner, list
+ * refresh) the framework registers with it (`ui.ts`).
+ */
 export {
   registerKind,
   readComponent,

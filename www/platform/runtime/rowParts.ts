@@ -18,8 +18,13 @@ export class RowParts {
       this.places.set(name, place);
     }
     if (place === null) return null;
+    // Sibling steps: a fresh copy has no child collections yet, and making one per element
+    // costs more than the walk.
     let el: Element | null = row;
-    for (let i = 0; i < place.length && el; i++) el = el.children.item(place[i]!);
+    for (let i = 0; i < place.length && el; i++) {
+      el = el.firstElementChild;
+      for (let k = place[i]!; k > 0 && el; k--) el = el.nextElementSibling;
+    }
     if (el && el.getAttribute('data-name') === name) return el as HTMLElement;
     return row.querySelector<HTMLElement>(`[data-name="${name.replace(/["\\]/g, '\\$&')}"]`);
   }

@@ -1,3 +1,8 @@
+/**
+ * The local store: storage variables in local storage, the sealed credentials, paths into values.
+ *
+ * Imports: `common/` only; every other layer may stand on it.
+ */
 export {
   getItem,
   setItem,

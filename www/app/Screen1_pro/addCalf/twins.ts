@@ -2,14 +2,14 @@
  * Twins entry: the two-slide carousel that takes the place of the single calf's own fields,
  * and the create through the twins server script.
  */
-import { alert } from '../../platform/device/index.ts';
-import { refreshList, selectByValue, selectValue } from '../../platform/framework/index.ts';
-import { defineDataSource, runMapping, type MappingTable } from '../../platform/runtime/index.ts';
-import { fLocalGet, fLocalSet } from '../../js/index.ts';
+import { alert } from '../../../platform/device/index.ts';
+import { refreshList, selectByValue, selectValue } from '../../../platform/framework/index.ts';
+import { defineDataSource, runMapping, type MappingTable } from '../../../platform/runtime/index.ts';
+import { fLocalGet, fLocalSet } from '../../../js/index.ts';
 import { normaliseId, sireOf, twinParameter, TWIN } from './addCalfRules.ts';
 import { finishCreate, part, setCreating, storeCreatedId } from './addCalfForm.ts';
-import { sessionTokenHeader } from '../shared/directions.ts';
-import { failedAnswerText } from '../shared/failedAnswer.ts';
+import { sessionTokenHeader } from '../../shared/directions.ts';
+import { failedAnswerText } from '../../shared/failedAnswer.ts';
 
 const CAROUSEL = 'mobilecarousel_844';
 

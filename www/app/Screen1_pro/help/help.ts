@@ -3,14 +3,14 @@
  * which the user signs in to the web access from a computer.
  */
 import html from './help.html?raw';
-import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
-import { closePanel, on, toast } from '../../platform/framework/index.ts';
-import { alert, prompt } from '../../platform/device/index.ts';
-import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
-import { deployment } from '../../js/index.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
-import { writeNamed } from '../shared/screen.ts';
-import { sessionTokenHeader, userIdParameter } from '../shared/directions.ts';
+import { defineDataSource, findComponent, type MappingTable } from '../../../platform/runtime/index.ts';
+import { closePanel, on, toast } from '../../../platform/framework/index.ts';
+import { alert, prompt } from '../../../platform/device/index.ts';
+import { getItem, removeItem, setItem } from '../../../js/storage.ts';
+import { deployment } from '../../../js/index.ts';
+import { guardedRun } from '../../shared/guardedRun.ts';
+import { writeNamed } from '../../shared/screen.ts';
+import { sessionTokenHeader, userIdParameter } from '../../shared/directions.ts';
 
 /** The part's layout, put into the frame in place of its marker. */
 export const helpHtml = html;

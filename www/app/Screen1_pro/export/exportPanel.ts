@@ -1,9 +1,9 @@
 /** The export panel: e-mails the listed calves as CSV and PDF. */
 import html from './exportPanel.html?raw';
-import { on } from '../../platform/framework/index.ts';
-import { getItem } from '../../platform/store/index.ts';
-import { defineMailSource, sendExport } from '../shared/exportSend.ts';
-import { writeNamed } from '../shared/screen.ts';
+import { on } from '../../../platform/framework/index.ts';
+import { getItem } from '../../../js/storage.ts';
+import { defineMailSource, sendExport } from '../../shared/exportSend.ts';
+import { writeNamed } from '../../shared/screen.ts';
 
 const S = 'Screen1_pro';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compileWhere } from '../../../common/where.ts';
+import { compileWhere } from '../../../../common/where.ts';
 import {
   breedingSuggestionWhere,
   calfQueryWhere,

@@ -8,10 +8,10 @@ import {
   screenTimeout,
   selectByValue,
   toast,
-} from '../../platform/framework/index.ts';
-import { findComponent, getDataSource, runDataSource } from '../../platform/runtime/index.ts';
-import { removeItem, setItem } from '../../platform/store/index.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
+} from '../../../platform/framework/index.ts';
+import { findComponent, getDataSource } from '../../../platform/runtime/index.ts';
+import { removeItem, setItem } from '../../../js/storage.ts';
+import { chainRun, guardedRun } from '../../shared/guardedRun.ts';
 import { SIRE_PLACEHOLDER } from './addCalfRules.ts';
 
 export const SCREEN = 'Screen1_pro';
@@ -82,7 +82,7 @@ export function scheduleListReload(): void {
     SCREEN,
     () => {
       if (!getDataSource('book_filter')) return;
-      runDataSource('book_filter').catch((e: unknown) => console.error(e));
+      chainRun('book_filter');
     },
     LIST_RELOAD_MS,
   );

@@ -12,13 +12,14 @@ import {
   writeComponent,
   type MappingContext,
   type MappingTable,
-} from '../../platform/runtime/index.ts';
-import { on, screenTimeout } from '../../platform/framework/index.ts';
-import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
-import { writeNamed } from '../shared/screen.ts';
-import { sessionTokenHeader } from '../shared/directions.ts';
-import { escapeRegex } from '../shared/patterns.ts';
+} from '../../../platform/runtime/index.ts';
+import { on, screenTimeout } from '../../../platform/framework/index.ts';
+import { getItem, readVariable, setItem } from '../../../js/storage.ts';
+import { guardedRun } from '../../shared/guardedRun.ts';
+import { writeNamed } from '../../shared/screen.ts';
+import { sessionTokenHeader } from '../../shared/directions.ts';
+import { startsWith, type Where } from '../../../../common/conditions.ts';
+import { asList } from '../../../js/values.ts';
 
 const S = 'Screen1_pro';
 
@@ -27,17 +28,15 @@ export const reportsHtml = html;
 
 // ---- conditions ------------------------------------------------------------------------------
 
-type Condition = Record<string, unknown>;
+type Condition = Where;
 
-const prefix = (field: string, text: string): Condition => ({
-  [field]: { $regex: '^' + text, $options: 'i' },
-});
+const prefix = (field: string, text: string): Condition => ({ [field]: startsWith(text) });
 
 /**
  * Calves of every book whose name begins with the chosen one, letter case ignored. The name
  * is matched literally: a book called "Herd (2024)" must count its own calves.
  */
-export const bookCondition = (book: unknown): Condition => prefix('Book', escapeRegex(String(book ?? '')));
+export const bookCondition = (book: unknown): Condition => prefix('Book', String(book ?? ''));
 
 /** Gender values that count as twins, the older combined ones included. */
 export const TWIN_GENDERS = [
@@ -255,7 +254,7 @@ export function averageText(weights: readonly unknown[]): string {
 /** Success of `weight_average_report`: the weights the mapping copied are read back and averaged. */
 export function showAverageWeight(): void {
   const stored = readVariable('averageweight');
-  const text = AVERAGE_CAPTION + averageText(Array.isArray(stored) ? stored : []);
+  const text = AVERAGE_CAPTION + averageText(asList(stored));
   console.log(text);
   setItem('aveweight', text);
   const label = findComponent('mobilelabel_816aveweight');

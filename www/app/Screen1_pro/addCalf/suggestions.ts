@@ -8,10 +8,10 @@ import {
   refreshList,
   selectByValue,
   selectedPosition,
-} from '../../platform/framework/index.ts';
-import { defineDataSource, runDataSource, type MappingTable } from '../../platform/runtime/index.ts';
-import { fLocalGet, fLocalSet } from '../../js/index.ts';
-import { searchDebounce } from '../../js/searchDebounce.ts';
+} from '../../../platform/framework/index.ts';
+import { defineDataSource, type MappingTable } from '../../../platform/runtime/index.ts';
+import { fLocalGet, fLocalSet } from '../../../js/index.ts';
+import { searchDebounce } from '../../../js/searchDebounce.ts';
 import {
   CREATE_NEW_SIRE,
   breedingSuggestionWhere,
@@ -19,8 +19,8 @@ import {
   suggestionLowerBound,
 } from './addCalfRules.ts';
 import { part, resetSireMenu } from './addCalfForm.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
-import { sessionTokenHeader } from '../shared/directions.ts';
+import { chainRun, guardedRun } from '../../shared/guardedRun.ts';
+import { sessionTokenHeader } from '../../shared/directions.ts';
 
 const SUGGESTIONS = 'mobilegrid_769';
 const SIRE_MENU = 'mobileselectmenu_819';
@@ -143,7 +143,7 @@ export function onCowIdInput(): void {
     search: () => {
       const holder = part(SUGGESTIONS);
       if (holder) holder.hidden = false;
-      void runDataSource('populate_list').catch((e: unknown) => console.error(e));
+      chainRun('populate_list');
     },
   });
 }

@@ -5,17 +5,17 @@
  * birth-date picker with the screen's other widgets.
  */
 import './addCalf.css';
-import { alert } from '../../platform/device/index.ts';
-import { closePanel, on, selectByValue, selectValue } from '../../platform/framework/index.ts';
+import { alert } from '../../../platform/device/index.ts';
+import { closePanel, on, selectByValue, selectValue } from '../../../platform/framework/index.ts';
 import {
   defineDataSource,
   readComponent,
   writeComponent,
   type MappingTable,
-} from '../../platform/runtime/index.ts';
-import { fLocalGet, fLocalSet } from '../../js/index.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
-import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
+} from '../../../platform/runtime/index.ts';
+import { fLocalGet, fLocalSet } from '../../../js/index.ts';
+import { guardedRun } from '../../shared/guardedRun.ts';
+import { sessionTokenHeader, userAclBody } from '../../shared/directions.ts';
 import {
   calfQueryWhere,
   capitaliseFirst,

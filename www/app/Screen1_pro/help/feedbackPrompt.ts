@@ -2,8 +2,8 @@
  * The feedback prompt: at each show of the hub, once the date written at sign-up has come,
  * the user is asked once what they think; the date is then cleared whatever the answer.
  */
-import { getItem, setItem } from '../../platform/store/index.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
+import { getItem, setItem } from '../../../js/storage.ts';
+import { guardedRun } from '../../shared/guardedRun.ts';
 import { askFeedback } from './help.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -1,10 +1,10 @@
 // The reports panel against a scripted backend that answers with the shared `where`
 // evaluator, so that the conditions are checked by what they match, not by their text.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPanel, closePanel } from '../../platform/framework/index.ts';
-import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
-import { compileWhere } from '../../../common/where.ts';
-import { layout } from './Screen1_pro.ts';
+import { openPanel, closePanel } from '../../../platform/framework/index.ts';
+import { getItem, readVariable, setItem } from '../../../platform/store/index.ts';
+import { compileWhere } from '../../../../common/where.ts';
+import { layout } from '../Screen1_pro.ts';
 import { averageText, reports_bindComponentEvents, reports_defineDataSources } from './reports.ts';
 import {
   mountScreen,
@@ -12,7 +12,7 @@ import {
   settle,
   stubFetch,
   useTestBackend,
-} from '../../../test-support/screens.ts';
+} from '../../../../test-support/screens.ts';
 
 interface Sent {
   where: unknown;

@@ -6,17 +6,17 @@ import {
   isOpen,
   selectByValue,
   refreshList,
-} from '../../platform/framework/index.ts';
-import { registerWidgetKinds } from '../../platform/framework/widgets.ts';
-import { registerDatePickerKind } from '../../platform/framework/datepicker.ts';
-import { defineDataSource } from '../../platform/runtime/index.ts';
-import { getItem, setItem } from '../../platform/store/index.ts';
-import { Helper } from '../../js/index.ts';
+} from '../../../platform/framework/index.ts';
+import { registerWidgetKinds } from '../../../platform/framework/widgets.ts';
+import { registerDatePickerKind } from '../../../platform/framework/datepicker.ts';
+import { defineDataSource } from '../../../platform/runtime/index.ts';
+import { getItem, setItem } from '../../../platform/store/index.ts';
+import { Helper } from '../../../js/index.ts';
 import panelHtml from './addCalf.html?raw';
 import newSireHtml from './newSire.html?raw';
 import { addCalf_bindComponentEvents, addCalf_defineDataSources } from './addCalf.ts';
 import { RECORDS_NOT_CREATED } from './twins.ts';
-import { mountScreen, settle, standIns, type StandInService } from '../../../test-support/screens.ts';
+import { mountScreen, settle, standIns, type StandInService } from '../../../../test-support/screens.ts';
 
 // ---- a stand-in backend: every service the panel runs, answering as each test says ------------
 
@@ -553,7 +553,7 @@ describe('breeding suggestions and sires', () => {
     expect(menu('mobileselectmenu_819').value).toBe('Sire');
 
     setItem('click_id', 'x');
-    const { runDataSource } = await import('../../platform/runtime/index.ts');
+    const { runDataSource } = await import('../../../platform/runtime/index.ts');
     await runDataSource('auto_fill');
     expect(menu('mobileselectmenu_819').selectedIndex).toBe(-1);
     click('Add_calf_button');

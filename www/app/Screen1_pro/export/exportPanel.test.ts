@@ -1,18 +1,18 @@
 // The export panel's Send and the mail sender it runs, with the relay's answers held by the test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isLoading, isOpen, openPanel } from '../../platform/framework/index.ts';
-import { getService } from '../../platform/runtime/index.ts';
-import { setItem } from '../../platform/store/index.ts';
-import { deployment, sendGrid_Settings } from '../../js/services/index.ts';
-import { Helper } from '../../js/helper.ts';
-import { layout } from './Screen1_pro.ts';
+import { isLoading, isOpen, openPanel } from '../../../platform/framework/index.ts';
+import { getService } from '../../../platform/runtime/index.ts';
+import { setItem } from '../../../platform/store/index.ts';
+import { deployment, sendGrid_Settings } from '../../../js/services/index.ts';
+import { Helper } from '../../../js/helper.ts';
+import { layout } from '../Screen1_pro.ts';
 import {
   CALVES_MAIL_TEXT,
   exportPanel_bindComponentEvents,
   exportPanel_defineDataSources,
 } from './exportPanel.ts';
-import { EMAIL_NOT_SENT } from '../shared/exportSend.ts';
-import { mountScreen, settle, stubFetch } from '../../../test-support/screens.ts';
+import { EMAIL_NOT_SENT } from '../../shared/exportSend.ts';
+import { mountScreen, settle, stubFetch } from '../../../../test-support/screens.ts';
 
 interface Post {
   url: string;

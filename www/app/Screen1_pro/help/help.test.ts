@@ -1,7 +1,7 @@
 // The feedback prompt, the help panel and the access code against scripted backend answers.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emit, isOpen, on, openPanel } from '../../platform/framework/index.ts';
-import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
+import { emit, isOpen, on, openPanel } from '../../../platform/framework/index.ts';
+import { getItem, removeItem, setItem } from '../../../platform/store/index.ts';
 import {
   CODE_NOT_SAVED,
   FEEDBACK_QUESTION,
@@ -12,7 +12,7 @@ import {
   helpHtml,
 } from './help.ts';
 import { Screen1_pro_feedbackPrompt, isPromptDue } from './feedbackPrompt.ts';
-import { mountScreen, settle, stubFetch, useTestBackend } from '../../../test-support/screens.ts';
+import { mountScreen, settle, stubFetch, useTestBackend } from '../../../../test-support/screens.ts';
 
 const USER = '/rest/1/db/users/u1';
 const FEEDBACK = '/rest/1/code/fb-code/exec';

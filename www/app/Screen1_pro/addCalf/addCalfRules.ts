@@ -2,9 +2,7 @@
  * The add-calf panel's rules that need no page: the conditions it sends, how typed values are
  * turned into record values, the key guards and the twins' list parameters.
  */
-import { escapeRegex, sameIdCondition } from '../shared/patterns.ts';
-
-export { escapeRegex };
+import { sameTextAs, startsWith, type Where } from '../../../../common/conditions.ts';
 
 /** The sire menu's entries that stand for "no sire chosen". */
 export const SIRE_PLACEHOLDER = 'Sire';
@@ -18,19 +16,14 @@ export function normaliseId(text: unknown): string {
     .toUpperCase();
 }
 
-/** Case-insensitive "begins with" for typed text. */
-export function prefixCondition(text: string): { $regex: string; $options: 'i' } {
-  return { $regex: '^' + escapeRegex(text), $options: 'i' };
-}
-
 /** The duplicate query: calves of the book whose cow ID begins with the typed ID. */
-export function calfQueryWhere(cowId: string, book: unknown): Record<string, unknown> {
-  return { $and: [{ cow_id: prefixCondition(cowId.trim()) }, { Book: String(book ?? '') }] };
+export function calfQueryWhere(cowId: string, book: unknown): Where {
+  return { $and: [{ cow_id: startsWith(cowId.trim()) }, { Book: String(book ?? '') }] };
 }
 
 /** The dam look-up among the registered cows: the whole ID, letter case ignored (JSON text). */
 export function cowMatchWhere(cowId: string): string {
-  return JSON.stringify({ cowid: sameIdCondition(cowId) });
+  return JSON.stringify({ cowid: sameTextAs(cowId) });
 }
 
 /** The sire menu's value as the record's `Sire`. */
@@ -64,7 +57,7 @@ export function suggestionLowerBound(picker: Date | null, today: Date): string {
 /** The suggestions' condition: cow ID begins with the typed text, first service on or after the bound. */
 export function breedingSuggestionWhere(typed: string, lowerBound: string): string {
   return JSON.stringify({
-    $and: [{ cow_id: prefixCondition(typed.trim()) }, { First_date: { $gte: lowerBound } }],
+    $and: [{ cow_id: startsWith(typed.trim()) }, { First_date: { $gte: lowerBound } }],
   });
 }
 

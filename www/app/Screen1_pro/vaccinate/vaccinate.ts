@@ -10,14 +10,14 @@ import {
   findComponent,
   readComponent,
   type MappingTable,
-} from '../../platform/runtime/index.ts';
-import { closePopup, on, openPopup, screenTimeout } from '../../platform/framework/index.ts';
-import { alert } from '../../platform/device/index.ts';
-import { getItem, readVariable, writeVariable } from '../../platform/store/index.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
-import { writeNamed } from '../shared/screen.ts';
-import { sessionTokenHeader } from '../shared/directions.ts';
-import { ALL_BOOKS } from './calfList.ts';
+} from '../../../platform/runtime/index.ts';
+import { closePopup, on, openPopup, screenTimeout } from '../../../platform/framework/index.ts';
+import { alert } from '../../../platform/device/index.ts';
+import { getItem, readVariable, writeVariable } from '../../../js/storage.ts';
+import { guardedRun } from '../../shared/guardedRun.ts';
+import { writeNamed } from '../../shared/screen.ts';
+import { sessionTokenHeader } from '../../shared/directions.ts';
+import { ALL_BOOKS } from '../calfList.ts';
 
 /** The part's layout, put into the frame in place of its marker. */
 export const vaccinateHtml = html;

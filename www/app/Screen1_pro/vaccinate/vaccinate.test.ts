@@ -1,12 +1,12 @@
 // Batch vaccination against a scripted backend: what each Save sends to the server scripts,
 // when the popups open and close, and what a late or failed answer leaves behind.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isOpen, setUpDatePicker, writeDatePicker } from '../../platform/framework/index.ts';
-import { registerService } from '../../platform/runtime/index.ts';
-import { getItem, setItem } from '../../platform/store/index.ts';
-import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
-import { bindQuickMenuEvents, defineQuickMenuDataSources } from './quickMenu.ts';
-import { layout } from './Screen1_pro.ts';
+import { isOpen, setUpDatePicker, writeDatePicker } from '../../../platform/framework/index.ts';
+import { registerService } from '../../../platform/runtime/index.ts';
+import { getItem, setItem } from '../../../platform/store/index.ts';
+import { bindCalfListEvents, defineCalfListDataSources } from '../calfList.ts';
+import { bindQuickMenuEvents, defineQuickMenuDataSources } from '../quickMenu.ts';
+import { layout } from '../Screen1_pro.ts';
 import {
   batchNumber,
   LIST_NOT_OF_BOOK,
@@ -21,7 +21,7 @@ import {
   settle,
   stubFetch,
   useTestBackend,
-} from '../../../test-support/screens.ts';
+} from '../../../../test-support/screens.ts';
 
 const BOOK_SCRIPT = '/rest/1/code/book-shots/exec';
 const CHOSEN_SCRIPT = '/rest/1/code/chosen-shots/exec';

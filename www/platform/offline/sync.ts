@@ -1,0 +1,210 @@
+/**
+ * The sync engine: one run at a time, first the queue up (each change in order, a refused one
+ * set aside), then every asked-for model's changes down by the server's change sequence. The
+ * session and the copies come from the client through a small host, so this file holds the
+ * protocol only, and a log of what the last run did.
+ */
+import type { UserStore, QueueEntry } from './localStore.ts';
+import type { SyncTransport } from './transport.ts';
+import { OfflineError, isNetworkFailure, type Fields } from './types.ts';
+
+/** What the engine needs of the client: a signed-in store, the session's calls, the queue's size. */
+export interface SyncHost {
+  /** The store to sync, once a user switch is done and a session is live (signing in if it may). */
+  openSession(): Promise<UserStore>;
+  /** Calls the server with the session token, renewing a lapsed session once. */
+  authed<T>(store: UserStore, fn: (token: string) => Promise<T>): Promise<T>;
+  pendingCount(): number;
+}
+
+export interface SyncResult {
+  ok: boolean;
+  /** Changes still waiting for the server. */
+  pending: number;
+  error?: string;
+}
+
+/** What the last run did (the current one while it runs). */
+export interface SyncLog {
+  phase: 'idle' | 'sending' | 'receiving';
+  /** Changes the server confirmed in the run. */
+  sent: number;
+  /** Records the run brought down. */
+  received: number;
+  /** The change cursor each model last reached (kept across runs). */
+  cursors: Record<string, number>;
+  /** The latest change the server refused outright, kept since. */
+  lastRefusal: { model: string; id: string; op: QueueEntry['op']; reason: string } | null;
+}
+
+/** Which ground a run covers: everything, the queue only, or the queue and one model. */
+export type SyncKey = '*' | 'flush' | `m:${string}`;
+
+const noop = () => undefined;
+
+export class SyncEngine {
+  /** The message of the last failed run; a later good run clears it. */
+  lastError: string | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private waiting = new Map<string, Promise<void>>();
+  private syncedAt = new Map<string, number>();
+  private entry: SyncLog = { phase: 'idle', sent: 0, received: 0, cursors: {}, lastRefusal: null };
+
+  constructor(
+    private readonly host: SyncHost,
+    private readonly transport: SyncTransport,
+    private readonly models: readonly string[],
+  ) {}
+
+  log(): SyncLog {
+    return { ...this.entry, cursors: { ...this.entry.cursors } };
+  }
+
+  /** When model `m` last came down in full, or undefined (since the copies opened). */
+  syncedAtOf(m: string): number | undefined {
+    return this.syncedAt.get(m);
+  }
+
+  /** Another user's copies opened: what was brought down for the last one no longer counts. */
+  forget(): void {
+    this.syncedAt.clear();
+    this.entry = { ...this.entry, cursors: {}, lastRefusal: null };
+  }
+
+  /** Settles once the runs already queued are over. */
+  idle(): Promise<unknown> {
+    return this.chain;
+  }
+
+  /**
+   * Queues a sync run after the running one. A run not yet started that covers the same
+   * ground is shared: '*' covers everything, a model run covers the sending of the queue.
+   */
+  schedule(key: SyncKey): Promise<void> {
+    for (const [k, p] of this.waiting) {
+      if (k === '*' || k === key || key === 'flush') return p;
+    }
+    const models = key === '*' ? [...this.models] : key === 'flush' ? [] : [key.slice(2)];
+    const run = this.chain.then(() => {
+      this.waiting.delete(key);
+      return this.run(models, key === '*');
+    });
+    this.waiting.set(key, run);
+    this.chain = run.catch(noop);
+    return run;
+  }
+
+  /** The outcome of a run as the app is told it. Never rejects. */
+  async result(run: Promise<void>): Promise<SyncResult> {
+    try {
+      await run;
+      return { ok: true, pending: this.host.pendingCount() };
+    } catch (e) {
+      return {
+        ok: false,
+        pending: this.host.pendingCount(),
+        error: e instanceof Error ? e.message : String(e),
+      };
+    }
+  }
+
+  private async run(models: string[], whole: boolean): Promise<void> {
+    this.entry = { ...this.entry, phase: 'sending', sent: 0, received: 0 };
+    try {
+      const store = await this.host.openSession();
+      let sendFailure: unknown;
+      try {
+        await this.flush(store);
+      } catch (e) {
+        if (isNetworkFailure(e) || (e instanceof OfflineError && e.kind === 'auth')) throw e;
+        // One change the server refuses must not keep everyone else's changes from coming down.
+        sendFailure = e;
+      }
+      this.entry.phase = 'receiving';
+      // The models come down side by side: one round trip for all of them, not one each.
+      const pulls = await Promise.allSettled(models.map((m) => this.pull(store, m)));
+      const pullFailure = pulls.find((p) => p.status === 'rejected');
+      if (pullFailure) throw pullFailure.reason;
+      if (sendFailure) throw sendFailure;
+      if (whole || models.length > 0) this.lastError = null;
+    } catch (e) {
+      this.lastError = e instanceof Error ? e.message : String(e);
+      throw e;
+    } finally {
+      this.entry.phase = 'idle';
+    }
+  }
+
+  private async flush(store: UserStore): Promise<void> {
+    for (let next = store.pending()[0]; next; next = store.pending()[0]) {
+      const q = next;
+      let server: Fields | undefined;
+      try {
+        server = await this.send(store, q);
+      } catch (e) {
+        if (e instanceof OfflineError && e.kind === 'rejected') {
+          await this.setAside(store, q, e);
+          continue;
+        }
+        // The server removed the record first: its removal stands, the change is dropped.
+        if (!(e instanceof OfflineError && e.kind === 'notFound' && q.op !== 'create')) throw e;
+      }
+      await store.exclusive(() => store.commitServer(q.m, server ? [server] : [], { doneSeq: q.seq }));
+      this.entry.sent++;
+    }
+  }
+
+  private async send(store: UserStore, q: QueueEntry): Promise<Fields | undefined> {
+    const t = this.transport;
+    if (q.op === 'create') return this.host.authed(store, (token) => t.create(q.m, q.id, q.fields, token));
+    if (q.op === 'update') return this.host.authed(store, (token) => t.update(q.m, q.id, q.fields, token));
+    await this.host.authed(store, (token) => t.remove(q.m, q.id, token));
+    return undefined;
+  }
+
+  /**
+   * A change the server refuses outright would fail the same way at every try: it leaves the
+   * queue, kept with the reason for the user to see, so the changes behind it go on. A record
+   * whose create was refused does not exist on the server, so its later changes go with it.
+   */
+  private async setAside(store: UserStore, q: QueueEntry, e: OfflineError): Promise<void> {
+    const dependent = q.op === 'create' ? store.pendingFor(q.m, q.id, q.seq) : [];
+    const refused = [q, ...dependent].map((c) => ({ ...c, reason: e.message, status: e.status }));
+    await store.exclusive(() => store.setAside(refused));
+    this.entry.lastRefusal = { model: q.m, id: q.id, op: q.op, reason: e.message };
+  }
+
+  /**
+   * Brings a model's changes down page by page. The next page is asked for while the last one
+   * is written; the writes stay in page order, and none follows a failed one, so a cursor
+   * never passes a page that was not kept.
+   */
+  private async pull(store: UserStore, m: string): Promise<void> {
+    let since = store.cursor(m);
+    let written: Promise<void> = Promise.resolve();
+    let failed = false;
+    try {
+      for (let more = true; more && !failed;) {
+        const from = since;
+        const page = await this.host.authed(store, (t) => this.transport.changes(m, from, t));
+        if (!page || !Array.isArray(page.records) || typeof page.cursor !== 'number') {
+          throw new OfflineError('The server sent changes in an unknown form.', 'server');
+        }
+        // Skipped when an earlier page's write failed: its rejection passes on.
+        written = written.then(async () => {
+          await store.exclusive(() => store.commitServer(m, page.records, { cursor: page.cursor }));
+          this.entry.received += page.records.length;
+          this.entry.cursors[m] = page.cursor;
+        });
+        written.catch(() => (failed = true));
+        more = page.more === true && page.cursor > from;
+        since = page.cursor;
+      }
+    } finally {
+      // Whatever ends the paging, no write of this run is left running behind it.
+      await written.catch(noop);
+    }
+    await written;
+    this.syncedAt.set(m, Date.now());
+  }
+}
