@@ -21,3 +21,16 @@ export function asRecord(v: unknown): Record<string, unknown> {
 export function asList(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
+
+type Split<
+  S extends string,
+  D extends string,
+  Acc extends string = never,
+> = S extends `${infer W}${D}${infer R}` ? Split<R, D, Acc | W> : Acc | S;
+
+/** The words of a list written in one text (blanks and line ends between), as a union of names. */
+export type Words<S extends string> = Exclude<Split<Split<S, ' '>, '\n'>, ''>;
+
+/** The words of a list written in one text, each typed as one of them. */
+export const words = <S extends string>(list: S): Words<S>[] =>
+  list.split(/\s+/).filter(Boolean) as Words<S>[];

@@ -7,12 +7,12 @@ import './Book.css';
 import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
 import {
-  defineDataSource,
   findComponent,
   readComponent,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource, type DataSourceName } from '../../js/dataSources.ts';
 import {
   activePage,
   closePopup,
@@ -165,7 +165,7 @@ function openHub(options: ChangeOptions = {}): void {
 }
 
 /** A new book's or keyword's name from `inputName`: nothing when empty, an alert when refused. */
-async function onNameChange(inputName: string, dataSource: string): Promise<void> {
+async function onNameChange(inputName: string, dataSource: DataSourceName): Promise<void> {
   const input = findComponent(inputName);
   if (!input) return;
   const text = trimmed(readComponent(input));
@@ -201,7 +201,7 @@ export function onKeywordRowClick(_e: Event, row: HTMLElement | Document): void 
 }
 
 /** Delete in either popup: the id from its hidden label, then the user's word. */
-async function onDeleteClick(idLabel: string, question: string, dataSource: string): Promise<void> {
+async function onDeleteClick(idLabel: string, question: string, dataSource: DataSourceName): Promise<void> {
   const id = readNamed(idLabel);
   setItem('bookiddelete', id);
   console.log('idToDelete = ' + id);

@@ -19,7 +19,6 @@ import {
 } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
 import {
-  defineDataSource,
   findComponent,
   getCurrentScreen,
   readComponent,
@@ -27,6 +26,7 @@ import {
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import { getItem, removeItem, setItem, type StorageKey } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';

@@ -1,12 +1,8 @@
 /** The password reset: a code mailed to the account's address, then the new password with that code. */
 import html from './Forgotpassword.html?raw';
 import './Forgotpassword.css';
-import {
-  defineDataSource,
-  findComponent,
-  type MappingTable,
-  type Transport,
-} from '../../platform/runtime/index.ts';
+import { findComponent, type MappingTable, type Transport } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import { on } from '../../platform/framework/index.ts';
 import { alert } from '../../platform/device/index.ts';
 import '../../js/index.ts';

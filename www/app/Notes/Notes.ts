@@ -6,13 +6,13 @@ import html from './Notes.html?raw';
 import './Notes.css';
 import '../../js/services/index.ts';
 import {
-  defineDataSource,
   findComponent,
   runMapping,
   type DataSource,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import {
   closePanel,
   formatDate,

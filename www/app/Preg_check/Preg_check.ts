@@ -13,7 +13,8 @@ import {
   selectByValue,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
-import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { defineDataSource, type DataSourceName } from '../../js/dataSources.ts';
 import { alert } from '../../platform/device/index.ts';
 import { getItem, removeItem, setItem } from '../../js/storage.ts';
 import { PREG_CHECKS } from '../../js/exportWriter.ts';
@@ -170,7 +171,7 @@ function openData(): Data {
 let breedingToMark: string | undefined;
 
 /** "Save": the Open box as the user sees it chooses the create; a cow ID is needed. */
-function chooseCreate(): string | undefined {
+function chooseCreate(): DataSourceName | undefined {
   const input = findComponent(NEW_ID);
   if (!(input instanceof HTMLInputElement) || input.value === '') {
     void alert(COW_ID_REQUIRED);

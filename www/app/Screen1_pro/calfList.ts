@@ -4,7 +4,6 @@
  * array, the id list, the add-calf field visibility and the counts.
  */
 import {
-  defineDataSource,
   findComponent,
   readComponent,
   runDataSource,
@@ -13,6 +12,7 @@ import {
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import { on, screenTimeout, selectByValue } from '../../platform/framework/index.ts';
 import { getItem, removeItem, setItem, writeVariable, type StorageKey } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';

@@ -3,12 +3,12 @@
  * Dead, Pairout and Cull flags, the shot records, delete and batch vaccination.
  */
 import {
-  defineDataSource,
   findComponent,
   writeComponent,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import {
   closePopup,
   on,

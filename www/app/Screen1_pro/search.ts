@@ -2,7 +2,8 @@
  * The calf search: while the user types, the hosted database is asked for calves whose IDs,
  * sire, colour or tag colour begin with the text, or whose comment holds it.
  */
-import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import { on } from '../../platform/framework/index.ts';
 import { getItem } from '../../js/storage.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';

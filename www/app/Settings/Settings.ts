@@ -7,12 +7,12 @@
 import html from './Settings.html?raw';
 import './Settings.css';
 import {
-  defineDataSource,
   findComponent,
   readComponent,
   type Direction,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import { on } from '../../platform/framework/index.ts';
 import { setItem, type StorageKey } from '../../js/storage.ts';
 import '../../js/index.ts';

@@ -17,13 +17,13 @@ import {
 } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
 import {
-  defineDataSource,
   findComponent,
   readComponent,
   runMapping,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import {
   getItem,
   readVariable,

@@ -18,7 +18,8 @@ import {
   selectByValue,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
-import { defineDataSource, findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import { alert, confirm } from '../../platform/device/index.ts';
 import { getItem, setItem } from '../../js/storage.ts';
 import { BREEDING } from '../../js/exportWriter.ts';

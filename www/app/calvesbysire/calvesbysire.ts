@@ -7,12 +7,12 @@ import './calvesbysire.css';
 import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
 import {
-  defineDataSource,
   findComponent,
   runMapping,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import { on, openPopup } from '../../platform/framework/index.ts';
 import { getItem, readVariable, setItem } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';

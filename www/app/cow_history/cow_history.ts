@@ -8,13 +8,13 @@ import './cow_history.css';
 import '../../js/services/index.ts';
 import { closePopup, on, openPopup, screenTimeout } from '../../platform/framework/index.ts';
 import {
-  defineDataSource,
   findComponent,
   runMapping,
   type DataSource,
   type Direction,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import { getItem, removeItem, setItem } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';

@@ -7,12 +7,8 @@ import frame from './cows.html?raw';
 import './cows.css';
 import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
-import {
-  defineDataSource,
-  findComponent,
-  runMapping,
-  type MappingTable,
-} from '../../platform/runtime/index.ts';
+import { findComponent, runMapping, type MappingTable } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import {
   activePage,
   closePopup,

@@ -3,7 +3,8 @@
  * the record kind and mail text on `Helper`, the sending popup, and a refused mail reported.
  */
 import { closePopup, openPopup } from '../../platform/framework/index.ts';
-import { defineDataSource, findComponent } from '../../platform/runtime/index.ts';
+import { findComponent } from '../../platform/runtime/index.ts';
+import { defineDataSource, type DataSourceName } from '../../js/dataSources.ts';
 import { Helper } from '../../js/helper.ts';
 import '../../js/mailSender.ts';
 import { guardedRun } from './guardedRun.ts';
@@ -14,7 +15,7 @@ export const EMAIL_SENDING = 'Sending...';
 export const EMAIL_NOT_SENT = 'The e-mail could not be sent. Please try again.';
 
 /** The screen's mail data source: the mail sender, with a refusal shown in the sending popup. */
-export function defineMailSource(name: string): void {
+export function defineMailSource(name: DataSourceName): void {
   defineDataSource({
     name,
     service: 'Sendmail_pro',
@@ -26,7 +27,7 @@ export function defineMailSource(name: string): void {
 }
 
 /** Mails the export of `pageID` through the data source `mail`; an address of blanks sends nothing. */
-export function sendExport(mail: string, pageID: number, text: string): void {
+export function sendExport(mail: DataSourceName, pageID: number, text: string): void {
   const input = findComponent('email_input');
   // The address goes out exactly as typed.
   Helper.email = input instanceof HTMLInputElement ? input.value : '';

@@ -4,19 +4,15 @@
  * set of sources that no other screen's definitions of the same names can replace.
  */
 import { hideLoading } from '../../platform/framework/index.ts';
-import {
-  defineDataSource,
-  runDataSource,
-  type DataSource,
-  type DataSourceConfig,
-} from '../../platform/runtime/index.ts';
+import { runDataSource, type DataSource } from '../../platform/runtime/index.ts';
+import { defineDataSource, type AppDataSourceConfig, type DataSourceName } from '../../js/dataSources.ts';
 
 /**
  * Starts the data source `source` (a registered name or a source in hand). An error thrown while
  * starting it, or by one of its steps, is logged, the spinner hidden and `onFailure` run (the
  * caller's own clean-up).
  */
-export function guardedRun(source: string | DataSource, onFailure?: () => void): void {
+export function guardedRun(source: DataSourceName | DataSource, onFailure?: () => void): void {
   guard(() => (typeof source === 'string' ? runDataSource(source) : source.run()), onFailure);
 }
 
@@ -34,7 +30,7 @@ function guard(start: () => Promise<void>, onFailure?: () => void): void {
 }
 
 /** Runs a data source from another one's success; a failure has already been handled there. */
-export function chainRun(name: string): void {
+export function chainRun(name: DataSourceName): void {
   try {
     runDataSource(name).catch((e: unknown) => console.error(e));
   } catch (e) {
@@ -44,13 +40,13 @@ export function chainRun(name: string): void {
 
 /** A screen's own data sources, run by name with the handler guard of `guardedRun`. */
 export interface OwnSources {
-  define(config: DataSourceConfig): DataSource;
-  run(name: string, onFailure?: () => void): void;
+  define(config: AppDataSourceConfig): DataSource;
+  run(name: DataSourceName, onFailure?: () => void): void;
 }
 
 /** Keeps the sources `screen` defines, so that its handlers run these whatever other screens define. */
 export function ownSources(screen: string): OwnSources {
-  const sources = new Map<string, DataSource>();
+  const sources = new Map<DataSourceName, DataSource>();
   return {
     define(config) {
       const source = defineDataSource(config);

@@ -17,13 +17,13 @@ import {
   selectByValue,
 } from '../../platform/framework/index.ts';
 import {
-  defineDataSource,
   findComponent,
   runDataSource,
   runMapping,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource, type DataSourceName, type ServiceName } from '../../js/dataSources.ts';
 import { alert, confirm, deviceReady } from '../../platform/device/index.ts';
 import { getItem, removeItem, setItem, writeVariable, type StorageKey } from '../../js/storage.ts';
 import { offlineGoOffline, offlineGoOnline } from '../../js/offlineBindings.ts';
@@ -49,7 +49,7 @@ export const SUGGESTION_LIMIT = '1500';
 
 /** A keyword read: which selects it fills and what follows. */
 export interface KeywordLoad {
-  name: string;
+  name: DataSourceName;
   selects: readonly string[];
   /** Sets the header select to the remembered keyword. */
   header?: boolean;
@@ -60,7 +60,7 @@ export interface KeywordLoad {
 export interface RecordScreenParts {
   screen: string;
   sideMenu: SideMenuOptions;
-  model: { find: string; get: string; update: string; delete: string };
+  model: { find: ServiceName; get: ServiceName; update: ServiceName; delete: ServiceName };
   keyword: {
     key: StorageKey;
     header: string;
@@ -70,12 +70,12 @@ export interface RecordScreenParts {
     link: string;
     popup: string;
     input: string;
-    create: string;
+    create: DataSourceName;
     /** Whether the input is emptied after a create. */
     emptied: boolean;
   };
   list: {
-    name: string;
+    name: DataSourceName;
     list: string;
     row: string;
     rowId: string;
@@ -91,7 +91,7 @@ export interface RecordScreenParts {
     exportKind: ExportKind;
     exportRow: (record: Data) => Data;
   };
-  search: { name: string; service: string; box: string; fields: readonly string[] };
+  search: { name: DataSourceName; service: ServiceName; box: string; fields: readonly string[] };
   popup: {
     popup: string;
     title: string;
@@ -101,13 +101,13 @@ export interface RecordScreenParts {
     /** "Edit": opens the edit panel (the breeding screen binds its own edit button). */
     editButton?: string;
     deleteButton: string;
-    deleteName: string;
+    deleteName: DataSourceName;
     deleteKey: StorageKey;
     /** Storage writes of a row tap beyond the record in hand. */
     onTap?: (id: string, title: string) => void;
   };
   details: {
-    name: string;
+    name: DataSourceName;
     /** Fills the popup and edit panel from the record read. */
     fill: (record: Data) => void;
     /** Controls that must wait until the record in hand has been read. */
@@ -115,7 +115,7 @@ export interface RecordScreenParts {
     /** Whether a row tap reads the record (the breeding screen reads at its edit button). */
     onTap: boolean;
   };
-  update: { name: string; panel: string; button: string; data: () => Data };
+  update: { name: DataSourceName; panel: string; button: string; data: () => Data };
   form: {
     panel: string;
     /** The header's "+" that opens the panel. */
@@ -125,25 +125,30 @@ export interface RecordScreenParts {
     idInput: string;
     box: string;
     suggestions: string;
-    suggestionName: string;
-    suggestionService: string;
+    suggestionName: DataSourceName;
+    suggestionService: ServiceName;
     suggestionRow: string;
     suggestionValue: string;
     suggestionId: string;
     /** Storage variable the picked id value passes through. */
     pickKey: StorageKey;
     /** Reads the picked record's keyword into the form (absent: no keyword is copied). */
-    pickKeyword?: { name: string; service: string; offline: boolean };
+    pickKeyword?: { name: DataSourceName; service: ServiceName; offline: boolean };
     hideBoxOnPick?: boolean;
     save: string;
     /** Decides which create runs ("Save"); undefined runs none. */
-    chooseCreate: () => string | undefined;
-    creates: readonly { name: string; service: string; data: () => Data; onCreated: () => void }[];
+    chooseCreate: () => DataSourceName | undefined;
+    creates: readonly {
+      name: DataSourceName;
+      service: ServiceName;
+      data: () => Data;
+      onCreated: () => void;
+    }[];
     /** The inputs a create leaves empty. */
     emptied: readonly string[];
     reload: { now: boolean; laterMs?: number };
   };
-  exportPage: { mail: string; pageID: number; text: string };
+  exportPage: { mail: DataSourceName; pageID: number; text: string };
 }
 
 const records = (answer: unknown): Data[] =>

@@ -14,16 +14,17 @@ import {
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
-import { getItem } from '../../js/storage.ts';
+import { getItem, type StorageKey } from '../../js/storage.ts';
 import { sessionTokenHeader, userAclBody } from './directions.ts';
 import type { OwnSources } from './guardedRun.ts';
+import type { DataSourceName } from '../../js/dataSources.ts';
 import { text } from '../../js/values.ts';
 
 /** The form of the shot date pickers. */
 export const SHOT_DATE_FORMAT = 'mm/dd/yy';
 
 /** The shots linked to the record whose id is in the storage variable `key`, as the query's where. */
-function shotsOfRecordWhere(key: string): Direction {
+function shotsOfRecordWhere(key: StorageKey): Direction {
   return Object.freeze<Direction>({
     from: 'storage',
     fromPath: key,
@@ -59,7 +60,10 @@ const shotUpdateFields: MappingTable = Object.freeze([
  * A new shot's record: the shot, dose and date from the form's components, linked to the
  * record whose id is in the storage variable `recordKey`.
  */
-function newShotFields(form: { shot: string; dose: string; date: string }, recordKey: string): MappingTable {
+function newShotFields(
+  form: { shot: string; dose: string; date: string },
+  recordKey: StorageKey,
+): MappingTable {
   return Object.freeze([
     Object.freeze<Direction>({ from: 'component', fromPath: form.shot, to: 'request', toPath: 'body.Shot' }),
     Object.freeze<Direction>({ from: 'component', fromPath: form.dose, to: 'request', toPath: 'body.dose' }),
@@ -99,9 +103,9 @@ const ROW_FIELD = { date: 'Shot_Date', id: '_id', shot: 'Shot', dose: 'dose' } a
 export interface ShotEditorConfig {
   /** Where the sources are kept and how the editor's own follow-ups run. */
   sources: OwnSources;
-  names: { list: string; open: string; create: string; update: string; remove: string };
+  names: Record<'list' | 'open' | 'create' | 'update' | 'remove', DataSourceName>;
   /** The storage variable holding the id of the record whose shots these are. */
-  recordKey: string;
+  recordKey: StorageKey;
   list: { name: string; row: ShotRow } & Pick<DataSourceConfig, 'onSuccess' | 'onError'>;
   /** The new shot popup's components. */
   newShot: { shot: string; dose: string; date: string };
@@ -111,7 +115,7 @@ export interface ShotEditorConfig {
   /** An answer for the shot open now, to fill the edit popup with. */
   opened: (answer: unknown, source: DataSource) => void;
   /** The storage variable holding the id of the shot a delete sends. */
-  removeKey: string;
+  removeKey: StorageKey;
   /** Runs after a delete, before the list is read again. */
   afterRemove?: () => void;
 }

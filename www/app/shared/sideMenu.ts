@@ -4,7 +4,8 @@
  * then the offline client's) under the screen's own data-source names.
  */
 import { closePanel, on, openPanel, type Transition } from '../../platform/framework/index.ts';
-import { defineDataSource, type MappingTable } from '../../platform/runtime/index.ts';
+import { type MappingTable } from '../../platform/runtime/index.ts';
+import { defineDataSource, type DataSourceName } from '../../js/dataSources.ts';
 import { alert, openWindow } from '../../platform/device/index.ts';
 import { setItem } from '../../js/storage.ts';
 import { deployment } from '../../js/services/index.ts';
@@ -75,7 +76,7 @@ export interface SideMenuOptions {
   /** The hub's menu has no "Return to Main" but ends with "Manual Sync"; the copies the reverse. */
   hub?: boolean;
   /** The two data sources of the screen's log-out pair. */
-  logout: readonly [first: string, second: string];
+  logout: readonly [first: DataSourceName, second: DataSourceName];
   /** The panels that "Export", "Reports" and "Help" open on this screen (copies: `panel_export`). */
   panels?: Partial<Record<'export' | 'reports' | 'help', string>>;
   /** Load targets (and the start screen at log-out) as new documents (the breeding screen). */

@@ -6,7 +6,6 @@
 import html from './startScreen.html?raw';
 import './startScreen.css';
 import {
-  defineDataSource,
   findComponent,
   readComponent,
   runDataSource,
@@ -14,6 +13,7 @@ import {
   type MappingTable,
   type Transport,
 } from '../../platform/runtime/index.ts';
+import { defineDataSource } from '../../js/dataSources.ts';
 import {
   formatDate,
   on,

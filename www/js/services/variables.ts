@@ -3,22 +3,10 @@
  * Each lives in the local store under its own name.
  */
 import { declareVariables } from '../../platform/store/index.ts';
-
-/** The words of a list written in one text, as a union of names. */
-type Split<
-  S extends string,
-  D extends string,
-  Acc extends string = never,
-> = S extends `${infer W}${D}${infer R}` ? Split<R, D, Acc | W> : Acc | S;
-type Words<S extends string> = Exclude<Split<Split<S, ' '>, '\n'>, ''>;
+import { words, type Words } from '../values.ts';
 
 const strings = <S extends string>(names: S) =>
-  Object.fromEntries(
-    names
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((n) => [n, 'String' as const]),
-  ) as Record<Words<S>, 'String'>;
+  Object.fromEntries(words(names).map((n) => [n, 'String' as const])) as Record<Words<S>, 'String'>;
 
 export const storageVariables = {
   // Session, identity and hand-overs between screens.

@@ -7,12 +7,8 @@
 import './addCalf.css';
 import { alert } from '../../../platform/device/index.ts';
 import { closePanel, on, selectByValue, selectValue } from '../../../platform/framework/index.ts';
-import {
-  defineDataSource,
-  readComponent,
-  writeComponent,
-  type MappingTable,
-} from '../../../platform/runtime/index.ts';
+import { readComponent, writeComponent, type MappingTable } from '../../../platform/runtime/index.ts';
+import { defineDataSource } from '../../../js/dataSources.ts';
 import { fLocalGet, fLocalSet } from '../../../js/index.ts';
 import { guardedRun } from '../../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../../shared/directions.ts';

@@ -9,7 +9,8 @@ import {
   selectByValue,
   selectedPosition,
 } from '../../../platform/framework/index.ts';
-import { defineDataSource, type MappingTable } from '../../../platform/runtime/index.ts';
+import { type MappingTable } from '../../../platform/runtime/index.ts';
+import { defineDataSource } from '../../../js/dataSources.ts';
 import { fLocalGet, fLocalSet } from '../../../js/index.ts';
 import { searchDebounce } from '../../../js/searchDebounce.ts';
 import {

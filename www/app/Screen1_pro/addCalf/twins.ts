@@ -4,7 +4,8 @@
  */
 import { alert } from '../../../platform/device/index.ts';
 import { refreshList, selectByValue, selectValue } from '../../../platform/framework/index.ts';
-import { defineDataSource, runMapping, type MappingTable } from '../../../platform/runtime/index.ts';
+import { runMapping, type MappingTable } from '../../../platform/runtime/index.ts';
+import { defineDataSource } from '../../../js/dataSources.ts';
 import { fLocalGet, fLocalSet } from '../../../js/index.ts';
 import { normaliseId, sireOf, twinParameter, TWIN } from './addCalfRules.ts';
 import { finishCreate, part, setCreating, storeCreatedId } from './addCalfForm.ts';

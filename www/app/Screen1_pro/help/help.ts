@@ -3,7 +3,8 @@
  * which the user signs in to the web access from a computer.
  */
 import html from './help.html?raw';
-import { defineDataSource, findComponent, type MappingTable } from '../../../platform/runtime/index.ts';
+import { findComponent, type MappingTable } from '../../../platform/runtime/index.ts';
+import { defineDataSource } from '../../../js/dataSources.ts';
 import { closePanel, on, toast } from '../../../platform/framework/index.ts';
 import { alert, prompt } from '../../../platform/device/index.ts';
 import { getItem, removeItem, setItem } from '../../../js/storage.ts';

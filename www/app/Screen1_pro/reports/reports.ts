@@ -5,14 +5,8 @@
  * so that opening the panel does not fire fifteen requests at once.
  */
 import html from './reports.html?raw';
-import {
-  defineDataSource,
-  findComponent,
-  runDataSource,
-  writeComponent,
-  type MappingContext,
-  type MappingTable,
-} from '../../../platform/runtime/index.ts';
+import { findComponent, runDataSource, writeComponent, type MappingContext, type MappingTable } from '../../../platform/runtime/index.ts';
+import { defineDataSource, type DataSourceName } from '../../../js/dataSources.ts';
 import { on, screenTimeout } from '../../../platform/framework/index.ts';
 import { getItem, readVariable, setItem } from '../../../js/storage.ts';
 import { guardedRun } from '../../shared/guardedRun.ts';
@@ -312,7 +306,7 @@ export function reports_defineDataSources(): void {
 // ---- handlers ----------------------------------------------------------------------------------
 
 /** When each wave of the current-book counts starts, after the panel opens. */
-export const PANEL_WAVES: readonly (readonly [ms: number, names: readonly string[]])[] = [
+export const PANEL_WAVES: readonly (readonly [ms: number, names: readonly DataSourceName[]])[] = [
   [0, ['current_bull_count', 'current_heifer_count']],
   [1000, ['current_twin_count', 'current_steer_count']],
   [2000, ['pairedout_book_count', 'cull_book_count']],
@@ -320,7 +314,7 @@ export const PANEL_WAVES: readonly (readonly [ms: number, names: readonly string
 ];
 
 /** When each wave of the all-books counts starts, after "Load". */
-export const LOAD_WAVES: readonly (readonly [ms: number, names: readonly string[]])[] = [
+export const LOAD_WAVES: readonly (readonly [ms: number, names: readonly DataSourceName[]])[] = [
   [0, ['total_bulls', 'total_heifers']],
   [1000, ['total_twins', 'total_calves']],
   [2000, ['total_steer_count', 'current_year_count']],

@@ -5,12 +5,8 @@
  */
 import html from './vaccinate.html?raw';
 import './vaccinate.css';
-import {
-  defineDataSource,
-  findComponent,
-  readComponent,
-  type MappingTable,
-} from '../../../platform/runtime/index.ts';
+import { findComponent, readComponent, type MappingTable } from '../../../platform/runtime/index.ts';
+import { defineDataSource } from '../../../js/dataSources.ts';
 import { closePopup, on, openPopup, screenTimeout } from '../../../platform/framework/index.ts';
 import { alert } from '../../../platform/device/index.ts';
 import { getItem, readVariable, writeVariable } from '../../../js/storage.ts';

@@ -98,7 +98,7 @@ test('a single calf with every field: the record, the list row, the dam; her nex
   const cows = await serverList(user, 'cows');
   expect(cows.map((c) => [c.cowid, c.originalid])).toEqual([['AB12', calf!._id]]);
 
-  // The form is empty again but for what the Part keeps: gender, tag colour, date, book.
+  // The form is empty again but for what carries over to the next calf: gender, tag colour, date, book.
   await field(page, 'mobilebutton_636').tap();
   await expect(field(page, 'mobiletextinput_cowid')).toHaveValue('');
   await expect(field(page, 'mobileselectmenu_819')).toHaveValue('Sire');
