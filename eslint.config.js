@@ -9,10 +9,6 @@ import globals from 'globals';
 // Paths are relative, so a pattern names the folder an import climbs out to.
 const climbsTo = (folders) => `^(\\.\\./)+(${folders})/`;
 const besideTo = (folders) => `^\\.\\./(${folders})/`;
-const KIT = {
-  regex: '(^|/)(test-support/|(testkit|testing)\\.ts$)',
-  message: 'Test kits are for tests only.',
-};
 const layers = [
   {
     files: ['common/**'],
@@ -67,6 +63,19 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // The test kits serve tests, browser tests and benchmarks; the app, the server and the build
+  // never load them. The TypeScript flavour of the rule is used so that it stands beside the
+  // layers' own import rule instead of replacing it.
+  {
+    files: ['**/*.{ts,js,mjs}'],
+    ignores: ['**/*.test.ts', 'e2e/**', 'bench/**', 'test-support/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)test-support/', message: 'test-support/ is for tests only.' }] },
+      ],
+    },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
@@ -75,7 +84,7 @@ export default tseslint.config(
   },
   ...layers.map(({ files, patterns }) => ({
     files,
-    ignores: ['**/*.test.ts', '**/testkit.ts', 'server/testing.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, KIT] }] },
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
   })),
 );

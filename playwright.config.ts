@@ -24,6 +24,7 @@ export const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '*.e2e.ts',
   timeout: 60_000,
   fullyParallel: false,
   workers: 2,
@@ -46,7 +47,7 @@ export default defineConfig({
   // more under a mouse, which makes no touch events and aims its click differently.
   projects: [
     { name: 'phone', use: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } },
-    { name: 'mouse', testMatch: 'framework.spec.ts', use: { viewport: { width: 390, height: 844 } } },
+    { name: 'mouse', testMatch: 'framework.e2e.ts', use: { viewport: { width: 390, height: 844 } } },
   ],
   webServer: {
     command: 'node_modules/.bin/tsx server/main.ts',

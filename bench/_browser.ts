@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContextOptions, type Page } from 'p
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { signUp, startTestServer, type TestServer } from '../server/testing.ts';
+import { signUp, startTestServer, type TestServer } from '../test-support/server.ts';
 
 const PASSWORD = 'bench-password';
 

@@ -9,7 +9,7 @@
 // Median of several runs each. Reports only.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { dbHeaders, signUp, startTestServer } from '../server/testing.ts';
+import { dbHeaders, signUp, startTestServer } from '../test-support/server.ts';
 import { BOOKS, median, seedCalvesApart } from './_fixtures.ts';
 import { report } from './_report.ts';
 

@@ -9,7 +9,7 @@
 import { chromium, type BrowserContext } from 'playwright-core';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTestServer } from '../server/testing.ts';
+import { startTestServer } from '../test-support/server.ts';
 import { LAUNCH_ARGS, findChromium, throttle } from './_browser.ts';
 import { median } from './_fixtures.ts';
 import { PHONE, buildApp } from './_app.ts';

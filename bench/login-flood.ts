@@ -4,7 +4,7 @@
 // p99 of the same reads with no flood. The per-address limits are widened so that every
 // flood request is hashed, as from many addresses. Target: within 5x. Traffic stays on
 // 127.0.0.1 and stops when the reads are done (or after 60 s). Reports only; always exits 0.
-import { startTestServer, signUp, dbHeaders } from '../server/testing.ts';
+import { startTestServer, signUp, dbHeaders } from '../test-support/server.ts';
 import { report } from './_report.ts';
 
 const READS = 400;

@@ -9,7 +9,7 @@
 //      the first find after opening that client again, beside reading its whole model.
 // Reports only.
 import 'fake-indexeddb/auto';
-import { signUp, startTestServer } from '../server/testing.ts';
+import { signUp, startTestServer } from '../test-support/server.ts';
 import { offlineCatalogue } from '../www/js/offlineModels.ts';
 import { OfflineClient } from '../www/platform/offline/index.ts';
 import { median, seedCalves } from './_fixtures.ts';

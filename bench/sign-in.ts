@@ -6,7 +6,7 @@
 // road took before the models were synchronised together (the figure measured then; the old
 // road is not kept to measure it again).
 import { chromium, type Request } from 'playwright-core';
-import { signUp, startTestServer } from '../server/testing.ts';
+import { signUp, startTestServer } from '../test-support/server.ts';
 
 import { LAUNCH_ARGS, findChromium, throttle } from './_browser.ts';
 import { PHONE, buildApp } from './_app.ts';

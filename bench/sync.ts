@@ -8,7 +8,7 @@
 //      is the client's time within 2x of the raw writes.
 // Reports only.
 import { join } from 'node:path';
-import { signUp, startTestServer } from '../server/testing.ts';
+import { signUp, startTestServer } from '../test-support/server.ts';
 import { startBrowserBench } from './_browser.ts';
 import { seedCalvesApart } from './_fixtures.ts';
 import { report } from './_report.ts';

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dbRequest, signUp } from '../server/testing.ts';
+import { dbRequest, signUp } from '../test-support/server.ts';
 import type { DeploymentSettings } from '../server/context.ts';
 
 export const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;

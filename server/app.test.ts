@@ -2,7 +2,7 @@ import { describe, test, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer, dbHeaders, signUp, type TestServer } from './testing.ts';
+import { startTestServer, dbHeaders, signUp, type TestServer } from '../test-support/server.ts';
 import { BODY_LIMIT } from './app.ts';
 
 describe('server basics', () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dbHeaders, dbRequest, signUp, startTestServer, type TestServer } from './testing.ts';
+import { dbHeaders, dbRequest, signUp, startTestServer, type TestServer } from '../test-support/server.ts';
 import { merge } from '../www/platform/offline/localStore.ts';
 import type { OfflineRecord } from '../www/platform/offline/types.ts';
 

@@ -3,7 +3,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app.ts';
-import { dbHeaders, hasOpenssl, httpsRequest, makeTestCertificate, startTestServer } from './testing.ts';
+import {
+  dbHeaders,
+  hasOpenssl,
+  httpsRequest,
+  makeTestCertificate,
+  startTestServer,
+} from '../test-support/server.ts';
 
 const dirs: string[] = [];
 const tempDir = () => {

@@ -3,7 +3,7 @@
  * databases, a transport that can cut the network at a chosen request, and REST reads.
  */
 import { CLIENT_SETTING_DEFAULTS } from '../common/appSettings.ts';
-import { dbRequest, signUp, startTestServer, type Row, type TestServer } from '../server/testing.ts';
+import { dbRequest, signUp, startTestServer, type Row, type TestServer } from './server.ts';
 import { offlineCatalogue } from '../www/js/offlineModels.ts';
 import { OfflineClient, type ClientDeps } from '../www/platform/offline/client.ts';
 import { httpTransport, type SyncTransport } from '../www/platform/offline/transport.ts';

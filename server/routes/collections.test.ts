@@ -1,5 +1,12 @@
 import { describe, test, expect, beforeAll, afterAll } from 'vitest';
-import { startTestServer, signUp, dbRequest, dbHeaders, type Row, type TestServer } from '../testing.ts';
+import {
+  startTestServer,
+  signUp,
+  dbRequest,
+  dbHeaders,
+  type Row,
+  type TestServer,
+} from '../../test-support/server.ts';
 import { MAX_PAGE } from '../store.ts';
 
 let srv: TestServer;

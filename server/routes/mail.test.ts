@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { request } from 'node:http';
-import { call, start, type Kit } from '../scripts/testkit.ts';
+import { call, start, type Kit } from '../../test-support/routes.ts';
 import { readOutbox } from '../mailer.ts';
 import { MAILS_PER_DAY, MAX_FORM } from './mail.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { call, start, type Kit } from '../scripts/testkit.ts';
-import { dbRequest, type Row } from '../testing.ts';
+import { call, start, type Kit } from '../../test-support/routes.ts';
+import { dbRequest, type Row } from '../../test-support/server.ts';
 
 let kit: Kit;
 let alice: { _id: string; sessionToken: string };

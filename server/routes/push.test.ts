@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { call, start, type Kit } from '../scripts/testkit.ts';
+import { call, start, type Kit } from '../../test-support/routes.ts';
 import { readPushRegistrations, REGISTRATIONS_PER_HOUR } from './push.ts';
 
 let kit: Kit;

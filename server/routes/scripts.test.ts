@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { call, start, type Kit } from '../scripts/testkit.ts';
+import { call, start, type Kit } from '../../test-support/routes.ts';
 import { readOutbox } from '../mailer.ts';
 import { SENT_MESSAGE } from '../scripts/reset.ts';
-import { dbHeaders, dbRequest } from '../testing.ts';
+import { dbHeaders, dbRequest } from '../../test-support/server.ts';
 
 let kit: Kit;
 let alice: { _id: string; sessionToken: string };

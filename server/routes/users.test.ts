@@ -7,7 +7,7 @@ import {
   dbHeaders,
   type Row,
   type TestServer,
-} from '../testing.ts';
+} from '../../test-support/server.ts';
 
 let srv: TestServer;
 beforeAll(async () => {

@@ -17,6 +17,7 @@ import {
   ONLY_LETTERS_AND_DIGITS,
   SPINNER_SWEEP_MS,
 } from './Book.ts';
+import { settle } from '../../../test-support/screens.ts';
 
 interface Call {
   method: string;
@@ -69,9 +70,6 @@ class Keywords extends DataService {
   }
 }
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 const $ = <T extends HTMLElement = HTMLElement>(name: string) => document.getElementById(`Book_${name}`) as T;
 const texts = (list: string, label: string) =>
   [...$(list).querySelectorAll(`[data-clone] [data-name="${label}"]`)].map((el) => el.textContent);

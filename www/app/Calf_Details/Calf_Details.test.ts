@@ -2,10 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { emit } from '../../platform/framework/events.ts';
 import { registerWidgetKinds } from '../../platform/framework/widgets.ts';
 import { registerDatePickerKind } from '../../platform/framework/datepicker.ts';
-import { registerService, type ServiceOutcome, type ServiceRequest } from '../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Calf_Details_js, DELETE_CONFIRM, layout } from './Calf_Details.ts';
-import { mountScreen, StandInService, type Reply } from '../testkit.ts';
+import { mountScreen, settle, standIns, type StandInService } from '../../../test-support/screens.ts';
 
 const pageChanges = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../platform/framework/index.ts', async (original) => ({
@@ -18,27 +17,10 @@ vi.mock('../../platform/framework/index.ts', async (original) => ({
 
 // ---- a stand-in backend: each call waits until the test answers it --------------------------------
 
-class FakeService extends StandInService {
-  private waiting: ((r: Reply) => void)[] = [];
-  /** Answers every call at once with this, when set. */
-  auto: Reply | undefined = { ok: true, answer: {} };
-  override async send(req: ServiceRequest): Promise<ServiceOutcome> {
-    this.calls.push(req);
-    return this.outcome(this.auto ?? (await new Promise<Reply>((resolve) => this.waiting.push(resolve))));
-  }
-  /** Answers the oldest waiting call. */
-  reply(r: Reply): void {
-    this.waiting.shift()?.(r);
-  }
-}
-
-let svc: Record<string, FakeService>;
+let svc: Record<string, StandInService>;
 const S = 'Calf_Details';
 const $ = <T extends HTMLElement = HTMLInputElement>(name: string) =>
   document.getElementById(`${S}_${name}`) as T;
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 const tap = (name: string) => emit($(name), 'tap');
 const chosenText = (name: string) => {
   const m = $<HTMLSelectElement>(name);
@@ -78,7 +60,7 @@ async function open(record: Record<string, unknown> | null = CALF, books: unknow
   arrive();
   svc.Calf_data_query_service.reply(record ? { ok: true, answer: [record] } : { ok: false });
   svc.Books_list_service.reply(books ? { ok: true, answer: books } : { ok: false });
-  await flush();
+  await settle();
 }
 
 beforeAll(() => {
@@ -91,17 +73,16 @@ beforeEach(() => {
   pageChanges.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  svc = {};
-  for (const [name, kind] of [
-    ['Books_list_service', 'body'],
-    ['Calf_data_query_service', 'body'],
-    ['apicalving_update', 'data'],
-    ['Calf_data_update_service', 'body'],
-    ['Calf_data_delete_service', 'body'],
-    ['deleteshots_service', 'body'],
-  ] as const) {
-    svc[name] = registerService(new FakeService(name, kind)) as FakeService;
-  }
+  svc = {
+    ...standIns('data', ['apicalving_update']),
+    ...standIns('body', [
+      'Books_list_service',
+      'Calf_data_query_service',
+      'Calf_data_update_service',
+      'Calf_data_delete_service',
+      'deleteshots_service',
+    ]),
+  };
   svc.Books_list_service.auto = undefined;
   svc.Calf_data_query_service.auto = undefined;
   setItem('userID', 'u1');
@@ -163,7 +144,7 @@ describe('arrival', () => {
       if (step === 'record')
         svc.Calf_data_query_service.reply(record ? { ok: true, answer: [record] } : { ok: false });
       else svc.Books_list_service.reply({ ok: true, answer: BOOKS });
-      await flush();
+      await settle();
     }
     expect($<HTMLSelectElement>('selectmenu_400book').value).toBe(shown);
   });
@@ -176,12 +157,12 @@ describe('arrival', () => {
     expect(getItem('invokeListServices')).toBeNull();
     svc.Books_list_service.reply({ ok: true, answer: BOOKS });
     svc.Calf_data_query_service.reply({ ok: true, answer: [CALF] });
-    await flush();
+    await settle();
     svc.Books_list_service.reply({
       ok: true,
       answer: [{ Name: 'Spring' }, { Name: 'Fall' }, { Name: 'New' }],
     });
-    await flush();
+    await settle();
     const menu = $<HTMLSelectElement>('selectmenu_400book');
     expect(menu.value).toBe('Fall');
     expect([...menu.options].filter((o) => o.hasAttribute('data-clone')).map((o) => o.value)).toEqual([
@@ -216,7 +197,7 @@ describe('arrival', () => {
     arrive();
     $('mobilelabel_479').textContent = 'c2';
     svc.Calf_data_query_service.reply({ ok: true, answer: [CALF] });
-    await flush();
+    await settle();
     expect($('mobiletextinput_cowidd').value).toBe('');
     expect($('calfid').textContent).toBe('');
   });
@@ -251,7 +232,7 @@ describe('field visibility', () => {
     expect(rowHidden()).toEqual(hidden.map(Boolean));
     // A hidden row keeps its value, and Update sends it.
     tap('mobilebutton_472');
-    await flush();
+    await settle();
     expect((svc.apicalving_update.calls[0]!.data as Record<string, unknown>).weight).toBe('82');
   });
 });
@@ -266,7 +247,7 @@ describe('Update', () => {
     $<HTMLTextAreaElement>('mobiletextarea_477').value = '  limps, left hind  ';
     $('mobilecheckbox_513').checked = true;
     tap('mobilebutton_472');
-    await flush();
+    await settle();
     expect(sent()).toEqual({
       _id: 'c1',
       cow_id: '008',
@@ -307,7 +288,7 @@ describe('Update', () => {
   ])('%s', async (_case, change, expected) => {
     await open({ ...CALF, ...change });
     tap('mobilebutton_472');
-    await flush();
+    await settle();
     expect(sent()).toMatchObject(expected);
   });
 
@@ -319,7 +300,7 @@ describe('Update', () => {
     svc.Calf_data_update_service.auto = rest;
     await open();
     tap('mobilebutton_472');
-    await flush();
+    await settle();
     const put = svc.Calf_data_update_service.calls[0]!;
     expect(put.headers).toEqual({ 'X-Backend-Session-Token': 'tok' });
     expect(put.parameters).toEqual({ _id: 'c1' });
@@ -345,13 +326,13 @@ describe('Delete and Vaccines', () => {
     await open();
     answers.push(false);
     tap('mobilebutton_473');
-    await flush();
+    await settle();
     expect(svc.Calf_data_delete_service.calls).toHaveLength(0);
     expect(getItem('calfiddelete')).toBe('c1');
 
     answers.push(true);
     tap('mobilebutton_473');
-    await flush();
+    await settle();
     expect(svc.Calf_data_delete_service.calls).toEqual([
       { headers: { 'X-Backend-Session-Token': 'tok' }, parameters: { _id: 'c1' } },
     ]);
@@ -367,7 +348,7 @@ describe('Delete and Vaccines', () => {
     await open();
     answers.push(true);
     tap('mobilebutton_473');
-    await flush();
+    await settle();
     expect(svc.deleteshots_service.calls).toHaveLength(0);
     expect(pageChanges).toHaveLength(0);
   });
@@ -383,7 +364,7 @@ describe('Delete and Vaccines', () => {
     await open(null);
     answers.push(true);
     for (const button of ['mobilebutton_472', 'mobilebutton_473', 'mobilebutton_474']) tap(button);
-    await flush();
+    await settle();
     expect(svc.apicalving_update.calls).toHaveLength(0);
     expect(svc.Calf_data_delete_service.calls).toHaveLength(0);
     expect(getItem('navpage')).toBeNull();

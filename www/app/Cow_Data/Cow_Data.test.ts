@@ -4,10 +4,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { emit } from '../../platform/framework/events.ts';
 import { registerWidgetKinds } from '../../platform/framework/widgets.ts';
 import { registerDatePickerKind } from '../../platform/framework/datepicker.ts';
-import { registerService, type ServiceOutcome, type ServiceRequest } from '../../platform/runtime/index.ts';
+import type { ServiceRequest } from '../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Cow_Data_js, layout } from './Cow_Data.ts';
-import { mountScreen, StandInService, type Reply } from '../testkit.ts';
+import {
+  mountScreen,
+  settle,
+  standIns,
+  type Reply,
+  type StandInService,
+} from '../../../test-support/screens.ts';
 
 const pageChanges = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../platform/framework/index.ts', async (original) => ({
@@ -18,27 +24,10 @@ vi.mock('../../platform/framework/index.ts', async (original) => ({
   },
 }));
 
-class FakeService extends StandInService {
-  private waiting: ((r: Reply) => void)[] = [];
-  /** Answers every call at once with this; undefined: each call waits for `reply`. */
-  auto: Reply | ((req: ServiceRequest) => Reply) | undefined = { ok: true, answer: {} };
-  override async send(req: ServiceRequest): Promise<ServiceOutcome> {
-    this.calls.push(req);
-    const auto = typeof this.auto === 'function' ? this.auto(req) : this.auto;
-    return this.outcome(auto ?? (await new Promise<Reply>((resolve) => this.waiting.push(resolve))));
-  }
-  reply(r: Reply): void {
-    this.waiting.shift()?.(r);
-  }
-}
-
 const S = 'Cow_Data';
-let svc: Record<string, FakeService>;
+let svc: Record<string, StandInService>;
 const $ = <T extends HTMLElement = HTMLInputElement>(name: string) =>
   document.getElementById(`${S}_${name}`) as T;
-const flush = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
 const click = (name: string) => $(name).click();
 const rows = () => [...$('mobilegrid_12').querySelectorAll<HTMLElement>(':scope > [data-clone]')];
 const rowTexts = () =>
@@ -63,7 +52,7 @@ async function open(): Promise<void> {
   const root = mountScreen(S, layout);
   Cow_Data_js();
   emit(root, 'pageshow');
-  await flush();
+  await settle();
 }
 
 beforeAll(() => {
@@ -75,17 +64,15 @@ beforeEach(() => {
   localStorage.clear();
   pageChanges.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  svc = {};
-  for (const [name, kind] of [
-    ['apicows_get', 'data'],
-    ['apicows_update', 'data'],
-    ['Shot_Records_query_service', 'body'],
-    ['Shot_Records_create_service', 'body'],
-    ['Shot_Records_update_service', 'body'],
-    ['Shot_Records_delete_service', 'body'],
-  ] as const) {
-    svc[name] = registerService(new FakeService(name, kind)) as FakeService;
-  }
+  svc = {
+    ...standIns('data', ['apicows_get', 'apicows_update']),
+    ...standIns('body', [
+      'Shot_Records_query_service',
+      'Shot_Records_create_service',
+      'Shot_Records_update_service',
+      'Shot_Records_delete_service',
+    ]),
+  };
   cow = {
     _id: 'cow1',
     cowid: 'A-1',
@@ -156,11 +143,11 @@ describe('flags', () => {
   it('each box change saves its own flag alone, as text', async () => {
     await open();
     tick('mobilecheckbox_13145');
-    await flush();
+    await settle();
     expect(data('apicows_update')).toEqual({ _id: 'cow1', cull: 'true' });
     expect(getItem('update_cull')).toBe('true');
     tick('mobilecheckbox_13149');
-    await flush();
+    await settle();
     // The earlier `cull` does not ride along on the Dead save.
     expect(data('apicows_update')).toEqual({ _id: 'cow1', dead: 'false' });
     expect(getItem('update_dead')).toBe('false');
@@ -183,17 +170,17 @@ describe('purchase information', () => {
     expect($('mobilepopup_17').hidden).toBe(false);
     // Saving before the read is back would write the placeholders over the record.
     click('mobilebutton_13160');
-    await flush();
+    await settle();
     expect(svc.apicows_update!.calls).toHaveLength(0);
     svc.apicows_get!.reply({ ok: true, answer: cow });
-    await flush();
+    await settle();
     expect($('mobiledatepicker_13161').value).toBe('06/09/2025');
     expect($('mobiletextinput_13pprice').value).toBe('');
 
     $('mobiletextinput_13pprice').value = '  ';
     svc.apicows_get!.auto = () => ({ ok: true, answer: { ...cow, purchase_date: '06/09/2025', cost: '' } });
     click('mobilebutton_13160');
-    await flush();
+    await settle();
     expect(data('apicows_update')).toEqual({ _id: 'cow1', purchase_date: '06/09/2025', cost: '' });
     expect($('mobilepopup_17').hidden).toBe(true);
     expect($('mobilelabel_13purchase_price').textContent).toBe('Purchase Price: $');
@@ -208,10 +195,10 @@ describe('purchase information', () => {
     expect($('mobilelabel_131purchasedate').textContent).toBe('Purchase Date: spring 2019');
     click('mobilebutton_13154');
     vi.advanceTimersByTime(100);
-    await flush();
+    await settle();
     $('mobiletextinput_13pprice').value = '850';
     click('mobilebutton_13160');
-    await flush();
+    await settle();
     expect(data('apicows_update')).toEqual({ _id: 'cow1', purchase_date: 'spring 2019', cost: '850' });
   });
 });
@@ -229,7 +216,7 @@ describe('note', () => {
     expect($('mobilepopup_13174').hidden).toBe(true);
     expect($('mobilelabel_13173').textContent).toBe(' lame, left hind \n');
     expect(getItem('note')).toBe(' lame, left hind \n');
-    await flush();
+    await settle();
     expect(data('apicows_update')).toEqual({ _id: 'cow1', notes: ' lame, left hind \n' });
   });
 
@@ -260,7 +247,7 @@ describe('shots', () => {
     svc.Shot_Records_create_service!.auto = undefined;
     click('mobilebutton_181');
     click('mobilebutton_181');
-    await flush();
+    await settle();
     expect(getItem('date14')).toBe('2019-9-03');
     expect(svc.Shot_Records_create_service!.calls).toHaveLength(1);
     expect(svc.Shot_Records_create_service!.calls[0]!.body).toEqual({
@@ -273,7 +260,7 @@ describe('shots', () => {
 
     shots = [{ _id: 's9', Shot: 'Lepto', Shot_Date: '08/20/2019', dose: '' }];
     svc.Shot_Records_create_service!.reply({ ok: true, answer: { _id: 's9' } });
-    await flush();
+    await settle();
     expect($('mobilepopup_23').hidden).toBe(true);
     expect(rowTexts()).toEqual(['Lepto | 08/20/2019 | ']);
     expect($('mobilegrid_3').hidden).toBe(false);
@@ -287,7 +274,7 @@ describe('shots', () => {
     vi.advanceTimersByTime(999);
     expect(svc.apicows_update!.calls).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    await flush();
+    await settle();
     expect(data('apicows_update')).toEqual({ _id: 'cow1', vaccines: '2019-9-03', vac_test: true });
   });
 
@@ -300,14 +287,14 @@ describe('shots', () => {
     click('mobilebutton_13155');
     vi.advanceTimersByTime(100);
     click('mobilebutton_181');
-    await flush();
+    await settle();
     vi.advanceTimersByTime(2000);
-    await flush();
+    await settle();
     expect($('mobilepopup_23').hidden).toBe(false);
     expect($('mobiletextinput_34shot_130').value).toBe('Lepto');
     expect(svc.apicows_update!.calls).toHaveLength(0);
     click('mobilebutton_181');
-    await flush();
+    await settle();
     expect(svc.Shot_Records_create_service!.calls).toHaveLength(2);
   });
 
@@ -323,13 +310,13 @@ describe('shots', () => {
     expect(getItem('shotid')).toBe('s2');
     expect($('mobilepopup_182').hidden).toBe(false);
     click('mobilebutton_201');
-    await flush();
+    await settle();
     expect(svc.Shot_Records_update_service!.calls).toHaveLength(0);
 
     const [first, second] = svc.Shot_Records_query_service!.calls.slice(-2);
     svc.Shot_Records_query_service!.reply(shotAnswer(first!));
     svc.Shot_Records_query_service!.reply(shotAnswer(second!));
-    await flush();
+    await settle();
     // Answers in either order: the popup shows the shot tapped last.
     expect($('mobiletextinput_34shot_190').value).toBe('Scour');
     expect($('mobiledatepicker_13123').value).toBe('early May');
@@ -337,7 +324,7 @@ describe('shots', () => {
     svc.Shot_Records_query_service!.auto = shotAnswer;
     $('mobiletextinput_35dose_194').value = ' 3 ml ';
     click('mobilebutton_201');
-    await flush();
+    await settle();
     const update = svc.Shot_Records_update_service!.calls[0]!;
     expect(update.parameters?._id).toBe('s2');
     expect(update.body).toEqual({
@@ -354,10 +341,10 @@ describe('shots', () => {
     shots = [{ _id: 's1', Shot: 'Lepto', Shot_Date: '03/05/2024', dose: '2' }];
     await open();
     rows()[0]!.querySelector<HTMLElement>('[data-name="mobilelabel_20"]')!.click();
-    await flush();
+    await settle();
     shots = [];
     click('mobilebutton_202');
-    await flush();
+    await settle();
     expect(svc.Shot_Records_delete_service!.calls[0]!.parameters?._id).toBe('s1');
     expect($('mobilepopup_182').hidden).toBe(true);
     expect(rows()).toHaveLength(0);

@@ -3,10 +3,9 @@ import { emit } from '../../platform/framework/events.ts';
 import { registerWidgetKinds } from '../../platform/framework/widgets.ts';
 import { isOpen } from '../../platform/framework/index.ts';
 import { registerDatePickerKind } from '../../platform/framework/datepicker.ts';
-import { registerService, type ServiceOutcome, type ServiceRequest } from '../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { DELETE_CONFIRM, layout, Notes_js } from './Notes.ts';
-import { mountScreen, StandInService, type Reply } from '../testkit.ts';
+import { mountScreen, settle, standIns, type StandInService } from '../../../test-support/screens.ts';
 
 const pageChanges = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../platform/framework/index.ts', async (original) => ({
@@ -17,27 +16,16 @@ vi.mock('../../platform/framework/index.ts', async (original) => ({
   },
 }));
 
-class FakeService extends StandInService {
-  reply: Reply = { ok: true, answer: {} };
-  override send(req: ServiceRequest): Promise<ServiceOutcome> {
-    this.calls.push(req);
-    return Promise.resolve(this.outcome(this.reply));
-  }
-}
-
 const S = 'Notes';
 const NOTES = [
   { _id: 'n1', Calfid: 'Fence', comment: 'fix the gate', datttte: '03-05-2024' },
   { _id: 'n2', Calfid: '<b>Vet</b>', comment: 'line one\nline two' },
 ];
 
-let svc: Record<string, FakeService>;
+let svc: Record<string, StandInService>;
 let root: HTMLElement;
 const $ = <T extends HTMLElement = HTMLInputElement>(name: string) =>
   document.getElementById(`${S}_${name}`) as T;
-const flush = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
 const blocks = () => [
   ...root.querySelectorAll<HTMLElement>('[data-name="mobilecollapsblock_96"][data-clone]'),
 ];
@@ -46,11 +34,11 @@ const inBlock = <T extends HTMLElement = HTMLInputElement>(i: number, name: stri
 const blur = (el: HTMLElement) => el.dispatchEvent(new FocusEvent('blur'));
 
 async function arrive(notes: unknown = NOTES): Promise<void> {
-  svc.Tasks_list_service.reply = { ok: true, answer: notes };
+  svc.Tasks_list_service.auto = { ok: true, answer: notes };
   root = mountScreen(S, layout);
   Notes_js();
   emit(root, 'pageshow');
-  await flush();
+  await settle();
 }
 
 beforeAll(() => {
@@ -64,15 +52,12 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'Date'], now: new Date(2025, 6, 4, 9, 0) });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  svc = {};
-  for (const name of [
+  svc = standIns('body', [
     'Tasks_list_service',
     'Tasks_create_service',
     'Tasks_update_service',
     'Tasks_delete_service',
-  ]) {
-    svc[name] = registerService(new FakeService(name, 'body')) as FakeService;
-  }
+  ]);
   setItem('userID', 'u1');
   setItem('userSessionToken', 'tok');
 });
@@ -109,9 +94,9 @@ describe('the list', () => {
 
   it('a failed load leaves the blocks as they were', async () => {
     await arrive();
-    svc.Tasks_list_service.reply = { ok: false };
+    svc.Tasks_list_service.auto = { ok: false };
     blur(inBlock(0, 'mobiletextinput_88taskcalf_115'));
-    await flush();
+    await settle();
     expect(blocks()).toHaveLength(2);
   });
 });
@@ -126,7 +111,7 @@ describe('the new-note panel', () => {
     $<HTMLTextAreaElement>('mobiletextarea_160').value = ' two\nlines ';
     emit($('mobilebutton_95'), 'click');
     expect(isOpen('panel_74')).toBe(false);
-    await flush();
+    await settle();
     expect(svc.Tasks_create_service.calls).toEqual([
       {
         headers: { 'X-Backend-Session-Token': 'tok' },
@@ -146,10 +131,10 @@ describe('the new-note panel', () => {
 
   it('a failed create keeps what was typed', async () => {
     await arrive();
-    svc.Tasks_create_service.reply = { ok: false };
+    svc.Tasks_create_service.auto = { ok: false };
     $('mobiletextinput_88taskcalf').value = 'Hay';
     emit($('mobilebutton_95'), 'click');
-    await flush();
+    await settle();
     expect($('mobiletextinput_88taskcalf').value).toBe('Hay');
     expect(svc.Tasks_list_service.calls).toHaveLength(1);
   });
@@ -174,7 +159,7 @@ describe('saving a note when its box is left', () => {
     blur(inBlock(0, 'mobiletextarea_161'));
     inBlock(1, 'mobiletextinput_88taskcalf_115').value = ' Vet visit ';
     blur(inBlock(1, box));
-    await flush();
+    await settle();
     expect(svc.Tasks_update_service.calls.at(-1)).toEqual({
       headers: { 'X-Backend-Session-Token': 'tok' },
       parameters: { _id: 'n2' },
@@ -185,16 +170,16 @@ describe('saving a note when its box is left', () => {
 
   it('an unchanged name still sends an update, shows in the heading and reloads the list', async () => {
     await arrive();
-    svc.Tasks_update_service.reply = { ok: false };
+    svc.Tasks_update_service.auto = { ok: false };
     inBlock(0, 'mobiletextinput_88taskcalf_115').value = 'Fence north';
     blur(inBlock(0, 'mobiletextinput_88taskcalf_115'));
     expect(inBlock(0, 'mobilelabel_99calflist1').textContent).toBe('Fence north');
-    await flush();
+    await settle();
     expect(svc.Tasks_list_service.calls).toHaveLength(1);
 
-    svc.Tasks_update_service.reply = { ok: true, answer: {} };
+    svc.Tasks_update_service.auto = { ok: true, answer: {} };
     blur(inBlock(1, 'mobiletextinput_88taskcalf_115'));
-    await flush();
+    await settle();
     expect(svc.Tasks_update_service.calls).toHaveLength(2);
     expect(svc.Tasks_list_service.calls).toHaveLength(2);
     expect(getItem('taskcalf')).toBe('<b>Vet</b>');
@@ -219,7 +204,7 @@ describe('delete', () => {
     };
     await arrive();
     emit(inBlock(1, 'mobilebutton_132'), 'click');
-    await flush();
+    await settle();
     expect(asked).toEqual([DELETE_CONFIRM]);
     expect(console.log).toHaveBeenCalledWith('alertidToDelete = n2');
     expect(svc.Tasks_delete_service.calls).toHaveLength(deletes);
@@ -244,10 +229,10 @@ describe('the page', () => {
     vi.stubGlobal('innerHeight', 850);
     await arrive([]);
     vi.advanceTimersByTime(100);
-    svc.Tasks_list_service.reply = { ok: true, answer: NOTES };
-    svc.Tasks_create_service.reply = { ok: true, answer: {} };
+    svc.Tasks_list_service.auto = { ok: true, answer: NOTES };
+    svc.Tasks_create_service.auto = { ok: true, answer: {} };
     emit($('mobilebutton_95'), 'click');
-    await flush();
+    await settle();
     expect(blocks().map((b) => b.querySelector('textarea')!.style.height)).toEqual(['500px', '500px']);
     vi.unstubAllGlobals();
   });

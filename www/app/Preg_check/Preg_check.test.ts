@@ -5,7 +5,7 @@ import { changePage, start, type PageTable } from '../../platform/framework/inde
 import { registerService } from '../../platform/runtime/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import * as pregModule from './Preg_check.ts';
-import { HeldService, respond, stubFetch, useTestBackend } from '../testkit.ts';
+import { HeldService, respond, settle, stubFetch, useTestBackend } from '../../../test-support/screens.ts';
 
 const table: PageTable = {
   Screen1_pro: async () => ({ layout: '<h1>hub</h1>' }),
@@ -15,7 +15,6 @@ const table: PageTable = {
 let held: Record<string, HeldService>;
 const el = <T extends HTMLElement = HTMLInputElement>(name: string) =>
   document.getElementById(`Preg_check_${name}`) as T;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeAll(() => useTestBackend());
 
@@ -47,19 +46,19 @@ it('an unticked box saves a pregnancy; a ticked one an open cow, with no breedin
   // happy-dom does not choose the entry marked selected, as a browser does.
   el<HTMLSelectElement>('mobileselectmenu_34').value = 'Bull';
   el('mobilebutton_38').click();
-  await flush();
+  await settle();
   const creates = held.apipregcheck_create!.calls;
   expect(creates).toHaveLength(1);
   expect(creates[0]!.data).toMatchObject({ cow_id: 'P-1', gender: 'Bull', open: 'false' });
   expect(creates[0]!.data.due_date).toMatch(/^\d\d\/\d\d\/\d{4}$/);
   creates[0]!.answer({ _id: 'c1' });
-  await flush();
+  await settle();
 
   el('mobiletextinput_21').value = 'P-2';
   el('mobilecheckbox_802').click();
   expect(el('mobiledatepicker_33').hidden).toBe(true);
   el('mobilebutton_38').click();
-  await flush();
+  await settle();
   expect(creates).toHaveLength(2);
   expect(creates[1]!.data).toEqual({ cow_id: 'P-2', keyword: '', open: 'true' });
   expect(held.apibreed_update!.calls).toHaveLength(0);

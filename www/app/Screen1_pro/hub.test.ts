@@ -7,12 +7,11 @@ import '../../js/services/index.ts';
 import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
 import { bindQuickMenuEvents, defineQuickMenuDataSources } from './quickMenu.ts';
 import { layout } from './Screen1_pro.ts';
-import { HeldService, mountScreen, prependOptions } from '../testkit.ts';
+import { HeldService, mountScreen, prependOptions, settle } from '../../../test-support/screens.ts';
 
 let find: HeldService;
 let get: HeldService;
 let update: HeldService;
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const $ = <T extends HTMLElement = HTMLElement>(name: string) =>
   document.getElementById(`Screen1_pro_${name}`) as T;
 const rowTexts = () =>

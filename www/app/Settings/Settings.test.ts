@@ -3,7 +3,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { changePage, start, type PageTable } from '../../platform/framework/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import * as settingsModule from './Settings.ts';
-import { NOT_FOUND, respond, stubFetch, useTestBackend, type Scripted } from '../testkit.ts';
+import {
+  NOT_FOUND,
+  respond,
+  settle,
+  stubFetch,
+  useTestBackend,
+  type Scripted,
+} from '../../../test-support/screens.ts';
 
 const { SETTINGS_FIELDS } = settingsModule;
 const DB = '/rest/1/db';
@@ -23,9 +30,6 @@ const box = (name: string) => document.getElementById(`Settings_${name}`) as HTM
 const ticked = () => Object.fromEntries(SETTINGS_FIELDS.map((f) => [f.field, box(f.box).checked]));
 const chosenId = () =>
   document.querySelector<HTMLInputElement>('#Settings_mobileradiogroup_479 :checked')?.value;
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 const requests = (method: string, path: string) => sent.filter((r) => r.method === method && r.path === path);
 
 beforeAll(() => useTestBackend());

@@ -5,7 +5,7 @@ import { activePage, changePage, start, type PageTable } from '../../platform/fr
 import { getDataSource } from '../../platform/runtime/index.ts';
 import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import * as shotsModule from './Shots.ts';
-import { respond, stubFetch, useTestBackend } from '../testkit.ts';
+import { respond, settle, stubFetch, useTestBackend } from '../../../test-support/screens.ts';
 
 const DB = '/rest/1/db/collections';
 const table: PageTable = {
@@ -76,7 +76,8 @@ const rowTexts = () =>
   rows().map((r) =>
     [...r.querySelectorAll('[data-role="label"]:not(.shots-id)')].map((l) => l.textContent).join(' | '),
   );
-const settle = () =>
+/** Waits until the spinner is gone: what was asked for has answered. */
+const loaded = () =>
   vi.waitFor(() => expect(document.querySelector('.tb-loading')?.hasAttribute('hidden')).toBe(true));
 
 let shots: Record<string, unknown>[];
@@ -92,7 +93,7 @@ async function openShots(): Promise<void> {
   };
   await start(table);
   await changePage('Shots');
-  await settle();
+  await loaded();
 }
 
 describe('arrival and the list', () => {
@@ -113,7 +114,7 @@ describe('arrival and the list', () => {
 
     shots = [];
     click('mobilebutton_500');
-    await settle();
+    await loaded();
     expect(rows()).toHaveLength(0);
   });
 });
@@ -146,7 +147,7 @@ describe('new shot', () => {
     expect(getItem('date14')).toBe('2016-4-03');
     expect(el('hiddendate').value).toBe('2016-4-03');
     await vi.waitFor(() => expect(sentTo('PUT', `${DB}/Calf_data/calf1`)).toHaveLength(1));
-    await settle();
+    await loaded();
 
     const create = sentTo('POST', `${DB}/Shot_Records`)[0]!;
     expect(create.body).toEqual({
@@ -181,7 +182,7 @@ describe('new shot', () => {
     el('mobiletextinput_35dose').value = '2';
     click('mobilebutton_130');
     await vi.waitFor(() => expect(sentTo('POST', `${DB}/Shot_Records`)).toHaveLength(1));
-    await settle();
+    await loaded();
     expect(sentTo('PUT', `${DB}/Calf_data/calf1`)).toHaveLength(0);
     expect(getItem('shottolist')).toBeNull();
     expect(getItem('date14')).not.toBeNull();
@@ -227,7 +228,7 @@ describe('one shot', () => {
     await openShots();
     openRow(0);
     expect(el('mobilepopup_137update').hidden).toBe(false);
-    await settle();
+    await loaded();
     expect(where(sentTo('GET', `${DB}/Shot_Records`).at(-1)!)).toEqual({ _id: 's1' });
     expect(el('mobilelabel_158shotid').textContent).toBe('s1');
     expect(el('mobiletextinput_155ushot').value).toBe('Lepto');
@@ -277,10 +278,10 @@ describe('one shot', () => {
     const list = answers[`GET ${DB}/Shot_Records`] as (s: Sent) => Answer;
     answers[`GET ${DB}/Shot_Records`] = (s) => ('$and' in (where(s) as object) ? ok(found) : list(s));
     openRow(0);
-    await settle();
+    await loaded();
     tap('mobilebutton_171');
     await vi.waitFor(() => expect(el('mobilepopup_137update').hidden).toBe(true));
-    await settle();
+    await loaded();
     expect(sentTo('DELETE', `${DB}/Shot_Records/s1`)).toHaveLength(1);
     const check = sentTo('GET', `${DB}/Shot_Records`).find((s) => '$and' in (where(s) as object))!;
     expect(where(check)).toEqual({
@@ -308,11 +309,11 @@ describe('batch', () => {
   it('Save Batch sets the three fields on every shot of the batch and leaves the popup open', async () => {
     await openShots();
     openRow(0);
-    await settle();
+    await loaded();
     el('mobiletextinput_155ushot').value = 'Lepto 5';
     el('mobiletextinput_157udate').value = '03/04/2016';
     click('mobilebutton_494');
-    await settle();
+    await loaded();
     const update = sentTo('PUT', `${DB}/Shot_Records`)[0]!;
     expect(update.body).toEqual({
       where: '{"kind":"123456"}',
@@ -327,7 +328,7 @@ describe('batch', () => {
   it('Delete Batch asks first; OK sends the batch number to the script and closes the popup', async () => {
     await openShots();
     openRow(0);
-    await settle();
+    await loaded();
     confirmAnswer = false;
     click('mobilebutton_497');
     await Promise.resolve();
@@ -349,11 +350,11 @@ describe('batch', () => {
     setItem('batch_num', '123456');
     await openShots();
     openRow(1);
-    await settle();
+    await loaded();
     expect(getItem('batch_num')).toBeNull();
     click('mobilebutton_494');
     click('mobilebutton_497');
-    await settle();
+    await loaded();
     expect(confirms).toEqual([]);
     expect(sent.filter((s) => s.method !== 'GET')).toHaveLength(0);
   });
@@ -371,7 +372,7 @@ describe('back', () => {
     await openShots();
     tap('mobilebutton_475');
     // Lets a page change that was started run to its end.
-    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+    await settle(3);
     expect(activePage()).toBe(screen);
     expect(getItem('navpage')).toBeNull();
   });

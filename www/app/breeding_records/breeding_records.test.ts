@@ -5,7 +5,14 @@ import { changePage, start, type PageTable } from '../../platform/framework/inde
 import { registerService } from '../../platform/runtime/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import * as breedingModule from './breeding_records.ts';
-import { HeldService, respond, stubFetch, useTestBackend, type Fetched } from '../testkit.ts';
+import {
+  HeldService,
+  respond,
+  settle,
+  stubFetch,
+  useTestBackend,
+  type Fetched,
+} from '../../../test-support/screens.ts';
 
 const table: PageTable = {
   Screen1_pro: async () => ({ layout: '<h1>hub</h1>' }),
@@ -19,7 +26,6 @@ let confirmAnswer: boolean;
 
 const el = <T extends HTMLElement = HTMLInputElement>(name: string) =>
   document.getElementById(`breeding_records_${name}`) as T;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const setPicker = (name: string, date: string) => {
   const input = el(name) as HTMLInputElement & { _flatpickr: { setDate(d: string, fire: boolean): void } };
   input._flatpickr.setDate(date, true);
@@ -98,7 +104,7 @@ describe('gestation and due date', () => {
       first_date: '05/21/2015',
       due_date: 'x',
     });
-    await flush();
+    await settle();
     setPicker('date1_73', '06/02/2015');
     el('mobilebutton_99').click();
     await vi.waitFor(() => expect(held.apibreed_update!.calls).toHaveLength(1));
@@ -116,7 +122,7 @@ describe('gestation and due date', () => {
 describe('the edit of a keyword group', () => {
   const updateAll = async () => {
     el('mobilebutton_81434148940989').click();
-    await flush();
+    await settle();
   };
 
   it('sends nothing for a date not written MM/DD/YYYY, nor without the confirm when no keyword is chosen', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, isOpen, start } from '../../platform/framework/index.ts';
 import { DataService, registerService } from '../../platform/runtime/index.ts';
 import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
-import { useTestBackend } from '../testkit.ts';
+import { settle, useTestBackend } from '../../../test-support/screens.ts';
 import { compileWhere } from '../../../common/where.ts';
 import { SUMMARY_FIELDS, averageWhere } from './calvesbysire.ts';
 import { averageBirthWeight } from './average.ts';
@@ -33,9 +33,6 @@ let asked: Asked[];
 /** What the average query answers at once; null leaves it for the test to answer. */
 let averageAnswer: { status: number; body: unknown } | null;
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 const $ = <T extends HTMLElement = HTMLElement>(name: string) =>
   document.getElementById(`calvesbysire_${name}`) as T;
 const rows = () => [...$('mobilelist_631').querySelectorAll<HTMLElement>('[data-clone]')];

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, emit, isOpen, start } from '../../platform/framework/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
-import { stubFetch, useTestBackend, type Fetched } from '../testkit.ts';
+import { settle, stubFetch, useTestBackend, type Fetched } from '../../../test-support/screens.ts';
 import { compileWhere } from '../../../common/where.ts';
 import { calvingYear, weaningDate, yearListWhere } from './cow_history.ts';
 
@@ -20,10 +20,6 @@ type Kind = keyof typeof PATHS;
 let requests: (Fetched & { kind?: Kind })[];
 let answers: Record<Kind, (req: Fetched) => Rec[] | null>;
 
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-};
 const $ = (name: string) => document.getElementById(`cow_history_${name}`)!;
 const rows = () => [...$('mobilelist_24').querySelectorAll<HTMLElement>('[data-clone]')];
 const years = () => rows().map((r) => r.querySelector('[data-name="mobilelabel_36"]')!.textContent);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { changePage, start } from '../../platform/framework/index.ts';
 import { setItem } from '../../platform/store/index.ts';
-import { stubFetch, useTestBackend } from '../testkit.ts';
+import { stubFetch, useTestBackend } from '../../../test-support/screens.ts';
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

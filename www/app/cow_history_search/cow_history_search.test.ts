@@ -4,15 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, on, start } from '../../platform/framework/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Helper } from '../../js/helper.ts';
-import { stubFetch, useTestBackend, type Fetched } from '../testkit.ts';
+import { settle, stubFetch, useTestBackend, type Fetched } from '../../../test-support/screens.ts';
 
 let requests: Fetched[];
 let answer: unknown[];
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-};
 const $ = <T extends HTMLElement = HTMLElement>(name: string) =>
   document.getElementById(`cow_history_search_${name}`) as T;
 const rows = () => [...$('mobilelist_4').querySelectorAll<HTMLElement>('[data-clone]')];

@@ -6,6 +6,7 @@ import { DataService, registerService } from '../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Helper } from '../../js/helper.ts';
 import { CONFIRM_COW_DELETE } from './cows.ts';
+import { settle } from '../../../test-support/screens.ts';
 
 interface Call {
   method: string;
@@ -52,9 +53,6 @@ class Offline extends DataService {
   }
 }
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 const $ = <T extends HTMLElement = HTMLElement>(name: string) => document.getElementById(`cows_${name}`) as T;
 const rows = () => [...$('mobilelist_36').querySelectorAll<HTMLElement>(':scope > [data-clone]')];
 const label = (row: HTMLElement, name: string) => row.querySelector<HTMLElement>(`[data-name="${name}"]`)!;

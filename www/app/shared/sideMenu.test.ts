@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../../platform/framework/events.ts';
-import { registerService, type ServiceOutcome, type ServiceRequest } from '../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import {
   bindSideMenu,
@@ -9,7 +8,7 @@ import {
   sideMenuHtml,
   type SideMenuOptions,
 } from './sideMenu.ts';
-import { mountScreen, StandInService, type Reply } from '../testkit.ts';
+import { mountScreen, settle, standIns, type StandInService } from '../../../test-support/screens.ts';
 
 const pageChanges = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../platform/framework/index.ts', async (original) => ({
@@ -20,22 +19,10 @@ vi.mock('../../platform/framework/index.ts', async (original) => ({
   },
 }));
 
-class AnsweringService extends StandInService {
-  reply: Reply = { ok: true, answer: {} };
-  override send(req: ServiceRequest): Promise<ServiceOutcome> {
-    this.calls.push(req);
-    return Promise.resolve(this.outcome(this.reply));
-  }
-}
-
 const shown = (o: SideMenuOptions) => {
   const root = document.createElement('div');
   root.innerHTML = sideMenuHtml(o);
   return [...root.querySelectorAll<HTMLButtonElement>('button:not([hidden])')].map((b) => b.textContent);
-};
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
 describe('side menu', () => {
@@ -138,8 +125,8 @@ describe('side menu', () => {
 });
 
 describe('side menu actions', () => {
-  let logout: AnsweringService;
-  let clientLogout: AnsweringService;
+  let logout: StandInService;
+  let clientLogout: StandInService;
 
   /** Mounts a page holding only the menu of `o`, bound. */
   function mount(o: SideMenuOptions): void {
@@ -158,8 +145,8 @@ describe('side menu actions', () => {
   beforeEach(() => {
     localStorage.clear();
     pageChanges.length = 0;
-    logout = registerService(new AnsweringService('logout_service_pro', 'body')) as AnsweringService;
-    clientLogout = registerService(new AnsweringService('AppClientLogout', 'data')) as AnsweringService;
+    logout = standIns('body', ['logout_service_pro']).logout_service_pro;
+    clientLogout = standIns('data', ['AppClientLogout']).AppClientLogout;
     setItem('userSessionToken', 'tok');
     setItem('UserLoggedIn', 'true');
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -185,7 +172,7 @@ describe('side menu actions', () => {
     setItem('BreedingData', JSON.stringify([{ cow_id: 'B-1' }]));
     mount(SIDE_MENU_COPIES.Notes!);
     tap('Notes', 'Logout');
-    await flush();
+    await settle();
     expect(logout.calls).toEqual([{ headers: { 'X-Backend-Session-Token': 'tok' } }]);
     expect(getItem('UserLoggedIn')).toBe('false');
     expect(pageChanges).toEqual([['startScreen', {}]]);
@@ -196,10 +183,10 @@ describe('side menu actions', () => {
   });
 
   it('a failed log-out changes nothing', async () => {
-    logout.reply = { ok: false };
+    logout.auto = { ok: false };
     mount(SIDE_MENU_COPIES.Notes!);
     tap('Notes', 'Logout');
-    await flush();
+    await settle();
     expect(getItem('UserLoggedIn')).toBe('true');
     expect(pageChanges).toEqual([]);
     expect(clientLogout.calls).toHaveLength(0);

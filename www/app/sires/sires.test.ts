@@ -5,7 +5,7 @@ import { activePage, changePage, isOpen, start } from '../../platform/framework/
 import { DataService, registerService } from '../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Helper } from '../../js/helper.ts';
-import { useTestBackend } from '../testkit.ts';
+import { settle, useTestBackend } from '../../../test-support/screens.ts';
 import { CONFIRM_SIRE_DELETE } from './sires.ts';
 
 type Sire = { _id: string; sire_id?: string; location?: string };
@@ -45,10 +45,6 @@ class Sires extends DataService {
 let searches: { url: URL; headers: Record<string, string> }[];
 let searchAnswer: Sire[];
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-};
 const $ = <T extends HTMLElement = HTMLElement>(name: string) =>
   document.getElementById(`sires_${name}`) as T;
 const fire = (el: Element, type: string) => el.dispatchEvent(new CustomEvent(type, { bubbles: true }));

@@ -5,7 +5,13 @@ import { DataService, registerService } from '../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import * as startModule from './startScreen.ts';
 import * as resetModule from '../Forgotpassword/Forgotpassword.ts';
-import { NOT_FOUND, respond, stubFetch, useTestBackend, type Scripted } from '../testkit.ts';
+import {
+  NOT_FOUND,
+  respond,
+  stubFetch,
+  useTestBackend,
+  type Scripted,
+} from '../../../test-support/screens.ts';
 
 const { LOGIN_FAILED, SIGNUP_FAILED, SIGNUP_NO_CONNECTION } = startModule;
 const { RESET_FAILED, RESET_NO_CONNECTION, PASSWORD_CHANGED } = resetModule;

@@ -5,7 +5,7 @@ import { changePage, start, type PageTable } from '../../platform/framework/inde
 import { registerService } from '../../platform/runtime/index.ts';
 import { setItem } from '../../platform/store/index.ts';
 import * as weaningModule from './weaning.ts';
-import { HeldService, respond, stubFetch, useTestBackend } from '../testkit.ts';
+import { HeldService, respond, settle, stubFetch, useTestBackend } from '../../../test-support/screens.ts';
 
 const table: PageTable = {
   Screen1_pro: async () => ({ layout: '<h1>hub</h1>' }),
@@ -19,7 +19,6 @@ let suggestionAnswers: { typed: string; answer: (body: unknown) => void }[];
 const el = <T extends HTMLElement = HTMLInputElement>(name: string) =>
   document.getElementById(`weaning_${name}`) as T;
 const click = (name: string) => el(name).click();
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const rowOf = (calfId: string) =>
   [...el('mobilelist_80').querySelectorAll<HTMLElement>(':scope > [data-clone]')].find(
     (r) => r.querySelector('[data-name="mobilelabel_82"]')?.textContent === calfId,
@@ -85,13 +84,13 @@ describe('the record in hand', () => {
     // Before the read of C-2 has answered, Edit and Update do nothing.
     expect(el('mobilebutton_121').hasAttribute('disabled')).toBe(true);
     click('mobilebutton_128');
-    await flush();
+    await settle();
     expect(held.apiweaning_update!.calls).toHaveLength(0);
 
     gets[1]!.answer({ _id: 'w2', calf_id: 'C-2', weight: '410', date: '2016-10-02', keyword: '' });
-    await flush();
+    await settle();
     gets[0]!.answer({ _id: 'w1', calf_id: 'C-1', weight: '500', date: '2016-10-01', keyword: '' });
-    await flush();
+    await settle();
     expect(el('mobiletextinput_125').value).toBe('410');
     expect(el('mobiledatepicker_127').value).toBe('10/02/2016');
 
@@ -112,7 +111,7 @@ describe('the record in hand', () => {
     setItem('wean_cowid', 'picked elsewhere');
     rowOf('C-1').click();
     held.apiweaning_get!.calls[0]!.answer({ _id: 'w1', calf_id: 'C-1', cow_id: 'D-1', date: '2016-10-01' });
-    await flush();
+    await settle();
     click('mobilebutton_128');
     await vi.waitFor(() => expect(held.apiweaning_update!.calls).toHaveLength(1));
     expect(held.apiweaning_update!.calls[0]!.data).not.toHaveProperty('cow_id');
@@ -135,8 +134,8 @@ describe('the new-record form', () => {
       { _id: 'p1', cow_id: 'A-9' },
       { _id: 'p2', cow_id: 'AB-1' },
     ]);
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect(suggestionTexts()).toEqual(['AB-1']);
   });
 
@@ -145,12 +144,12 @@ describe('the new-record form', () => {
     el('mobiletextinput_132').value = '480';
     click('mobilebutton_134');
     click('mobilebutton_134');
-    await flush();
+    await settle();
     const creates = held.apiweaning_create!.calls;
     expect(creates).toHaveLength(1);
     expect(creates[0]!.data).not.toHaveProperty('linked_id');
     creates[0]!.answer({ _id: 'w3' });
-    await flush();
+    await settle();
 
     type('ab');
     await vi.waitFor(() => expect(suggestionAnswers).toHaveLength(1));

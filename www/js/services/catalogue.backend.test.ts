@@ -9,7 +9,7 @@ vi.mock('../../platform/runtime/ui.ts', () => ({
   changePage: () => {},
 }));
 
-import { startTestServer, type TestServer } from '../../../server/testing.ts';
+import { startTestServer, type TestServer } from '../../../test-support/server.ts';
 import { DataSource, getService, type ServiceRequest } from '../../platform/runtime/index.ts';
 import { applyAppSettings, Tallybarn_settings, type AppSettings } from './index.ts';
 

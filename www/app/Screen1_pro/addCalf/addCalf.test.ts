@@ -9,31 +9,16 @@ import {
 } from '../../../platform/framework/index.ts';
 import { registerWidgetKinds } from '../../../platform/framework/widgets.ts';
 import { registerDatePickerKind } from '../../../platform/framework/datepicker.ts';
-import {
-  defineDataSource,
-  registerService,
-  type ServiceOutcome,
-  type ServiceRequest,
-} from '../../../platform/runtime/index.ts';
+import { defineDataSource } from '../../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../../platform/store/index.ts';
 import { Helper } from '../../../js/index.ts';
 import panelHtml from './addCalf.html?raw';
 import newSireHtml from './newSire.html?raw';
 import { addCalf_bindComponentEvents, addCalf_defineDataSources } from './addCalf.ts';
 import { RECORDS_NOT_CREATED } from './twins.ts';
-import { mountScreen, StandInService, type Reply } from '../../testkit.ts';
+import { mountScreen, settle, standIns, type StandInService } from '../../../../test-support/screens.ts';
 
 // ---- a stand-in backend: every service the panel runs, answering as each test says ------------
-
-type Answer = (req: ServiceRequest) => Reply | Promise<Reply>;
-
-class FakeService extends StandInService {
-  answer: Answer = () => ({ ok: true, answer: {} });
-  override async send(req: ServiceRequest): Promise<ServiceOutcome> {
-    this.calls.push(req);
-    return this.outcome(await this.answer(req));
-  }
-}
 
 const offline = [
   'apicalving_find',
@@ -43,7 +28,7 @@ const offline = [
   'apisires_create',
 ];
 const rest = ['Calf_data_create_service_pro', 'RESTService', 'breed_querylimit5', 'twins_create_service'];
-let svc: Record<string, FakeService>;
+let svc: Record<string, StandInService>;
 const bookFilterRuns = vi.fn();
 
 const S = 'Screen1_pro';
@@ -78,9 +63,6 @@ function page(): void {
   $('date').value = '03/16/2024';
 }
 
-const flush = async () => {
-  for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
-};
 const click = (name: string) =>
   $<HTMLElement>(name).dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const type = (name: string, text: string) => {
@@ -127,12 +109,10 @@ beforeEach(() => {
   localStorage.clear();
   alerts = [];
   window.alert = (text?: unknown) => void alerts.push(String(text));
-  svc = {};
-  for (const name of offline) svc[name] = registerService(new FakeService(name, 'data')) as FakeService;
-  for (const name of rest) svc[name] = registerService(new FakeService(name, 'body')) as FakeService;
-  svc.apicalving_create.answer = (req) => ({ ok: true, answer: { _id: 'calf-1', ...(req.data as object) } });
-  svc.RESTService.answer = () => ({ ok: true, answer: [] });
-  svc.apisires_find.answer = () => ({ ok: true, answer: [{ sire_id: 'S1' }, { sire_id: 'BULL 9' }] });
+  svc = { ...standIns('data', offline), ...standIns('body', rest) };
+  svc.apicalving_create.auto = (req) => ({ ok: true, answer: { _id: 'calf-1', ...(req.data as object) } });
+  svc.RESTService.auto = () => ({ ok: true, answer: [] });
+  svc.apisires_find.auto = () => ({ ok: true, answer: [{ sire_id: 'S1' }, { sire_id: 'BULL 9' }] });
   bookFilterRuns.mockClear();
   page();
   setItem('userID', 'u1');
@@ -163,7 +143,7 @@ describe('the checks of "Add Calf"', () => {
     click('Add_calf_button');
     expect($('mobilelabel_366').hidden).toBe(true);
     expect(alerts).toEqual(['Please enter a Cow ID!']);
-    await flush();
+    await settle();
     expect(svc.apicalving_find.calls).toHaveLength(0);
   });
 });
@@ -171,11 +151,11 @@ describe('the checks of "Add Calf"', () => {
 describe('a single calf', () => {
   it('queries the book, creates the record with its members, registers the dam, reloads and resets', async () => {
     openOnBook('Spring');
-    await flush();
+    await settle();
     fillSingleCalf();
     choose('mobileselectmenu_819', 'BULL 9');
     click('Add_calf_button');
-    await flush();
+    await settle();
 
     expect(svc.apicalving_find.calls[0]!.data).toEqual({
       limit: 1500,
@@ -221,11 +201,11 @@ describe('a single calf', () => {
     'sire menu at %j: no Sire; gender and tag colour untouched',
     async (sire) => {
       openOnBook('Fall');
-      await flush();
+      await settle();
       type('mobiletextinput_cowid', 'X1');
       selectByValue(menu('mobileselectmenu_819'), sire);
       click('Add_calf_button');
-      await flush();
+      await settle();
       expect(svc.apicalving_create.calls[0]!.data).toMatchObject({
         Sire: '',
         Gender: 'Gender',
@@ -235,22 +215,22 @@ describe('a single calf', () => {
   );
 
   it('registers no cow when the dam is already known', async () => {
-    svc.RESTService.answer = () => ({ ok: true, answer: [{ cowid: 'ab12' }] });
+    svc.RESTService.auto = () => ({ ok: true, answer: [{ cowid: 'ab12' }] });
     openOnBook('Spring');
     type('mobiletextinput_cowid', 'AB12');
     click('Add_calf_button');
-    await flush();
+    await settle();
     expect(svc.apicows_create.calls).toHaveLength(0);
   });
 
   it('falls back to the hosted collection when the offline create fails: panel closed, no toast', async () => {
-    svc.apicalving_create.answer = () => ({ ok: false });
-    svc.Calf_data_create_service_pro.answer = () => ({ ok: true, answer: { _id: 'rest-1' } });
+    svc.apicalving_create.auto = () => ({ ok: false });
+    svc.Calf_data_create_service_pro.auto = () => ({ ok: true, answer: { _id: 'rest-1' } });
     openOnBook('Spring');
-    await flush();
+    await settle();
     fillSingleCalf();
     click('Add_calf_button');
-    await flush();
+    await settle();
     const sent = svc.Calf_data_create_service_pro.calls[0]!;
     expect(sent.headers).toEqual({ 'X-Backend-Session-Token': 'tok' });
     expect(sent.body).toMatchObject({
@@ -268,44 +248,44 @@ describe('a single calf', () => {
 
   it('a create answered without an _id does not link the dam to the calf of an earlier create', async () => {
     setItem('cow_update_id', 'calf-of-yesterday');
-    svc.apicalving_create.answer = () => ({ ok: true, answer: {} });
+    svc.apicalving_create.auto = () => ({ ok: true, answer: {} });
     openOnBook('Spring');
     type('mobiletextinput_cowid', 'AB12');
     click('Add_calf_button');
-    await flush();
+    await settle();
     expect(getItem('cow_update_id')).toBeNull();
     expect(svc.apicows_create.calls[0]!.data).not.toMatchObject({ originalid: 'calf-of-yesterday' });
   });
 
   it('ends quietly when the duplicate query fails, and a later tap goes through', async () => {
-    svc.apicalving_find.answer = () => ({ ok: false });
+    svc.apicalving_find.auto = () => ({ ok: false });
     openOnBook('Spring');
     type('mobiletextinput_cowid', 'AB12');
     click('Add_calf_button');
-    await flush();
+    await settle();
     expect(svc.apicalving_create.calls).toHaveLength(0);
     expect(isOpen('panel_43')).toBe(true);
-    svc.apicalving_find.answer = () => ({ ok: true, answer: [] });
+    svc.apicalving_find.auto = () => ({ ok: true, answer: [] });
     click('Add_calf_button');
-    await flush();
+    await settle();
     expect(svc.apicalving_create.calls).toHaveLength(1);
   });
 
   it('makes one record from a second tap while the first create is under way', async () => {
     let release: () => void = () => {};
-    svc.apicalving_create.answer = () =>
+    svc.apicalving_create.auto = () =>
       new Promise((resolve) => (release = () => resolve({ ok: true, answer: { _id: 'one' } })));
     openOnBook('Spring');
     type('mobiletextinput_cowid', 'AB12');
     click('Add_calf_button');
-    await flush();
+    await settle();
     expect($<HTMLButtonElement>('Add_calf_button').hasAttribute('disabled')).toBe(true);
     click('Add_calf_button');
     $<HTMLButtonElement>('Add_calf_button').removeAttribute('disabled');
     click('Add_calf_button');
-    await flush();
+    await settle();
     release();
-    await flush();
+    await settle();
     expect(svc.apicalving_find.calls).toHaveLength(1);
     expect(svc.apicalving_create.calls).toHaveLength(1);
     expect($<HTMLButtonElement>('Add_calf_button').hasAttribute('disabled')).toBe(false);
@@ -393,19 +373,19 @@ describe('twins', () => {
       { Color: '["red, white","Black"]', calf_id: '"a1,A2"' },
     ],
   ])('%s', async (_, colors, expected) => {
-    svc.twins_create_service.answer = () => ({
+    svc.twins_create_service.auto = () => ({
       ok: true,
       answer: { records: [{ _id: 't1' }, { _id: 't2' }] },
     });
     openOnBook('Spring');
-    await flush();
+    await settle();
     type('mobiletextinput_cowid', 'ab5 ');
     const [one, two] = twinLayout();
     fillTwin(one!, 'a1', 'Bulltwin', '70', colors[0]!, 'Blue');
     fillTwin(two!, 'A2', 'Gender', '66', colors[1]!, 'Tag Color');
     selectByValue(menu('mobileselectmenu_276'), 'Twin');
     click('Add_calf_button');
-    await flush();
+    await settle();
     const sent = svc.twins_create_service.calls[0]!;
     expect(sent.headers).toEqual({ 'X-Backend-Session-Token': 'tok' });
     expect(sent.parameters).toMatchObject({
@@ -439,28 +419,28 @@ describe('twins', () => {
     ['no answer at all', { status: 0, responseText: '' }, RECORDS_NOT_CREATED],
     ['an answer that is no JSON', { status: 502, responseText: '<html>' }, RECORDS_NOT_CREATED],
   ])('twins refused, %s: the alert says %j', async (_name, failure, text) => {
-    svc.twins_create_service.answer = () => ({ ok: false, ...failure });
+    svc.twins_create_service.auto = () => ({ ok: false, ...failure });
     openOnBook('Spring');
-    await flush();
+    await settle();
     type('mobiletextinput_cowid', 'AB5');
     const [one] = twinLayout();
     fillTwin(one!, 'A1', 'Bulltwin', '70', 'Red', 'Blue');
     selectByValue(menu('mobileselectmenu_276'), 'Twin');
     click('Add_calf_button');
-    await flush();
+    await settle();
     expect(alerts).toEqual([text]);
   });
 
   it('says so when the twins were not created, and keeps everything typed', async () => {
-    svc.twins_create_service.answer = () => ({ ok: false });
+    svc.twins_create_service.auto = () => ({ ok: false });
     openOnBook('Spring');
-    await flush();
+    await settle();
     type('mobiletextinput_cowid', 'AB5');
     const [one] = twinLayout();
     fillTwin(one!, 'A1', 'Bulltwin', '70', 'Red', 'Blue');
     selectByValue(menu('mobileselectmenu_276'), 'Twin');
     click('Add_calf_button');
-    await flush();
+    await settle();
     expect(alerts).toEqual([RECORDS_NOT_CREATED]);
     expect(toastText()).toBeNull();
     expect(isOpen('panel_43')).toBe(true);
@@ -476,18 +456,18 @@ describe('twins', () => {
 describe('breeding suggestions and sires', () => {
   it('loads the sires at the first opening, ahead of the fixed entries', async () => {
     openOnBook('Spring');
-    await flush();
+    await settle();
     const entries = [...menu('mobileselectmenu_819').options].filter((o) => !o.hidden).map((o) => o.value);
     expect(entries).toEqual(['S1', 'BULL 9', 'Sire', 'Create New Sire', '']);
     expect(getItem('sireslisted')).toBe('yes');
     closePanel();
     openPanel('panel_43');
-    await flush();
+    await settle();
     expect(svc.apisires_find.calls).toHaveLength(1);
   });
 
   it('fetches after a pause with auto-fill on, fills cow ID and sire from the pick', async () => {
-    svc.breed_querylimit5.answer = (req) => {
+    svc.breed_querylimit5.auto = (req) => {
       const where = JSON.parse(String(req.parameters!.where));
       if (where.$and[0]._id) return { ok: true, answer: [{ _id: where.$and[0]._id, first_sire: 'S1' }] };
       return {
@@ -499,7 +479,7 @@ describe('breeding suggestions and sires', () => {
       };
     };
     openOnBook('Spring');
-    await flush();
+    await settle();
     type('mobiletextinput_cowid', 'AB');
     await vi.advanceTimersByTimeAsync(1500);
     expect(svc.breed_querylimit5.calls).toHaveLength(0);
@@ -518,7 +498,7 @@ describe('breeding suggestions and sires', () => {
     expect(svc.breed_querylimit5.calls).toHaveLength(0);
     type('mobiletextinput_cowid', 'ab');
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect(svc.breed_querylimit5.calls).toHaveLength(1);
     expect(JSON.parse(String(svc.breed_querylimit5.calls[0]!.parameters!.where))).toEqual({
       $and: [{ cow_id: { $regex: '^ab', $options: 'i' } }, { First_date: { $gte: expect.any(String) } }],
@@ -531,7 +511,7 @@ describe('breeding suggestions and sires', () => {
     ]);
 
     rows[0]!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    await flush();
+    await settle();
     expect($('mobiletextinput_cowid').value).toBe('ab12');
     expect([getItem('wean_cowid'), getItem('click_id')]).toEqual(['ab12', 'b1']);
     expect(menu('mobileselectmenu_819').value).toBe('S1');
@@ -539,18 +519,18 @@ describe('breeding suggestions and sires', () => {
   });
 
   it('a picked suggestion leaves the record screens` linked_id alone', async () => {
-    svc.breed_querylimit5.answer = () => ({ ok: true, answer: [{ _id: 'b1', cow_id: 'ab12' }] });
+    svc.breed_querylimit5.auto = () => ({ ok: true, answer: [{ _id: 'b1', cow_id: 'ab12' }] });
     setItem('autofill', 'on');
     setItem('linked_id', 'weaning-pick');
     openOnBook('Spring');
-    await flush();
+    await settle();
     type('mobiletextinput_cowid', 'ab');
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     $<HTMLElement>('mobilegrid_769')
       .querySelector<HTMLElement>('[data-clone]')!
       .dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    await flush();
+    await settle();
     expect(getItem('click_id')).toBe('b1');
     expect(getItem('linked_id')).toBe('weaning-pick');
     type('mobiletextinput_cowid', '');
@@ -558,17 +538,17 @@ describe('breeding suggestions and sires', () => {
   });
 
   it('an empty answer hides the list and puts the sire back; an unknown sire leaves none chosen', async () => {
-    svc.breed_querylimit5.answer = (req) =>
+    svc.breed_querylimit5.auto = (req) =>
       JSON.parse(String(req.parameters!.where)).$and[0]._id
         ? { ok: true, answer: [{ first_sire: 'NOT LISTED' }] }
         : { ok: true, answer: [] };
     setItem('autofill', 'on');
     openOnBook('Spring');
-    await flush();
+    await settle();
     choose('mobileselectmenu_819', 'S1');
     type('mobiletextinput_cowid', 'zz');
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect($('mobilegrid_769').hidden).toBe(true);
     expect(menu('mobileselectmenu_819').value).toBe('Sire');
 
@@ -577,19 +557,19 @@ describe('breeding suggestions and sires', () => {
     await runDataSource('auto_fill');
     expect(menu('mobileselectmenu_819').selectedIndex).toBe(-1);
     click('Add_calf_button');
-    await flush();
+    await settle();
     expect(svc.apicalving_create.calls[0]!.data).toMatchObject({ Sire: '' });
   });
 
   it('opens the new-sire popup from the menu and lists the saved sire', async () => {
     openOnBook('Spring');
-    await flush();
+    await settle();
     choose('mobileselectmenu_819', 'Create New Sire');
     expect(isOpen('mobilepopup_820')).toBe(true);
-    svc.apisires_find.answer = () => ({ ok: true, answer: [{ sire_id: 'S1' }, { sire_id: ' NEW 1' }] });
+    svc.apisires_find.auto = () => ({ ok: true, answer: [{ sire_id: 'S1' }, { sire_id: ' NEW 1' }] });
     $('mobiletextinput_822').value = ' NEW 1';
     click('mobilebutton_823');
-    await flush();
+    await settle();
     expect(svc.apisires_create.calls[0]!.data).toEqual({ sire_id: ' NEW 1' });
     expect(isOpen('mobilepopup_820')).toBe(false);
     expect([...menu('mobileselectmenu_819').options].map((o) => o.value)).toContain(' NEW 1');

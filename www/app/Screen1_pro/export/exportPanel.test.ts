@@ -12,7 +12,7 @@ import {
   exportPanel_defineDataSources,
 } from './exportPanel.ts';
 import { EMAIL_NOT_SENT } from '../../shared/exportSend.ts';
-import { mountScreen, stubFetch } from '../../testkit.ts';
+import { mountScreen, settle, stubFetch } from '../../../../test-support/screens.ts';
 
 interface Post {
   url: string;
@@ -22,7 +22,6 @@ interface Post {
 }
 
 let posts: Post[];
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const $ = <T extends HTMLElement = HTMLElement>(name: string) =>
   document.getElementById(`Screen1_pro_${name}`) as T;
 

@@ -12,7 +12,7 @@ import {
   helpHtml,
 } from './help.ts';
 import { Screen1_pro_feedbackPrompt, isPromptDue } from './feedbackPrompt.ts';
-import { mountScreen, stubFetch, useTestBackend } from '../../testkit.ts';
+import { mountScreen, settle, stubFetch, useTestBackend } from '../../../../test-support/screens.ts';
 
 const USER = '/rest/1/db/users/u1';
 const FEEDBACK = '/rest/1/code/fb-code/exec';
@@ -31,9 +31,6 @@ let promptSpy: ReturnType<typeof vi.fn>;
 
 const $ = <T extends HTMLElement = HTMLElement>(name: string) =>
   document.getElementById(`Screen1_pro_${name}`) as T;
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 const to = (method: string, path: string) => sent.filter((r) => r.method === method && r.path === path);
 const toastText = () => document.querySelector<HTMLElement>('.tb-toast:not([hidden])')?.textContent;
 

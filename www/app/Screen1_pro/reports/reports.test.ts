@@ -6,7 +6,13 @@ import { getItem, readVariable, setItem } from '../../../platform/store/index.ts
 import { compileWhere } from '../../../../common/where.ts';
 import { layout } from '../Screen1_pro.ts';
 import { averageText, reports_bindComponentEvents, reports_defineDataSources } from './reports.ts';
-import { mountScreen, prependOptions, stubFetch, useTestBackend } from '../../testkit.ts';
+import {
+  mountScreen,
+  prependOptions,
+  settle,
+  stubFetch,
+  useTestBackend,
+} from '../../../../test-support/screens.ts';
 
 interface Sent {
   where: unknown;
@@ -71,8 +77,6 @@ const calf = (Book: string, Gender: string, more: Record<string, unknown> = {}) 
   Date: '03/15/2020',
   ...more,
 });
-/** Lets the answers of the requests sent so far arrive. */
-const answered = () => vi.advanceTimersByTimeAsync(0);
 
 const CURRENT = [
   'mobilelabel_686',
@@ -96,7 +100,7 @@ describe('current book', () => {
     ];
     choose('Spring');
     openPanel('panel_684');
-    await answered();
+    await settle();
     expect(sent).toHaveLength(2);
     expect(CURRENT.map(text)).toEqual(['Bulls: 1', 'Heifers: 1', '', '', '', '', '']);
 
@@ -142,13 +146,13 @@ describe('current book', () => {
     ];
     choose('Spring');
     openPanel('panel_684');
-    await answered();
+    await settle();
     expect(text('mobilelabel_686')).toBe('Bulls: 3');
 
     closePanel();
     choose('Herd (2019)');
     openPanel('panel_684');
-    await answered();
+    await settle();
     expect(text('mobilelabel_687')).toBe('Heifers: 2');
   });
 
@@ -156,7 +160,7 @@ describe('current book', () => {
     calves = [calf('Spring', 'Steer'), calf('Fall', 'Steer'), calf('Fall', 'Steer')];
     choose('Spring');
     openPanel('panel_684');
-    await answered();
+    await settle();
     choose('Fall');
     await vi.advanceTimersByTimeAsync(1000);
     expect(text('mobilelabel_706')).toBe('Steers: 2');
@@ -183,7 +187,7 @@ describe('current book', () => {
     closePanel();
     calves.push(calf('Spring', 'Bull'));
     openPanel('panel_684');
-    await answered();
+    await settle();
     expect(text('mobilelabel_686')).toBe('Bulls: 1');
   });
 
@@ -209,7 +213,7 @@ describe('all books', () => {
     ];
     choose('Spring');
     $('mobilelabel_837').click();
-    await answered();
+    await settle();
     expect(ALL.map(text)).toEqual(['Bulls: 2', 'Heifers: 1', '', '', '']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(sent).toHaveLength(4);

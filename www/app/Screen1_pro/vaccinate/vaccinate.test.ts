@@ -14,7 +14,14 @@ import {
   vaccinate_bindComponentEvents,
   vaccinate_defineDataSources,
 } from './vaccinate.ts';
-import { HeldService, mountScreen, prependOptions, stubFetch, useTestBackend } from '../../testkit.ts';
+import {
+  HeldService,
+  mountScreen,
+  prependOptions,
+  settle,
+  stubFetch,
+  useTestBackend,
+} from '../../../../test-support/screens.ts';
 
 const BOOK_SCRIPT = '/rest/1/code/book-shots/exec';
 const CHOSEN_SCRIPT = '/rest/1/code/chosen-shots/exec';
@@ -34,7 +41,6 @@ let alerts: string[];
 const $ = <T extends HTMLElement = HTMLInputElement>(name: string) =>
   document.getElementById(`Screen1_pro_${name}`) as T;
 const click = (name: string) => $(name).click();
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function chooseBook(book: string): void {
   const menu = $<HTMLSelectElement>('books_selectmenu');

@@ -98,7 +98,7 @@ test('a single calf with every field: the record, the list row, the dam; her nex
   const cows = await serverList(user, 'cows');
   expect(cows.map((c) => [c.cowid, c.originalid])).toEqual([['AB12', calf!._id]]);
 
-  // The form is empty again but for what the Part keeps: gender, tag colour, date, book.
+  // The form is empty again but for what carries over to the next calf: gender, tag colour, date, book.
   await field(page, 'mobilebutton_636').tap();
   await expect(field(page, 'mobiletextinput_cowid')).toHaveValue('');
   await expect(field(page, 'mobileselectmenu_819')).toHaveValue('Sire');
@@ -106,7 +106,9 @@ test('a single calf with every field: the record, the list row, the dam; her nex
 
   // The same dam typed in small letters with a blank after it, and a double tap: one calf, no new cow.
   await field(page, 'mobiletextinput_cowid').fill('ab12 ');
-  // Two taps at one spot, faster than tap() can aim twice; the panel opens scrolled to its top.
+  // Two taps at one spot, faster than tap() can aim twice: aimed where the button comes to
+  // rest once the panel has slid in (it opens scrolled to its top).
+  await field(page, 'panel_43').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   await addButton(page).scrollIntoViewIfNeeded();
   const box = (await addButton(page).boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];

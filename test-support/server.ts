@@ -6,8 +6,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from './app.ts';
-import type { DeploymentSettings, ServerContext } from './context.ts';
+import { buildServer } from '../server/app.ts';
+import type { DeploymentSettings, ServerContext } from '../server/context.ts';
 
 export interface TestServer {
   url: string;

@@ -1,7 +1,7 @@
 // The feedback prompt, the help panel and the access code against the real backend and its outbox.
 import { expect, test, type Page } from '@playwright/test';
 import { readOutbox } from '../server/mailer.ts';
-import { signUp } from '../server/testing.ts';
+import { signUp } from '../test-support/server.ts';
 import { asUser, baseURL, newUser, serverSettings, signIn, type TestUser } from './helpers.ts';
 
 const QUESTION = 'What do you think about Tallybarn so far? We want your feedback!';

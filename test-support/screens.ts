@@ -1,18 +1,19 @@
 // What the screens' DOM tests share: the app settings against a stand-in backend, a screen's
-// page mounted as its creation does, services that answer when or as the test says, and a
-// stubbed fetch that hands each request to the test read apart.
+// page mounted as its creation does, services that answer when or as the test says, a stubbed
+// fetch that hands each request to the test read apart, and the wait for what a step set going.
 import { vi } from 'vitest';
-import { enhance } from '../platform/framework/index.ts';
+import { enhance } from '../www/platform/framework/index.ts';
 import {
   DataService,
   mergeComponentIdsFrom,
+  registerService,
   setCurrentScreen,
   type Service,
   type ServiceOutcome,
   type ServiceRequest,
-} from '../platform/runtime/index.ts';
-import { openCredentialStore } from '../platform/store/index.ts';
-import { applyAppSettings, type AppSettings } from '../js/services/index.ts';
+} from '../www/platform/runtime/index.ts';
+import { openCredentialStore } from '../www/platform/store/index.ts';
+import { applyAppSettings, type AppSettings } from '../www/js/services/index.ts';
 
 /** The stand-in backend's address. */
 export const BACKEND = 'http://backend.test';
@@ -75,11 +76,15 @@ export class HeldService extends DataService {
 export type Reply = { ok: true; answer?: unknown } | { ok: false; status?: number; responseText?: string };
 
 /**
- * A stand-in for a catalogue service: it keeps the requests it is sent and hands `reply`'s
- * answer back as the data (`kind` "data") or the body ("body") of the response.
+ * A stand-in for a catalogue service: it keeps the requests it is sent and hands a reply's
+ * answer back as the data (`kind` "data") or the body ("body") of the response. Each call is
+ * answered at once from `auto`, or, with `auto` undefined, waits until the test `reply`s.
  */
-export abstract class StandInService implements Service {
+export class StandInService implements Service {
   calls: ServiceRequest[] = [];
+  /** The reply to every call, or what makes it from the request; undefined: calls wait. */
+  auto: Reply | ((req: ServiceRequest) => Reply | Promise<Reply>) | undefined = { ok: true, answer: {} };
+  private waiting: ((r: Reply) => void)[] = [];
   constructor(
     readonly name: string,
     private readonly kind: 'data' | 'body',
@@ -87,9 +92,16 @@ export abstract class StandInService implements Service {
   assemble(own: ServiceRequest): ServiceRequest {
     return structuredClone(own);
   }
-  abstract send(req: ServiceRequest): Promise<ServiceOutcome>;
-  /** The outcome of a call answered with `r`. */
-  protected outcome(r: Reply): ServiceOutcome {
+  async send(req: ServiceRequest): Promise<ServiceOutcome> {
+    this.calls.push(req);
+    const auto = typeof this.auto === 'function' ? await this.auto(req) : this.auto;
+    return this.outcome(auto ?? (await new Promise<Reply>((resolve) => this.waiting.push(resolve))));
+  }
+  /** Answers the oldest waiting call. */
+  reply(r: Reply): void {
+    this.waiting.shift()?.(r);
+  }
+  private outcome(r: Reply): ServiceOutcome {
     if (!r.ok) {
       return {
         ok: false,
@@ -101,6 +113,27 @@ export abstract class StandInService implements Service {
       };
     }
     return { ok: true, response: this.kind === 'data' ? { data: r.answer } : { body: r.answer } };
+  }
+}
+
+/** Registers a stand-in under each of `names`, answering as `kind`; returns them by name. */
+export function standIns(kind: 'data' | 'body', names: readonly string[]): Record<string, StandInService> {
+  return Object.fromEntries(
+    names.map((name) => [name, registerService(new StandInService(name, kind))]),
+  ) as Record<string, StandInService>;
+}
+
+// Taken when the kit loads, before any test fakes the clock.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Lets what a step set going run its course: each turn lets waiting promises and the timers due
+ * now run, the real ones and, while the test fakes the clock, the fake ones.
+ */
+export async function settle(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await new Promise((r) => realSetTimeout(r, 0));
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
   }
 }
 

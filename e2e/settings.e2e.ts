@@ -1,7 +1,7 @@
 // The settings screen against the real backend: a user signed up through the start screen
 // changes the entry fields and the shown ID, and the hub follows.
 import { expect, test, type Page } from '@playwright/test';
-import { logIn } from '../server/testing.ts';
+import { logIn } from '../test-support/server.ts';
 import { asUser, baseURL, seedBooks, seedCalves, serverSettings, signIn, type TestUser } from './helpers.ts';
 
 const BOXES = {

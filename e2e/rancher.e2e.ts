@@ -2,7 +2,7 @@
 // document that starts on another screen, a reopened app with no signal, and a change the
 // server refuses.
 import { expect, test, type Page } from '@playwright/test';
-import { logIn } from '../server/testing.ts';
+import { logIn } from '../test-support/server.ts';
 import {
   asUser,
   baseURL,

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeploymentSettings } from '../server/context.ts';
 import { readOutbox } from '../server/mailer.ts';
-import { dbRequest, logIn, signUp } from '../server/testing.ts';
+import { dbRequest, logIn, signUp } from '../test-support/server.ts';
 import { sealedKeys } from './helpers.ts';
 
 const dataDir = () => process.env.E2E_DATA_DIR!;

@@ -8,6 +8,7 @@ import {
   seedBooks,
   seedCalves,
   serverCalf,
+  settleHub,
   signIn,
   type TestUser,
 } from './helpers.ts';
@@ -38,18 +39,6 @@ async function openBooks(page: Page, user: TestUser): Promise<void> {
   await signIn(page, user);
   await settleHub(page);
   await booksFromHub(page);
-}
-
-/**
- * Runs the hub's timed loads to their end: the book list 1000 ms after set-up, then the second
- * calf-list load 1000 ms after the book list has answered.
- */
-async function settleHub(page: Page): Promise<void> {
-  const spinner = page.locator('.tb-loading');
-  for (let i = 0; i < 2; i++) {
-    await page.clock.runFor(1100);
-    await expect(spinner).toBeHidden();
-  }
 }
 
 async function booksFromHub(page: Page): Promise<void> {

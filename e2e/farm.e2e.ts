@@ -6,7 +6,7 @@ import { expect, test as base, type Browser, type BrowserContext, type Page } fr
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hasOpenssl, makeTestCertificate, startTestServer, type TestServer } from '../server/testing.ts';
+import { hasOpenssl, makeTestCertificate, startTestServer, type TestServer } from '../test-support/server.ts';
 import { sealedKeys } from './helpers.ts';
 
 const FARM_HOST = 'farm.test';

@@ -1,6 +1,6 @@
 // Test helpers for the route families beside the core: a real server on a free port.
-import { startTestServer, signUp, type Row, type TestServer } from '../testing.ts';
-import type { ServerContext } from '../context.ts';
+import { startTestServer, signUp, type Row, type TestServer } from './server.ts';
+import type { ServerContext } from '../server/context.ts';
 
 export interface Kit {
   url: string;
