@@ -21,7 +21,8 @@ import {
   writeDatePicker,
 } from '../../platform/framework/index.ts';
 import { deviceReady } from '../../platform/device/index.ts';
-import { findComponent, runDataSource } from '../../platform/runtime/index.ts';
+import { findComponent } from '../../platform/runtime/index.ts';
+import { chainRun } from '../shared/guardedRun.ts';
 import { removeItem, setItem } from '../../js/storage.ts';
 import { addCalf_bindComponentEvents, addCalf_defineDataSources } from './addCalf/addCalf.ts';
 import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
@@ -141,7 +142,7 @@ function bindComponentEvents(): void {
 function initScreen(): void {
   setUpComponents();
   setDefaultDates();
-  screenTimeout(S, () => void runDataSource('mainscreen_list'), BOOK_LIST_DELAY_MS);
+  screenTimeout(S, () => chainRun('mainscreen_list'), BOOK_LIST_DELAY_MS);
   void offlineGoOnline();
   bindDeviceEvents();
   bindPageEvents();

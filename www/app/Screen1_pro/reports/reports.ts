@@ -5,11 +5,11 @@
  * so that opening the panel does not fire fifteen requests at once.
  */
 import html from './reports.html?raw';
-import { findComponent, runDataSource, writeComponent, type MappingContext, type MappingTable } from '../../../platform/runtime/index.ts';
+import { findComponent, writeComponent, type MappingContext, type MappingTable } from '../../../platform/runtime/index.ts';
 import { defineDataSource, type DataSourceName } from '../../../js/dataSources.ts';
 import { on, screenTimeout } from '../../../platform/framework/index.ts';
 import { getItem, readVariable, setItem } from '../../../js/storage.ts';
-import { guardedRun } from '../../shared/guardedRun.ts';
+import { chainRun, guardedRun } from '../../shared/guardedRun.ts';
 import { writeNamed } from '../../shared/screen.ts';
 import { sessionTokenHeader } from '../../shared/directions.ts';
 import { startsWith, type Where } from '../../../../common/conditions.ts';
@@ -328,7 +328,7 @@ export const LOAD_WAVES: readonly (readonly [ms: number, names: readonly DataSou
 function fireWaves(waves: typeof PANEL_WAVES): void {
   for (const [ms, names] of waves) {
     if (ms === 0) for (const name of names) guardedRun(name);
-    else screenTimeout(S, () => names.forEach((name) => void runDataSource(name)), ms);
+    else screenTimeout(S, () => names.forEach((name) => chainRun(name)), ms);
   }
 }
 
