@@ -3,10 +3,7 @@ import { storageVariables } from '../js/services/variables.ts';
 
 // The store's calls take declared keys only by type; mapping tables name their storage keys in
 // path texts, which the compiler cannot follow, so this reads every exported table instead.
-const modules = import.meta.glob<Record<string, unknown>>(
-  ['./**/*.ts', '!./**/*.test.ts', '!./testkit.ts'],
-  { eager: true },
-);
+const modules = import.meta.glob<Record<string, unknown>>(['./**/*.ts', '!./**/*.test.ts'], { eager: true });
 
 interface Direction {
   from: string;
