@@ -1,10 +1,13 @@
-// Browser side of bench/hub-list.ts: the hub's calf list in its own frame with the app's style
-// sheets, fed by the offline client online, beside one assignment of the same rows as prepared
-// HTML into a list styled by the same rules.
+// Browser side of bench/hub-list.ts: the hub's calf list and its vaccination check list in the
+// screen's frame with the app's style sheets, fed by the offline client online, beside one
+// assignment of the same rows of both lists as prepared HTML into lists styled by the same
+// rules, with the same storage writes (the export array and the id list).
 import '../www/css/index.css';
 import '../www/app/Screen1_pro/Screen1_pro.css';
+import '../www/app/Screen1_pro/vaccinate/vaccinate.css';
 import frame from '../www/app/Screen1_pro/Screen1_pro.html?raw';
 import addCalfHtml from '../www/app/Screen1_pro/addCalf/addCalf.html?raw';
+import vaccinateHtml from '../www/app/Screen1_pro/vaccinate/vaccinate.html?raw';
 import { enhance, selectByValue } from '../www/platform/framework/index.ts';
 import {
   defineDataSource,
@@ -15,6 +18,7 @@ import {
 } from '../www/platform/runtime/index.ts';
 import { offlineGoOnline } from '../www/js/offlineBindings.ts';
 import {
+  CALF_DATA_FIELDS,
   SECOND_LOAD_MS,
   bindCalfListEvents,
   defineCalfListDataSources,
@@ -34,7 +38,9 @@ declare global {
 const page = document.createElement('div');
 page.dataset.role = 'page';
 page.dataset.screen = page.id = 'Screen1_pro';
-page.innerHTML = frame.replace('<!--@addCalf-->', addCalfHtml);
+page.innerHTML = frame
+  .replace('<!--@addCalf-->', addCalfHtml)
+  .replace('<!--@vaccinate-->', vaccinateHtml);
 document.body.append(page);
 enhance(page);
 mergeComponentIdsFrom('Screen1_pro', page);
@@ -45,12 +51,20 @@ const bare = document.createElement('ul');
 bare.id = 'bench_bare';
 bare.className = 'tb-listview';
 document.body.append(bare);
+// The check list sits where the hub's does (a closed popup), so it is styled and hidden alike.
+const checks = document.getElementById('Screen1_pro_mobilecheckboxgroup_900')!;
+const bareChecks = document.createElement('div');
+bareChecks.id = 'bench_bare_checks';
+checks.after(bareChecks);
 const BARE_STYLE = document.createElement('style');
 document.head.append(BARE_STYLE);
 
 const header = document.getElementById('Screen1_pro_books_selectmenu') as HTMLSelectElement;
 const list = document.getElementById('Screen1_pro_mobilelist_581')!;
 let prepared = '';
+let preparedChecks = '';
+let preparedExport: Record<string, unknown>[] = [];
+let preparedIds: unknown[] = [];
 
 window.hubBenchSetup = async (username, password) => {
   await loadAppSettings();
@@ -70,6 +84,8 @@ window.hubBenchSetup = async (username, password) => {
     for (const rule of sheet.cssRules) {
       if (rule.cssText.includes('#Screen1_pro_mobilelist_581'))
         rules.push(rule.cssText.replaceAll('#Screen1_pro_mobilelist_581', '#bench_bare'));
+      if (rule.cssText.includes('#Screen1_pro_mobilecheckboxgroup_900'))
+        rules.push(rule.cssText.replaceAll('#Screen1_pro_mobilecheckboxgroup_900', '#bench_bare_checks'));
     }
   }
   BARE_STYLE.textContent = rules.join('\n');
@@ -112,6 +128,21 @@ window.hubBenchList = async (book, other) => {
         );
       })
       .join('');
+    preparedChecks = [...checks.querySelectorAll(':scope > [data-clone]')]
+      .map((row) => {
+        const text = (n: string) => row.querySelector(`[data-name="${n}"]`)!.textContent;
+        return (
+          `<label class="tb-checkbox tb-row"><input type="checkbox">` +
+          `<span class="tb-label">${escapeHtml(text('mobilelabel_905'))}</span>` +
+          `<span class="tb-label" hidden>${escapeHtml(text('mobilelabel_904'))}</span></label>`
+        );
+      })
+      .join('');
+    const answer = getDataSource('book_filter')!.response.data as Record<string, unknown>[];
+    preparedExport = answer.map((r) =>
+      Object.fromEntries(CALF_DATA_FIELDS.filter((f) => f in r).map((f) => [f, r[f]])),
+    );
+    preparedIds = answer.map((r) => r._id);
   }
   return ms;
 };
@@ -120,11 +151,15 @@ window.hubBenchList = async (book, other) => {
 window.hubBenchRowHeight = () => (list.querySelector(':scope > [data-clone]') as HTMLElement).offsetHeight;
 
 window.hubBenchBare = async () => {
-  // As the hub's list starts from the small book, this one starts empty.
+  // As the hub's lists start from the small book, these start empty.
   bare.textContent = '';
+  bareChecks.textContent = '';
   void document.body.offsetHeight;
   const t = performance.now();
   bare.innerHTML = prepared;
+  bareChecks.innerHTML = preparedChecks;
+  localStorage.setItem('CalfData', JSON.stringify(preparedExport));
+  localStorage.setItem('linkedids', JSON.stringify(preparedIds));
   void document.body.offsetHeight;
   return performance.now() - t;
 };

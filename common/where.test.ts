@@ -14,6 +14,8 @@ const calf = {
   comment: '',
   Gender: 'Heifertwin',
   tags: ['red', 'blue'],
+  counts: [3, 80],
+  place: { pen: 'P1' },
 };
 
 describe('matching', () => {
@@ -29,6 +31,15 @@ describe('matching', () => {
     ['Boolean true is not the text "true"', { dead: true }, false],
     ['Boolean flag', { pairout: true }, true],
     ['a list field holds the value', { tags: 'blue' }, true],
+    ['a list field lacking the value', { tags: 'green' }, false],
+    ['a list of numbers holds the number', { counts: 80 }, true],
+    ['a list of numbers does not hold its text', { counts: '80' }, false],
+    ['equality on a number', { kg: 80 }, true],
+    ['a number is not its text', { kg: '80' }, false],
+    ['a whole list equals the same list', { tags: ['red', 'blue'] }, true],
+    ['NaN equals nothing', { kg: NaN }, false],
+    ['a dotted path reaches inside', { 'place.pen': 'P1' }, true],
+    ['an inherited property is not a field', { constructor: Object }, false],
     ['prefix, case ignored', { cow_id: { $regex: '^ab', $options: 'i' } }, true],
     ['prefix, case kept', { cow_id: { $regex: '^ab' } }, false],
     ['"g" is accepted and ignored', { Gender: { $regex: 'TWIN', $options: 'gi' } }, true],
@@ -153,6 +164,17 @@ describe('sorting', () => {
     ];
     expect(names(sortRecords(ids, 'id'))).toBe('bacd');
     expect(names(sortRecords(ids, '-id'))).toBe('dacb');
+  });
+
+  test('a column of ids inside the records, either way, ties kept', () => {
+    const inside = [
+      { n: 'a', p: { id: 'B' } },
+      { n: 'b', p: { id: 'A' } },
+      { n: 'c', p: { id: 'B' } },
+      { n: 'd', p: {} },
+    ];
+    expect(names(sortRecords(inside, 'p.id'))).toBe('dbac');
+    expect(names(sortRecords(inside, '-p.id'))).toBe('acbd');
   });
 
   test('empty text sorts as absent, text after numbers, input untouched', () => {

@@ -199,6 +199,10 @@ function boundCondition(v: unknown, bound: unknown, ok: (c: number) => boolean):
 type ValueTest = (v: unknown) => boolean;
 
 function compileField(cond: unknown): ValueTest {
+  // A text, number or truth value (the usual condition): the value, or an element of a list,
+  // is that same value.
+  if (cond !== null && typeof cond !== 'object')
+    return (v) => v === cond || (Array.isArray(v) && v.indexOf(cond) !== -1);
   if (!isPlainObject(cond)) return (v) => equalsCondition(v, cond);
   const keys = Object.keys(cond);
   const ops = keys.filter((k) => k.startsWith('$'));
@@ -249,7 +253,8 @@ function compileObject(where: unknown): Matcher {
       throw new WhereError(`Unknown operator "${key}".`);
     } else {
       const t = compileField(cond);
-      parts.push((r) => t(getPath(r, key)));
+      if (key.includes('.')) parts.push((r) => t(getPath(r, key)));
+      else parts.push((r) => t(Object.hasOwn(r, key) ? r[key] : undefined));
     }
   }
   if (parts.length === 1) return parts[0];
@@ -332,13 +337,34 @@ export function sortRecords<T extends Record<string, unknown>>(
   const field = desc ? sortKey!.slice(1) : (sortKey ?? '');
   if (!field) return records.slice();
   const dir = desc ? -1 : 1;
-  const keys = records.map((r) => sortKeyOf(getPath(r, field)));
+  const values = records.map((r) => getPath(r, field));
+  // Array sort is stable: equal keys keep the records' order.
+  const texts = letterTexts(values);
+  if (texts && !field.includes('.')) {
+    // The field is each record's own: compared where it is, without a list of places.
+    return records.slice().sort((a, b) => dir * cmpPlain(a[field] as string, b[field] as string));
+  }
   const order = records.map((_, i) => i);
   // Keys all of one kind (a column of ids, of weights) compare as plain texts or numbers.
-  const plain = uniformKeys(keys);
-  if (plain) order.sort((a, b) => dir * cmpPlain(plain[a]!, plain[b]!) || a - b);
-  else order.sort((a, b) => dir * compareSortKeys(keys[a]!, keys[b]!) || a - b);
+  const keys = texts ? undefined : values.map(sortKeyOf);
+  const plain = texts ?? uniformKeys(keys!);
+  if (plain) order.sort((a, b) => dir * cmpPlain(plain[a]!, plain[b]!));
+  else order.sort((a, b) => dir * compareSortKeys(keys![a]!, keys![b]!));
   return order.map((i) => records[i]!);
+}
+
+/**
+ * The values, when each is a text starting with an ASCII letter or sign other than a digit,
+ * sign, dot or space (a column of ids): such texts are all texts to the sort, never blank,
+ * numbers or dates, so they need no keys.
+ */
+function letterTexts(values: unknown[]): string[] | undefined {
+  for (const v of values) {
+    if (typeof v !== 'string') return undefined;
+    const c = v.charCodeAt(0);
+    if (!(c > 57 && c < 128)) return undefined;
+  }
+  return values as string[];
 }
 
 function cmpPlain(a: string | number, b: string | number): number {

@@ -172,4 +172,29 @@ describe('rows made to be copied', () => {
     expect(withMenu.querySelector('span')!.className).toBe('');
     expect(withMenu.querySelector('[data-tb-enhanced]')).toBeNull();
   });
+
+  it.each([
+    ['a list view', 'data-role="listview"', 'li', ''],
+    ['a grid', 'data-role="grid"', 'div', ''],
+    ['a plain group', '', 'label', 'data-role="checkbox"'],
+    ['a list view, divider', 'data-role="listview"', 'li', 'data-role="divider"'],
+    ['a carousel', 'data-role="carousel"', 'div', ''],
+  ])('in %s come with the classes its refresh gives its rows', (_n, listAttrs, tag, rowAttrs) => {
+    document.body.innerHTML = `<div ${listAttrs} id="l"><${tag} data-template ${rowAttrs}><span data-role="label"></span></${tag}></div>`;
+    enhance(document.body);
+    const list = document.getElementById('l')!;
+    const template = list.querySelector<HTMLElement>('[data-template]')!;
+    const make = () => {
+      const model = template.cloneNode(true) as HTMLElement;
+      model.removeAttribute('data-template');
+      model.removeAttribute('hidden');
+      return model;
+    };
+    const copied = make();
+    enhanceForCopies(copied, list);
+    const copies = [copied.cloneNode(true), make()] as HTMLElement[];
+    template.before(...copies);
+    refreshList(list);
+    expect(copies[0]!.outerHTML).toBe(copies[1]!.outerHTML);
+  });
 });

@@ -182,9 +182,11 @@ function enhanceCollapsible(el: HTMLElement): void {
 function refreshRows(list: HTMLElement): void {
   for (const row of list.children) {
     if (!(row instanceof HTMLElement) || isTemplate(row)) continue;
-    row.classList.add(row.dataset.role === 'divider' ? 'tb-divider' : 'tb-row');
+    row.classList.add(rowClass(row));
   }
 }
+
+const rowClass = (row: HTMLElement) => (row.getAttribute('data-role') === 'divider' ? 'tb-divider' : 'tb-row');
 
 // ---- enhancement ----------------------------------------------------------------------
 
@@ -248,11 +250,12 @@ export function addRefresher(role: string, refresh: (el: HTMLElement) => void): 
 
 /** Makes widgets of every `data-role` element under `root` (each element once). */
 export function enhance(root: ParentNode): void {
-  const found = root.querySelectorAll<HTMLElement>('[data-role]');
-  const all = root instanceof HTMLElement && root.dataset.role ? [root, ...found] : [...found];
+  // The selector leaves out what is enhanced: a list refresh passes here for thousands of rows
+  // made enhanced.
+  const found = root.querySelectorAll<HTMLElement>('[data-role]:not([data-tb-enhanced])');
+  const all = root instanceof HTMLElement && root.dataset.role ? [root, ...found] : found;
   for (const el of all) {
     // Patterns stay plain: the rows made from them are enhanced when the list is refreshed.
-    // (Attribute tests: a list refresh passes here for every label of thousands of rows.)
     if (el.hasAttribute('data-tb-enhanced') || el.closest(TEMPLATE)) continue;
     const make = enhancers[el.dataset.role!];
     if (!make) continue;
@@ -282,16 +285,27 @@ const MARKUP_ONLY = new Set([
  * thousands of rows is not enhanced label by label. False, and the row left as it was, when
  * some widget in it needs enhancing of its own.
  */
-export function enhanceForCopies(row: HTMLElement): boolean {
-  for (const el of row.querySelectorAll<HTMLElement>('[data-role]')) {
+export function enhanceForCopies(row: HTMLElement, list?: HTMLElement): boolean {
+  // The row itself is a widget too when its role has an enhancer (a check box line).
+  const own = row.dataset.role && enhancers[row.dataset.role] ? [row] : [];
+  const widgets = [...own, ...row.querySelectorAll<HTMLElement>('[data-role]')];
+  for (const el of widgets) {
     if (!MARKUP_ONLY.has(el.dataset.role!)) return false;
   }
-  for (const el of row.querySelectorAll<HTMLElement>('[data-role]')) {
+  for (const el of widgets) {
     if (el.hasAttribute('data-tb-enhanced')) continue;
     el.dataset.tbEnhanced = '';
     enhancers[el.dataset.role!]!(el);
   }
+  // The class the list's refresh gives each row, given to the copies at once.
+  if (list && rowsRefreshed(list)) row.classList.add(rowClass(row));
   return true;
+}
+
+/** Whether refreshing `list` gives its rows their row class. */
+function rowsRefreshed(list: HTMLElement): boolean {
+  const refresh = refreshers[list.dataset.role ?? ''];
+  return !refresh || refresh === refreshRows;
 }
 
 /**

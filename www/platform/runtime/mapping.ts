@@ -152,7 +152,7 @@ export function runMapping(table: MappingTable | undefined, ctx: MappingContext)
           model.removeAttribute('disabled');
         }
         model.setAttribute('data-clone', '');
-        if (vals.length > 1) enhanceForCopies(model);
+        if (vals.length > 1) enhanceForCopies(model, list);
         for (let i = 0; i < vals.length; i++) {
           const row = model.cloneNode(true) as HTMLElement;
           row.setAttribute('data-index', String(i));

@@ -8,7 +8,7 @@ export interface ScreenHooks {
   hideLoading(): void;
   refreshList(list: HTMLElement): void;
   /** True when the row was enhanced once for all its copies (see the framework's widgets). */
-  enhanceForCopies(row: HTMLElement): boolean;
+  enhanceForCopies(row: HTMLElement, list?: HTMLElement): boolean;
 }
 
 const hooks: ScreenHooks = {
@@ -26,4 +26,5 @@ export function registerScreenHooks(given: Partial<ScreenHooks>): void {
 export const showLoading = (): void => hooks.showLoading();
 export const hideLoading = (): void => hooks.hideLoading();
 export const refreshList = (list: HTMLElement): void => hooks.refreshList(list);
-export const enhanceForCopies = (row: HTMLElement): boolean => hooks.enhanceForCopies(row);
+export const enhanceForCopies = (row: HTMLElement, list?: HTMLElement): boolean =>
+  hooks.enhanceForCopies(row, list);
