@@ -14,6 +14,8 @@ const outDir = demo ? 'dist-test' : 'dist';
 // app shell that the service worker fetches at install; their files carry a prefix to say so.
 const PDF_LIBRARY = /[\\/]node_modules[\\/](jspdf|jspdf-autotable|html2canvas|dompurify|canvg)[\\/]/;
 const PDF_PREFIX = 'assets/pdf-';
+// The pattern engine of the `where` conditions comes when the first find needs it.
+const PATTERN_ENGINE = /[\\/]node_modules[\\/]re2js[\\/]/;
 // Shared chunks are named after a module they hold, which once merged says little: these
 // landmarks name the two large ones by what they carry.
 const LANDMARKS: [RegExp, string][] = [
@@ -92,6 +94,7 @@ export default defineConfig({
         experimentalMinChunkSize: 20_000,
         chunkFileNames: (chunk) => {
           if (chunk.moduleIds.some((id) => PDF_LIBRARY.test(id))) return `${PDF_PREFIX}[name]-[hash].js`;
+          if (chunk.moduleIds.some((id) => PATTERN_ENGINE.test(id))) return 'assets/patterns-[hash].js';
           if (chunk.facadeModuleId) return 'assets/[name]-[hash].js';
           const landmark = LANDMARKS.find(([re]) => chunk.moduleIds.some((id) => re.test(id)));
           return `assets/${landmark?.[1] ?? '[name]'}-[hash].js`;

@@ -8,6 +8,7 @@
 import './offlineModels.ts';
 import { DataService, registerService } from '../platform/runtime/service.ts';
 import {
+  patternsReady,
   startClient,
   toFlag,
   type FindOptions,
@@ -15,7 +16,7 @@ import {
   type RefusedChange,
 } from '../platform/offline/index.ts';
 import { getItem } from './storage.ts';
-import { WhereError, isPlainObject as isObject, parseWhere } from '../../common/where.ts';
+import { WhereError, isPlainObject as isObject, parseWhere } from '../../common/whereCore.ts';
 import { AppClientSettings } from './services/settings.ts';
 
 type Data = Record<string, unknown>;
@@ -79,6 +80,8 @@ export class OfflineOperations {
     switch (operation) {
       case 'find': {
         if (this.logsFind) console.log('find service = ' + JSON.stringify({ data }));
+        // A condition given as text is compiled here already.
+        await patternsReady();
         return access.find(findCondition(data.where), this.findOptions(data));
       }
       case 'get':

@@ -14,7 +14,8 @@
  * operations, the session and the switch between users.
  */
 import { SERVER_KEPT } from '../../../common/records.ts';
-import { compileWhere, requiredValue, sortRecords } from '../../../common/where.ts';
+import { compileWhere, hasRegexEngine, requiredValue, sortRecords } from '../../../common/whereCore.ts';
+import { patternsReady } from './patterns.ts';
 import { findModel, getCatalogue } from './catalogue.ts';
 import {
   INDEXED_FIELDS,
@@ -303,6 +304,7 @@ export class OfflineClient {
   // ---- operations ----------------------------------------------------------------------------
 
   private async find(m: string, where: unknown, opts: FindOptions): Promise<OfflineRecord[]> {
+    if (!hasRegexEngine()) await patternsReady();
     const match = compileWhere(where);
     await this.refresh(m, opts);
     const store = await this.requireStore();

@@ -11,6 +11,7 @@ export { OfflineClient, type ClientDeps, type ClientStatus, type ModelAccess } f
 export type { SyncLog, SyncResult } from './sync.ts';
 export type { RefusedChange } from './localStore.ts';
 export { registerCatalogue, getCatalogue } from './catalogue.ts';
+export { patternsReady } from './patterns.ts';
 export { toFlag, readOptions, type ClientOptions, type ClientSettings } from './options.ts';
 export { httpTransport, type SyncTransport, type ChangesPage, type LoginAnswer } from './transport.ts';
 export {

@@ -2,7 +2,7 @@
  * The client's road to the API layer. The sync logic talks to this small interface only, so
  * tests can cut the network at any request.
  */
-import { isPlainObject } from '../../../common/where.ts';
+import { isPlainObject } from '../../../common/whereCore.ts';
 import { OfflineError, type Fields } from './types.ts';
 
 export interface LoginAnswer {
