@@ -233,6 +233,8 @@ export class UserStore {
     opts: { doneSeq?: number; cursor?: number },
   ): Promise<void> {
     const mirror = await this.records(m);
+    // The usual answer of a find's catch-up: no change, the same cursor; nothing to write.
+    if (!server.length && opts.doneSeq === undefined && opts.cursor === this.cursors.get(m)) return;
     const tx = this.db.transaction(['records', 'queue', 'meta'], 'readwrite');
     const records = tx.objectStore('records');
     const changes = new Map<string, Entry | null>();
