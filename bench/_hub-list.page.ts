@@ -30,7 +30,7 @@ declare global {
   interface Window {
     hubBenchSetup(username: string, password: string): Promise<number>;
     hubBenchList(book: string, other: string): Promise<number>;
-    hubBenchBare(): Promise<number>;
+    hubBenchBare(other: string): Promise<number>;
     hubBenchRowHeight(): number;
   }
 }
@@ -38,9 +38,7 @@ declare global {
 const page = document.createElement('div');
 page.dataset.role = 'page';
 page.dataset.screen = page.id = 'Screen1_pro';
-page.innerHTML = frame
-  .replace('<!--@addCalf-->', addCalfHtml)
-  .replace('<!--@vaccinate-->', vaccinateHtml);
+page.innerHTML = frame.replace('<!--@addCalf-->', addCalfHtml).replace('<!--@vaccinate-->', vaccinateHtml);
 document.body.append(page);
 enhance(page);
 mergeComponentIdsFrom('Screen1_pro', page);
@@ -93,23 +91,25 @@ window.hubBenchSetup = async (username, password) => {
   return records;
 };
 
+const loaded = () =>
+  new Promise<void>((resolve) => {
+    getDataSource('book_filter')!.config.onComplete = () => resolve();
+  });
+/** Chooses `name` in the header, as a tap does; resolves when its list is loaded. */
+const choose = (name: string) => {
+  const done = loaded();
+  selectByValue(header, name);
+  header.dispatchEvent(new Event('change', { bubbles: true }));
+  return done;
+};
+
 /** From the header's change to the rebuilt list of `book` (after a change to `other`). */
 window.hubBenchList = async (book, other) => {
-  const ds = getDataSource('book_filter')!;
-  const loaded = () =>
-    new Promise<void>((resolve) => {
-      ds.config.onComplete = () => resolve();
-    });
-  const choose = (name: string) => {
-    selectByValue(header, name);
-    header.dispatchEvent(new Event('change', { bubbles: true }));
-  };
-  let done = loaded();
-  choose(other);
-  await done;
-  done = loaded();
+  await choose(other);
+  const done = loaded();
   const t = performance.now();
-  choose(book);
+  selectByValue(header, book);
+  header.dispatchEvent(new Event('change', { bubbles: true }));
   await done;
   void document.body.offsetHeight;
   const ms = performance.now() - t;
@@ -150,7 +150,9 @@ window.hubBenchList = async (book, other) => {
 /** Heights of the first rows, as laid out. */
 window.hubBenchRowHeight = () => (list.querySelector(':scope > [data-clone]') as HTMLElement).offsetHeight;
 
-window.hubBenchBare = async () => {
+window.hubBenchBare = async (other) => {
+  // Only one long list is in the page during a measurement: the hub shows the small book.
+  await choose(other);
   // As the hub's lists start from the small book, these start empty.
   bare.textContent = '';
   bareChecks.textContent = '';
@@ -161,5 +163,9 @@ window.hubBenchBare = async () => {
   localStorage.setItem('CalfData', JSON.stringify(preparedExport));
   localStorage.setItem('linkedids', JSON.stringify(preparedIds));
   void document.body.offsetHeight;
-  return performance.now() - t;
+  const ms = performance.now() - t;
+  // The hub's next measurement must not pay for a second list of thousands of rows in the page.
+  bare.textContent = '';
+  bareChecks.textContent = '';
+  return ms;
 };

@@ -1,8 +1,9 @@
 // The hub's list speed in the browser: from the change of the header book to the rebuilt and
 // laid out list (the offline client's find online, rows, colours, check list, export array)
 // for a book of 5,000 calves, with the app's style sheets, against one assignment of the same
-// rows as prepared HTML into a list styled alike, in the same page and run. Every row stays in
-// the list. Target: within 3x. Reports only.
+// rows of both lists as prepared HTML into lists styled alike, with the same storage writes, in
+// the same page and run; only one long list is in the page at a time. Every row stays in the
+// list. Target: within 3x. Reports only.
 import { join } from 'node:path';
 import { startBrowserBench } from './_browser.ts';
 import { bookCalf, median } from './_fixtures.ts';
@@ -42,8 +43,10 @@ try {
   await page.evaluate(([b, o]) => window.hubBenchList(b, o), [BOOK, OTHER] as const); // warm-up
   for (let i = 0; i < RUNS; i++) {
     hub.push(await page.evaluate(([b, o]) => window.hubBenchList(b, o), [BOOK, OTHER] as const));
-    bare.push(await page.evaluate(() => window.hubBenchBare()));
+    bare.push(await page.evaluate((o) => window.hubBenchBare(o), OTHER));
   }
+  // The figures of the page below are those of the long book's list.
+  await page.evaluate(([b, o]) => window.hubBenchList(b, o), [BOOK, OTHER] as const);
   const rows = await page.locator('#Screen1_pro_mobilelist_581 > [data-clone]').count();
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   const height = await page.evaluate(

@@ -186,7 +186,8 @@ function refreshRows(list: HTMLElement): void {
   }
 }
 
-const rowClass = (row: HTMLElement) => (row.getAttribute('data-role') === 'divider' ? 'tb-divider' : 'tb-row');
+const rowClass = (row: HTMLElement) =>
+  row.getAttribute('data-role') === 'divider' ? 'tb-divider' : 'tb-row';
 
 // ---- enhancement ----------------------------------------------------------------------
 
