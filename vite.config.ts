@@ -68,7 +68,9 @@ function preloadStartScreen(): Plugin {
             .filter((f) => !have.has(f))
             .map((f) => ({
               tag: 'link',
-              attrs: { rel: 'preload', as: 'style', href: `/${f}` },
+              // The same mode as the style sheet link the screen's loader adds, so that the
+              // preloaded file is the one it takes, not fetched again.
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` },
               injectTo: 'head' as const,
             })),
         ];
@@ -106,7 +108,8 @@ export default defineConfig({
     preloadStartScreen(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // In the page, not a script file of its own: one request fewer beside the first screen's.
+      injectRegister: 'inline',
       includeAssets: ['icon.svg', 'apple-touch-icon.png'],
       manifest: {
         name: 'Tallybarn',

@@ -140,6 +140,8 @@ export async function serverRecords(
 
 /** Sets a date picker's date as a pick in its calendar would. */
 export async function pickDate(page: Page, selector: string, date: string): Promise<void> {
+  // The calendar comes with its own script, after the screen.
+  await expect(page.locator(selector)).toHaveClass(/\bflatpickr-input\b/);
   await page.locator(selector).evaluate((el, d) => {
     const picker = (el as HTMLInputElement & { _flatpickr?: { setDate(d: string, fire: boolean): void } })
       ._flatpickr;

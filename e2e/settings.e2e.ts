@@ -2,7 +2,7 @@
 // changes the entry fields and the shown ID, and the hub follows.
 import { expect, test, type Page } from '@playwright/test';
 import { logIn } from '../test-support/server.ts';
-import { asUser, baseURL, seedBooks, seedCalves, serverSettings, signIn, type TestUser } from './helpers.ts';
+import { asUser, baseURL, seedBooks, seedCalves, serverSettings, type TestUser } from './helpers.ts';
 
 const BOXES = {
   'Calf ID': 'mobilecheckbox_286',
@@ -52,7 +52,9 @@ test('a new user chooses the entry fields and the shown ID, and the hub follows'
   const user = await signUpInApp(page);
   await seedBooks(user, ['Spring 24']);
   await seedCalves(user, [{ cow_id: 'C-7', calf_id: 'K-7', Book: 'Spring 24', Gender: 'Heifer' }]);
-  await signIn(page, user);
+  // The app opened again signs in with what the sign-up remembered.
+  await page.goto('/');
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
   await page.clock.runFor(2500);
   await expect(rows(page).locator('[data-name="mobilelabel_588name"]')).toHaveText(['C-7']);
 

@@ -9,7 +9,10 @@ const settings = (backend: string) => ({
 });
 
 /** A fresh document: the modules anew, the credential store's memory reloaded from IndexedDB. */
+let lastSaved: () => Promise<void> = async () => undefined;
 async function startDocument(inline?: unknown) {
+  // What a document saved is on the device before the next one opens, as between two starts.
+  await lastSaved();
   vi.resetModules();
   document.head.innerHTML =
     inline === undefined
@@ -17,6 +20,7 @@ async function startDocument(inline?: unknown) {
       : `<script type="application/json" id="${INLINE_SETTINGS_ID}">${JSON.stringify(inline)}</script>`;
   const { boot } = await import('./boot.ts');
   const { deployment } = await import('./services/index.ts');
+  ({ credentialsSaved: lastSaved } = await import('../platform/store/index.ts'));
   await boot();
   return deployment;
 }

@@ -48,6 +48,8 @@ beforeAll(async () => {
     appId: 'app-1',
     scripts: { resetPassword_service: 'reset-script', sendEmail_service: 'mail-script' },
   });
+  // The screen loads the offline client's script, which registers the real one: the fake goes over it.
+  await import('../../js/offlineBindings.ts');
   registerService(new FakeOfflineLogin());
 });
 

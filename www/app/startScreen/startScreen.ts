@@ -35,7 +35,6 @@ import {
 } from '../../platform/device/index.ts';
 import { getItem, removeItem, setItem } from '../../js/storage.ts';
 import { deployment, fLocalGet, fLocalSet, fOpenPage } from '../../js/index.ts';
-import { offlineSignIn } from '../../js/offlineBindings.ts';
 import { feedbackPromptDate, timeZoneLabel } from './startRules.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { failedAnswerText } from '../shared/failedAnswer.ts';
@@ -159,6 +158,26 @@ function chain(name: string): void {
   runDataSource(name).catch(() => undefined);
 }
 
+// The offline client is not needed to show the screen: its script is fetched once the screen
+// is set up, and awaited by the steps that use it.
+let offline: Promise<typeof import('../../js/offlineBindings.ts')> | undefined;
+function offlineBindings(): Promise<typeof import('../../js/offlineBindings.ts')> {
+  offline ??= import('../../js/offlineBindings.ts').catch((e: unknown) => {
+    offline = undefined;
+    throw e;
+  });
+  return offline;
+}
+
+/** Runs `api_login`, whose service the offline client's script registers, once that has come. */
+function offlineLogin(run: (name: 'api_login') => void): void {
+  offlineBindings().then(
+    () => run('api_login'),
+    // Without it the sign-in still goes on to the hub, through the data source's own failure.
+    () => run('api_login'),
+  );
+}
+
 /**
  * A log-in that found no server (no network, or no answer in time) opens the records kept on
  * the phone, when the remembered user signed in on this device before with this password; the
@@ -167,7 +186,9 @@ function chain(name: string): void {
  */
 async function afterFailedLogin(transport: Transport): Promise<void> {
   const unreachable = transport.status === 0;
-  if (unreachable && (await offlineSignIn(getItem('username') ?? '', getItem('password') ?? ''))) {
+  const signInOffline = async () =>
+    (await offlineBindings()).offlineSignIn(getItem('username') ?? '', getItem('password') ?? '');
+  if (unreachable && (await signInOffline().catch(() => false))) {
     console.log('No connection: opening the records kept on this device');
     fOpenPage('Screen1_pro');
     return;
@@ -221,7 +242,7 @@ function defineDataSources(): void {
     onError: () => console.log('Failed: save_selectedbook'),
     onComplete: () => {
       console.log('Completed: save_selectedbook');
-      chain('api_login');
+      offlineLogin(chain);
     },
   });
 
@@ -250,7 +271,7 @@ function defineDataSources(): void {
       clearExportArrays();
       rememberNewUser();
       guardedRun('check_create');
-      guardedRun('api_login');
+      offlineLogin(guardedRun);
     },
     onError: (transport) => void alert(signupFailureText(transport)),
   });
@@ -341,6 +362,7 @@ function bindComponentEvents(): void {
 }
 
 function initScreen(): void {
+  void offlineBindings().catch(() => undefined);
   setUpComponents();
   // Over plain HTTP on a network address the browser gives no service worker and no Web
   // Crypto: no offline start, credentials kept for this page only. Say so.

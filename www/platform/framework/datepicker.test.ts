@@ -64,6 +64,21 @@ describe('date picker component', () => {
     expect(changed).not.toHaveBeenCalled();
   });
 
+  it('reads and writes before its calendar has come, which then shows the same date', async () => {
+    document.body.innerHTML = `<input data-role="datepicker" data-format="mm-dd-yy" id="d" value="01-02-2023" />`;
+    enhance(document.body);
+    const d = document.getElementById('d') as HTMLInputElement & { _flatpickr?: { selectedDates: Date[] } };
+    expect(d.readOnly).toBe(true);
+    expect(readComponent(d)).toBe('01-02-2023');
+    writeComponent(d, '03-04-2025');
+    expect(readComponent(d)).toBe('03-04-2025');
+    await vi.waitFor(() => expect(d._flatpickr).toBeDefined());
+    expect(d._flatpickr!.selectedDates.map((x) => x.toDateString())).toEqual([
+      new Date(2025, 2, 4).toDateString(),
+    ]);
+    expect(readComponent(d)).toBe('03-04-2025');
+  });
+
   it('empties on request, without firing events, and takes a date again afterwards', () => {
     document.body.innerHTML = `<input data-role="datepicker" data-format="mm/dd/yy" id="c" />`;
     enhance(document.body);

@@ -5,40 +5,16 @@
  * `m` (month), `yy` (four-digit year) and `y` (two-digit year); anything else is literal.
  * So "mm/dd/yy" shows 07/04/2024 and "mm-dd-yy" shows 07-04-2024. The week starts on
  * Sunday, the day names are "Su" to "Sa", the months English, neighbouring months' days shown.
+ *
+ * The calendar itself (`calendar.ts`, with its library and style sheet) is loaded by the first
+ * picker set up, so the first screen does not wait for it; until it comes, a picker is a
+ * read-only box that reads and writes its text as it will with the calendar.
  */
-import flatpickr from 'flatpickr';
 import type { Instance } from 'flatpickr/dist/types/instance';
-import type { CustomLocale } from 'flatpickr/dist/types/locale';
-import 'flatpickr/dist/flatpickr.min.css';
 import { registerKind } from '../runtime/components.ts';
 import { addEnhancer, addReleaser } from './widgets.ts';
 
 export const DEFAULT_DATE_FORMAT = 'mm/dd/yy';
-
-type Months = CustomLocale['months']['longhand'];
-type Days = CustomLocale['weekdays']['longhand'];
-
-const MONTHS: Months = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const DAYS: Days = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-
-const locale: CustomLocale = {
-  firstDayOfWeek: 0,
-  weekdays: { shorthand: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'], longhand: DAYS },
-  months: { shorthand: MONTHS.map((m) => m.slice(0, 3)) as string[] as Months, longhand: MONTHS },
-};
 
 type Token = 'dd' | 'd' | 'mm' | 'm' | 'yy' | 'y';
 const TOKENS = /dd|d|mm|m|yy|y/g;
@@ -115,10 +91,40 @@ export function formatDate(date: Date, format: string = DEFAULT_DATE_FORMAT): st
     .join('');
 }
 
-const pickers = new WeakMap<HTMLInputElement, { picker: Instance; format: string }>();
+interface Picker {
+  format: string;
+  /** The calendar, once its module has come. */
+  calendar?: Instance;
+  /** Until then: notes a tap, so that the calendar opens when it comes. */
+  early?: () => void;
+  tapped?: boolean;
+}
+
+const pickers = new WeakMap<HTMLInputElement, Picker>();
+
+let calendarModule: Promise<typeof import('./calendar.ts')> | undefined;
+
+function loadCalendar(): Promise<typeof import('./calendar.ts')> {
+  calendarModule ??= import('./calendar.ts').catch((e: unknown) => {
+    // Tried again by the next picker set up.
+    calendarModule = undefined;
+    throw e;
+  });
+  return calendarModule;
+}
 
 function inputOf(el: HTMLElement): HTMLInputElement | null {
   return el instanceof HTMLInputElement ? el : el.querySelector('input');
+}
+
+/** Takes the calendar off `input`, or stops the one on its way. */
+function release(input: HTMLInputElement): void {
+  const entry = pickers.get(input);
+  if (!entry) return;
+  pickers.delete(input);
+  if (entry.early) input.removeEventListener('click', entry.early);
+  if (entry.calendar) entry.calendar.destroy();
+  else input.readOnly = false;
 }
 
 /** Sets up (or sets up again with a new format) the date picker of `el`. */
@@ -127,20 +133,28 @@ export function setUpDatePicker(el: HTMLElement, options: { format?: string } = 
   if (!input) return;
   const format = options.format ?? el.dataset.format ?? DEFAULT_DATE_FORMAT;
   el.dataset.format = format;
-  const kept = input.value;
-  pickers.get(input)?.picker.destroy();
+  release(input);
   input.classList.add('tb-input', 'tb-datepicker');
-  const picker = flatpickr(input, {
-    dateFormat: flatpickrFormat(format),
-    locale,
-    disableMobile: true,
-    allowInput: false,
-    showMonths: 1,
-  }) as Instance;
-  pickers.set(input, { picker, format });
-  const date = parseDate(kept, format);
-  if (date) picker.setDate(date, false);
-  else input.value = kept;
+  // A date is chosen, never typed, with or without the calendar.
+  input.readOnly = true;
+  const entry: Picker = { format, early: () => (entry.tapped = true) };
+  input.addEventListener('click', entry.early!);
+  pickers.set(input, entry);
+  loadCalendar().then(
+    ({ createCalendar }) => {
+      // Released or set up again meanwhile.
+      if (pickers.get(input) !== entry) return;
+      input.removeEventListener('click', entry.early!);
+      entry.early = undefined;
+      const kept = input.value;
+      entry.calendar = createCalendar(input, flatpickrFormat(format));
+      const date = parseDate(kept, format);
+      if (date) entry.calendar.setDate(date, false);
+      else input.value = kept;
+      if (entry.tapped) entry.calendar.open();
+    },
+    (e: unknown) => console.error('The calendar could not be loaded', e),
+  );
 }
 
 /** The picker's text: the chosen date in its format, or what it held before. */
@@ -156,7 +170,7 @@ export function writeDatePicker(el: HTMLElement, value: unknown): boolean {
   const format = entry?.format ?? el.dataset.format ?? DEFAULT_DATE_FORMAT;
   const date = parseDate(value.trim(), format);
   if (!date) return false;
-  if (entry) entry.picker.setDate(date, false);
+  if (entry?.calendar) entry.calendar.setDate(date, false);
   else input.value = formatDate(date, format);
   return true;
 }
@@ -165,17 +179,14 @@ export function writeDatePicker(el: HTMLElement, value: unknown): boolean {
 export function clearDatePicker(el: HTMLElement): void {
   const input = inputOf(el);
   if (!input) return;
-  pickers.get(input)?.picker.clear(false);
+  pickers.get(input)?.calendar?.clear(false);
   input.value = '';
 }
 
 addEnhancer('datepicker', (el) => setUpDatePicker(el));
 addReleaser('datepicker', (el) => {
   const input = inputOf(el);
-  const entry = input && pickers.get(input);
-  if (!entry) return;
-  entry.picker.destroy();
-  pickers.delete(input);
+  if (input) release(input);
 });
 
 let registered = false;

@@ -92,10 +92,15 @@ describe('page changes', () => {
     const calendars = () => document.querySelectorAll('.flatpickr-calendar').length;
     for (let visit = 0; visit < 3; visit++) {
       await changePage('Dated');
-      expect(calendars()).toBe(1);
+      await vi.waitFor(() => expect(calendars()).toBe(1));
       await changePage('First');
       expect(calendars()).toBe(0);
     }
+    // Left before its calendar has come: none comes after.
+    await changePage('Dated');
+    await changePage('First');
+    await vi.dynamicImportSettled();
+    expect(calendars()).toBe(0);
   });
 
   it('a change to the page on show does nothing; an unknown name is refused', async () => {

@@ -1,0 +1,44 @@
+/**
+ * The date pickers' calendar: the calendar library in our locale. Loaded by `datepicker.ts`
+ * when the first picker is set up.
+ */
+import flatpickr from 'flatpickr';
+import type { Instance } from 'flatpickr/dist/types/instance';
+import type { CustomLocale } from 'flatpickr/dist/types/locale';
+import 'flatpickr/dist/flatpickr.min.css';
+
+type Months = CustomLocale['months']['longhand'];
+type Days = CustomLocale['weekdays']['longhand'];
+
+const MONTHS: Months = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const DAYS: Days = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+const locale: CustomLocale = {
+  firstDayOfWeek: 0,
+  weekdays: { shorthand: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'], longhand: DAYS },
+  months: { shorthand: MONTHS.map((m) => m.slice(0, 3)) as string[] as Months, longhand: MONTHS },
+};
+
+/** A calendar on `input` that writes its choice in `dateFormat`, the library's spelling. */
+export function createCalendar(input: HTMLInputElement, dateFormat: string): Instance {
+  return flatpickr(input, {
+    dateFormat,
+    locale,
+    disableMobile: true,
+    allowInput: false,
+    showMonths: 1,
+  }) as Instance;
+}
