@@ -7,8 +7,8 @@ export interface Figure {
   ours: number;
   baseline: number;
   unit: string;
-  /** The largest ratio ours / baseline that meets the target. */
-  target: number;
+  /** The largest ratio ours / baseline that meets the target; none for a figure only reported. */
+  target?: number;
   /** Said when ratio and target read otherwise (a count, a bound on the baseline). */
   targetText?: string;
 }
@@ -18,11 +18,15 @@ export const FIGURE_PREFIX = 'BENCH-FIGURE ';
 /** Prints one figure: a readable line, and the line the runner's table is made from. */
 export function report(f: Figure): void {
   const ratio = f.ours / f.baseline;
-  const met = ratio <= f.target;
+  const met = f.target === undefined ? undefined : ratio <= f.target;
   const n = (x: number) => (Math.abs(x) >= 100 ? x.toFixed(0) : x.toFixed(2));
+  const verdict =
+    met === undefined
+      ? '(reported)'
+      : `(target ${f.targetText ?? `within ${f.target}x`}) ${met ? 'MET' : 'NOT MET'}`;
   console.log(
     `${f.figure}: ours ${n(f.ours)} ${f.unit}, baseline ${n(f.baseline)} ${f.unit}, ` +
-      `ratio ${ratio.toFixed(2)}x (target ${f.targetText ?? `within ${f.target}x`}) ${met ? 'MET' : 'NOT MET'}`,
+      `ratio ${ratio.toFixed(2)}x ${verdict}`,
   );
   console.log(FIGURE_PREFIX + JSON.stringify({ ...f, ratio, met }));
 }

@@ -44,8 +44,8 @@ for (const file of files) {
       `${fmt(f.ours)} ${f.unit}`,
       `${fmt(f.baseline)} ${f.unit}`,
       `${f.ratio.toFixed(2)}x`,
-      f.targetText ?? `<= ${f.target}x`,
-      f.met ? 'yes' : 'NO',
+      f.target === undefined ? 'reported' : (f.targetText ?? `<= ${f.target}x`),
+      f.met === undefined ? '-' : f.met ? 'yes' : 'NO',
     ]);
   }
 }

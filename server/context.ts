@@ -31,6 +31,8 @@ export interface FindQuery {
 export interface RecordStore {
   /** Records of a collection that `userId` may read. */
   find(collection: string, userId: string, q?: FindQuery): StoredRecord[];
+  /** The same records as `find`, as the JSON text of an answer. */
+  findJson(collection: string, userId: string, q?: FindQuery): string;
   get(
     collection: string,
     userId: string,

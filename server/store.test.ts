@@ -99,6 +99,42 @@ test('the indexes follow every write, and a file made before them is indexed whe
   old.close();
 });
 
+describe('reads along an index, in batches', () => {
+  test('a limit past a batch with refused candidates between, a sort, public records and changes', () => {
+    // The index holds the number 7 and the text "7" alike; only the text matches { Book: '7' }.
+    const s0 = store.currentSeq();
+    store.transaction(() => {
+      for (let n = 0; n < 2600; n++) store.create('Calf_data', 'u1', { Book: n % 3 === 0 ? 7 : '7', n });
+    });
+    const texts = [...Array(2600).keys()].filter((n) => n % 3 !== 0);
+    const q = { where: { Book: '7' }, limit: 1200 };
+    const found = store.find('Calf_data', 'u1', q);
+    expect(found.map((r) => r.n)).toEqual(texts.slice(0, 1200));
+    expect(JSON.parse(store.findJson('Calf_data', 'u1', q))).toEqual(found);
+    expect(store.find('Calf_data', 'u1', { where: { Book: '7' } })).toHaveLength(texts.length);
+    const sorted = { where: { Book: '7' }, sort: '-n', limit: 3 };
+    expect(JSON.parse(store.findJson('Calf_data', 'u1', sorted)).map((r: { n: number }) => r.n)).toEqual([
+      2599, 2597, 2596,
+    ]);
+
+    const changes = store.find('Calf_data', 'u1', { sinceSeq: s0 + 1000, includeDeleted: true });
+    expect(changes.map((r) => r.n)).toEqual([...Array(1600).keys()].map((n) => n + 1000));
+    const newest = store.find('Calf_data', 'u1', { sinceSeq: s0 + 1000, sort: '-n', limit: 2 });
+    expect(newest.map((r) => r.n)).toEqual([2599, 2598]);
+
+    store.create(
+      'Calf_data',
+      'u2',
+      { Book: '7', n: -1 },
+      { acl: { u2: { read: true }, '*': { read: true } } },
+    );
+    const shared = store.find('Calf_data', 'u1', { where: { Book: '7' } });
+    expect(shared.map((r) => r.n)).toEqual([...texts, -1]);
+    expect(JSON.parse(store.findJson('Calf_data', 'u1', { where: { Book: '7' } }))).toEqual(shared);
+    expect(store.updateMany('Calf_data', 'u1', {}, { seen: true })).toBe(2600);
+  });
+});
+
 describe('SQL narrowing never changes the answer', () => {
   const values = [
     'AB1',
@@ -153,7 +189,9 @@ describe('SQL narrowing never changes the answer', () => {
     const all = store.find('Calf_data', 'u1');
     const expected = all.filter(compileWhere(where)).map((r) => r._id);
     if (JSON.stringify(where).includes('_createdAt')) expect(expected).toHaveLength(all.length);
-    expect(store.find('Calf_data', 'u1', { where }).map((r) => r._id)).toEqual(expected);
+    const found = store.find('Calf_data', 'u1', { where });
+    expect(found.map((r) => r._id)).toEqual(expected);
+    expect(JSON.parse(store.findJson('Calf_data', 'u1', { where }))).toEqual(found);
   });
 
   test.each([

@@ -26,6 +26,32 @@ interface Row {
 
 const COLUMNS = 'r.rid, r.id, r.data, r.acl, r.created_at, r.updated_at, r.deleted, r.seq';
 
+/** Rows read in one call when a read goes along an index and needs them all. */
+const BATCH = 1000;
+
+/** Whether a condition names a member the server keeps beside the fields (`_id`, `acl`, ...). */
+function namesKept(where: unknown): boolean {
+  if (Array.isArray(where)) return where.some(namesKept);
+  if (!isPlainObject(where)) return false;
+  return Object.entries(where).some(
+    ([key, value]) => SERVER_KEPT.has(key) || key.includes('.') || namesKept(value),
+  );
+}
+
+/**
+ * A row's record as JSON, laid out as `toRecord` makes it (`_id`, the fields, the times, the
+ * acl), from the texts stored; undefined when the stored fields are not an object's text.
+ */
+function recordJson(row: Row): string | undefined {
+  const data = row.data;
+  if (data[0] !== '{' || data[data.length - 1] !== '}') return undefined;
+  const fields = data.slice(1, -1);
+  return (
+    `{"_id":${JSON.stringify(row.id)},${fields.trim() === '' ? '' : fields + ','}` +
+    `"_createdAt":${JSON.stringify(row.created_at)},"_updatedAt":${JSON.stringify(row.updated_at)},"acl":${row.acl}}`
+  );
+}
+
 export function newId(): string {
   return randomBytes(12).toString('hex');
 }
@@ -225,7 +251,7 @@ export class SqliteStore implements RecordStore {
     userId: string,
     column: 'can_read' | 'can_write',
     where: unknown,
-    opts: { includeDeleted?: boolean; sinceSeq?: number },
+    opts: { includeDeleted?: boolean; sinceSeq?: number; batch?: number },
   ): Generator<Row> {
     const pub = this.hasPublic(collection, column);
     const principal = pub ? "IN (?, '*')" : '= ?';
@@ -237,19 +263,15 @@ export class SqliteStore implements RecordStore {
     if (lookup) {
       const { field, op, value } = lookup.lookup!;
       sql =
-        `SELECT ${COLUMNS} FROM record_values v ` +
+        `FROM record_values v ` +
         'JOIN record_access a ON a.principal = v.principal AND a.collection = v.collection AND a.rid = v.rid ' +
         `JOIN records r ON r.rid = v.rid WHERE v.principal ${principal} AND v.collection = ? ` +
         `AND v.field = ? AND v.value ${op} ?${op === 'LIKE' ? " ESCAPE '\\'" : ''} AND a.${column} = 1`;
       params.push(field, value);
     } else {
-      sql = `SELECT ${COLUMNS} FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal ${principal} AND a.collection = ? AND a.${column} = 1`;
+      sql = `FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal ${principal} AND a.collection = ? AND a.${column} = 1`;
     }
     if (!opts.includeDeleted) sql += ' AND r.deleted = 0';
-    if (changes) {
-      sql += ' AND a.seq > ?';
-      params.push(opts.sinceSeq);
-    }
     for (const n of narrowing) {
       if (n === lookup) continue;
       sql += ' AND ' + n.sql;
@@ -257,36 +279,97 @@ export class SqliteStore implements RecordStore {
     }
     // Changes are handed out in the order they happened, so a cursor never skips one; the
     // index of the sequence gives that order without sorting.
-    sql += changes ? ' ORDER BY a.seq' : lookup ? ' ORDER BY v.rid' : ' ORDER BY a.rid';
+    const key = changes ? 'a.seq' : lookup ? 'v.rid' : 'a.rid';
     // A list holding two matching values, or a public record, comes up more than once.
     const seen = pub || lookup ? new Set<number>() : undefined;
-    for (const row of this.stmt(sql).iterate(...params) as IterableIterator<Row>) {
-      if (seen) {
-        if (seen.has(row.rid)) continue;
-        seen.add(row.rid);
+    const fresh = (row: Row) => {
+      if (!seen) return true;
+      if (seen.has(row.rid)) return false;
+      seen.add(row.rid);
+      return true;
+    };
+    if (pub) {
+      // Two principals' ranges of the index, merged by a sort: read in one pass.
+      if (changes) {
+        sql += ' AND a.seq > ?';
+        params.push(opts.sinceSeq);
       }
-      yield row;
+      const all = this.stmt(`SELECT ${COLUMNS} ${sql} ORDER BY ${key}`);
+      for (const row of all.iterate(...params) as IterableIterator<Row>) {
+        if (fresh(row)) yield row;
+      }
+      return;
+    }
+    // Read in batches along the index, each from where the last stopped: a batch comes in one
+    // call, and a read that stops early has read little more than it hands out.
+    const batch = Math.max(1, Math.min(opts.batch ?? BATCH, MAX_PAGE));
+    const page = this.stmt(`SELECT ${COLUMNS}, ${key} AS k ${sql} AND ${key} > ? ORDER BY ${key} LIMIT ?`);
+    let after = changes ? opts.sinceSeq! : -1;
+    for (;;) {
+      const rows = page.all(...params, after, batch) as (Row & { k: number })[];
+      for (const row of rows) if (fresh(row)) yield row;
+      if (rows.length < batch) return;
+      after = rows[rows.length - 1].k;
+    }
+  }
+
+  /**
+   * The rows of a find's records, in the order the find hands them out, each with its record
+   * when `records` is set (else only when the condition needed it).
+   */
+  private *matching(
+    collection: string,
+    userId: string,
+    q: FindQuery,
+    records: boolean,
+  ): Generator<{ row: Row; data: Record<string, unknown>; rec?: StoredRecord }> {
+    const match = compileWhere(q.where);
+    const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
+    if (limit <= 0) return;
+    const sorted = !!q.sort && q.sort !== '-';
+    const shape = { deleted: q.includeDeleted, seq: q.sinceSeq !== undefined };
+    // A condition on the fields alone is judged on them, without the record made around them.
+    const onFields = !records && !namesKept(q.where);
+    const batch = sorted ? BATCH : limit;
+    let found = 0;
+    for (const row of this.candidates(collection, userId, 'can_read', q.where, { ...q, batch })) {
+      const data = JSON.parse(row.data) as Record<string, unknown>;
+      if (onFields) {
+        if (!match(data)) continue;
+        yield { row, data };
+      } else {
+        const rec = this.toRecord(row, data, shape);
+        if (!match(rec)) continue;
+        yield { row, data, rec };
+      }
+      if (!sorted && ++found >= limit) return;
     }
   }
 
   find(collection: string, userId: string, q: FindQuery = {}): StoredRecord[] {
-    const match = compileWhere(q.where);
     const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
     const sorted = !!q.sort && q.sort !== '-';
     let out: StoredRecord[] = [];
-    if (limit <= 0) return out;
-    const shape = { deleted: q.includeDeleted, seq: q.sinceSeq !== undefined };
-    for (const row of this.candidates(collection, userId, 'can_read', q.where, q)) {
-      const rec = this.toRecord(row, JSON.parse(row.data), shape);
-      if (!match(rec)) continue;
-      out.push(rec);
-      if (!sorted && out.length >= limit) break;
+    for (const { rec } of this.matching(collection, userId, q, true)) {
+      out.push(rec!);
       // A sorted read keeps only the best `limit` so far (the sort is stable, so ties keep
       // their order), and its memory stays bounded however many records match.
       if (sorted && out.length >= 2 * limit) out = sortRecords(out, q.sort).slice(0, limit);
     }
     if (!sorted) return out;
     return sortRecords(out, q.sort).slice(0, limit);
+  }
+
+  findJson(collection: string, userId: string, q: FindQuery = {}): string {
+    const plain = !(q.sort && q.sort !== '-') && !q.includeDeleted && q.sinceSeq === undefined;
+    if (!plain) return JSON.stringify(this.find(collection, userId, q));
+    // Each record's answer is made from its stored text, as `toRecord` lays it out: the fields
+    // need no second serialisation.
+    const parts: string[] = [];
+    for (const { row, data, rec } of this.matching(collection, userId, q, false)) {
+      parts.push(recordJson(row) ?? JSON.stringify(rec ?? this.toRecord(row, data, {})));
+    }
+    return `[${parts.join(',')}]`;
   }
 
   private rowById(collection: string, id: string): Row | undefined {

@@ -54,14 +54,15 @@ function parseLimit(text: string | undefined): number | undefined {
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/collections/:collection', { schema: { params, querystring: listQuery } }, async (req) => {
+  app.get('/collections/:collection', { schema: { params, querystring: listQuery } }, async (req, reply) => {
     const user = requireUser(ctx, req);
     const collection = collectionOf(req.params);
     const whereText = queryText(req, 'where');
     const where = whereText === undefined || whereText === '' ? undefined : parseWhere(whereText).where;
     const limit = parseLimit(queryText(req, 'limit'));
     const sort = queryText(req, 'sort');
-    return ctx.store.find(collection, user._id, { where, limit, sort });
+    const text = ctx.store.findJson(collection, user._id, { where, limit, sort });
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   app.post('/collections/:collection', { schema: { params, body: objectBody } }, async (req) => {
