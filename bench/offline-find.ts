@@ -21,14 +21,24 @@ const BATCH = 20;
 
 /** Median time of one call, from samples of BATCH calls each. */
 async function perCall(fn: () => unknown): Promise<number> {
-  for (let i = 0; i < BATCH; i++) await fn(); // warm-up
-  const samples: number[] = [];
+  return (await perCallSide(fn))[0];
+}
+
+/**
+ * The median time of one call of each, from samples of BATCH calls taken in turn, so that both
+ * meet the same state of the machine.
+ */
+async function perCallSide(...fns: (() => unknown)[]): Promise<number[]> {
+  for (const fn of fns) for (let i = 0; i < BATCH; i++) await fn(); // warm-up
+  const samples = fns.map(() => [] as number[]);
   for (let s = 0; s < SAMPLES; s++) {
-    const t = performance.now();
-    for (let i = 0; i < BATCH; i++) await fn();
-    samples.push((performance.now() - t) / BATCH);
+    for (const [k, fn] of fns.entries()) {
+      const t = performance.now();
+      for (let i = 0; i < BATCH; i++) await fn();
+      samples[k].push((performance.now() - t) / BATCH);
+    }
   }
-  return median(samples);
+  return samples.map(median);
 }
 
 const srv = await startTestServer();
@@ -69,12 +79,13 @@ try {
   const plain = local.map((r) => ({ ...r }) as Record<string, string>);
   const found = await calves.find(where, { sort });
 
-  const clientMs = await perCall(() => calves.find(where, { sort }));
-  const plainMs = await perCall(() =>
-    plain
-      .filter((r) => r.Book === 'Spring 2024')
-      .sort((a, b) => (a.cow_id < b.cow_id ? -1 : a.cow_id > b.cow_id ? 1 : 0))
-      .map((r) => ({ ...r })),
+  const [clientMs, plainMs] = await perCallSide(
+    () => calves.find(where, { sort }),
+    () =>
+      plain
+        .filter((r) => r.Book === 'Spring 2024')
+        .sort((a, b) => (a.cow_id < b.cow_id ? -1 : a.cow_id > b.cow_id ? 1 : 0))
+        .map((r) => ({ ...r })),
   );
   client.goOnline();
   await client.retrySync();
