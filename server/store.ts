@@ -288,8 +288,9 @@ export class SqliteStore implements RecordStore {
       seen.add(row.rid);
       return true;
     };
-    if (pub) {
-      // Two principals' ranges of the index, merged by a sort: read in one pass.
+    // Two principals' ranges of the index, or a range of values, come out of their order by a
+    // sort: read in one pass, not sorted again for each batch.
+    if (pub || lookup?.lookup?.op === 'LIKE') {
       if (changes) {
         sql += ' AND a.seq > ?';
         params.push(opts.sinceSeq);

@@ -41,6 +41,7 @@ import { failedAnswerText } from '../shared/failedAnswer.ts';
 import { sessionTokenHeader, signedInUser, userAclBody, userIdParameter } from '../shared/directions.ts';
 import { openScreen, setUpScreen } from '../shared/screen.ts';
 import { clearExportArrays } from '../../js/exportWriter.ts';
+import { lazy } from '../../../common/lazy.ts';
 
 /** The screen's layout. */
 export const layout = html;
@@ -160,14 +161,7 @@ function chain(name: string): void {
 
 // The offline client is not needed to show the screen: its script is fetched once the screen
 // is set up, and awaited by the steps that use it.
-let offline: Promise<typeof import('../../js/offlineBindings.ts')> | undefined;
-function offlineBindings(): Promise<typeof import('../../js/offlineBindings.ts')> {
-  offline ??= import('../../js/offlineBindings.ts').catch((e: unknown) => {
-    offline = undefined;
-    throw e;
-  });
-  return offline;
-}
+const offlineBindings = lazy(() => import('../../js/offlineBindings.ts'));
 
 /** Runs `api_login`, whose service the offline client's script registers, once that has come. */
 function offlineLogin(run: (name: 'api_login') => void): void {

@@ -11,6 +11,7 @@
  * read-only box that reads and writes its text as it will with the calendar.
  */
 import type { Instance } from 'flatpickr/dist/types/instance';
+import { lazy } from '../../../common/lazy.ts';
 import { registerKind } from '../runtime/components.ts';
 import { addEnhancer, addReleaser } from './widgets.ts';
 
@@ -102,16 +103,7 @@ interface Picker {
 
 const pickers = new WeakMap<HTMLInputElement, Picker>();
 
-let calendarModule: Promise<typeof import('./calendar.ts')> | undefined;
-
-function loadCalendar(): Promise<typeof import('./calendar.ts')> {
-  calendarModule ??= import('./calendar.ts').catch((e: unknown) => {
-    // Tried again by the next picker set up.
-    calendarModule = undefined;
-    throw e;
-  });
-  return calendarModule;
-}
+const loadCalendar = lazy(() => import('./calendar.ts'));
 
 function inputOf(el: HTMLElement): HTMLInputElement | null {
   return el instanceof HTMLInputElement ? el : el.querySelector('input');
