@@ -67,12 +67,17 @@ describe('date picker component', () => {
   it('reads and writes before its calendar has come, which then shows the same date', async () => {
     document.body.innerHTML = `<input data-role="datepicker" data-format="mm-dd-yy" id="d" value="01-02-2023" />`;
     enhance(document.body);
-    const d = document.getElementById('d') as HTMLInputElement & { _flatpickr?: { selectedDates: Date[] } };
+    const d = document.getElementById('d') as HTMLInputElement & {
+      _flatpickr?: { selectedDates: Date[]; isOpen: boolean };
+    };
     expect(d.readOnly).toBe(true);
     expect(readComponent(d)).toBe('01-02-2023');
     writeComponent(d, '03-04-2025');
     expect(readComponent(d)).toBe('03-04-2025');
+    // A tap meanwhile is not lost: the calendar opens when it comes.
+    d.click();
     await vi.waitFor(() => expect(d._flatpickr).toBeDefined());
+    expect(d._flatpickr!.isOpen).toBe(true);
     expect(d._flatpickr!.selectedDates.map((x) => x.toDateString())).toEqual([
       new Date(2025, 2, 4).toDateString(),
     ]);
