@@ -131,12 +131,44 @@ test('reopened with no network, the app shows the calves kept on the phone; a ca
   await expect(cowIds(page)).toHaveCount(3);
   expect(await serverList(user, 'Calf_data')).toHaveLength(1);
 
+  // A page loaded with no network may never hear that it came back: the sends go by themselves.
   await context.setOffline(false);
+  await page.clock.fastForward('01:05');
   await expect
     .poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id).sort())
     .toEqual(['P-1', 'Q-7', 'Q-7']);
   await expect.poll(async () => (await serverList(user, 'cows')).map((c) => c.cowid)).toEqual(['Q-7']);
   expect(seen).toEqual([]);
+});
+
+test.describe('a Wi-Fi with no way out', () => {
+  // The requests must meet the route, not a service worker in front of it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the browser says online while every request fails; the calf reaches the server with no tap once they go through', async ({
+    page,
+  }) => {
+    const seen = dialogs(page);
+    const user = await newUser('nowayout');
+    await seedBooks(user, ['Pen 4']);
+    await page.clock.install();
+    await signIn(page, user);
+    await settleHub(page);
+    await field(page, 'books_selectmenu').selectOption('Pen 4');
+    await expect(cowIds(page)).toHaveCount(0);
+
+    await page.route('**/rest/**', (r) => r.abort('internetdisconnected'));
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await addCalf(page, 'W-1');
+    await expect(cowIds(page)).toHaveText(['W-1']);
+    expect(await serverList(user, 'Calf_data')).toEqual([]);
+
+    await page.unroute('**/rest/**');
+    await page.clock.fastForward('01:05');
+    await expect.poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id)).toEqual(['W-1']);
+    await expect.poll(async () => (await serverList(user, 'cows')).map((c) => c.cowid)).toEqual(['W-1']);
+    expect(seen).toEqual([]);
+  });
 });
 
 test('with no network a wrong password gets the failure alert, the right one opens the hub', async ({

@@ -15,6 +15,26 @@ export interface SyncHost {
   /** Calls the server with the session token, renewing a lapsed session once. */
   authed<T>(store: UserStore, fn: (token: string) => Promise<T>): Promise<T>;
   pendingCount(): number;
+  /** Whether a try by itself may go now: a browser that says offline holds them back. */
+  mayRetry?(): boolean;
+}
+
+/**
+ * How a failed send is tried again by itself: after `firstMs`, doubling to `maxMs`, each wait
+ * moved by up to `jitter` of itself so that a farm's phones do not all come back at once.
+ */
+export interface RetryPolicy {
+  firstMs: number;
+  maxMs: number;
+  jitter: number;
+  random?: () => number;
+}
+
+export const RETRY: RetryPolicy = { firstMs: 3000, maxMs: 60_000, jitter: 0.2 };
+
+/** A failure that may pass by itself: no network, or a server busy or at fault. */
+function passes(e: unknown): boolean {
+  return isNetworkFailure(e) || (e instanceof OfflineError && e.kind === 'server');
 }
 
 export interface SyncResult {
@@ -49,12 +69,60 @@ export class SyncEngine {
   private waiting = new Map<string, Promise<void>>();
   private syncedAt = new Map<string, number>();
   private entry: SyncLog = { phase: 'idle', sent: 0, received: 0, cursors: {}, lastRefusal: null };
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last wait before a try by itself; 0 while no send has failed. */
+  private backoff = 0;
 
   constructor(
     private readonly host: SyncHost,
     private readonly transport: SyncTransport,
     private readonly models: readonly string[],
+    private readonly retry: RetryPolicy = RETRY,
   ) {}
+
+  /** Whether a try by itself is waiting for its time. */
+  get retryPending(): boolean {
+    return this.retryTimer !== null;
+  }
+
+  /**
+   * Something says the network may be back (the page shown again, a request that reached the
+   * server): a waiting try goes now instead of at its time.
+   */
+  nudge(): void {
+    if (this.retryTimer === null) return;
+    this.stopRetry();
+    this.tryAgain();
+  }
+
+  /** The network is back for sure: the next failure starts the back-off from the beginning. */
+  resetBackoff(): void {
+    this.backoff = 0;
+    this.stopRetry();
+  }
+
+  stopRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private tryAgain(): void {
+    if (this.host.mayRetry && !this.host.mayRetry()) return;
+    this.schedule('flush').catch(noop);
+  }
+
+  /** After a failed run: while changes wait, a try by itself follows, each wait longer. */
+  private armRetry(): void {
+    if (this.host.pendingCount() === 0) return;
+    const { firstMs, maxMs, jitter, random = Math.random } = this.retry;
+    this.backoff = this.backoff === 0 ? firstMs : Math.min(this.backoff * 2, maxMs);
+    const wait = Math.max(0, Math.round(this.backoff * (1 + jitter * (random() * 2 - 1))));
+    this.stopRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.tryAgain();
+    }, wait);
+  }
 
   log(): SyncLog {
     return { ...this.entry, cursors: { ...this.entry.cursors } };
@@ -67,6 +135,7 @@ export class SyncEngine {
 
   /** Another user's copies opened: what was brought down for the last one no longer counts. */
   forget(): void {
+    this.resetBackoff();
     this.syncedAt.clear();
     this.entry = { ...this.entry, cursors: {}, lastRefusal: null };
   }
@@ -127,8 +196,11 @@ export class SyncEngine {
       if (pullFailure) throw pullFailure.reason;
       if (sendFailure) throw sendFailure;
       if (whole || models.length > 0) this.lastError = null;
+      this.resetBackoff();
     } catch (e) {
       this.lastError = e instanceof Error ? e.message : String(e);
+      // Nothing else may ever send what waits: the browser's online flag proves nothing.
+      if (passes(e)) this.armRetry();
       throw e;
     } finally {
       this.entry.phase = 'idle';
