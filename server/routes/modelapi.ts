@@ -32,6 +32,10 @@
 //      kept. Sending the same create again answers 200 with the record as it stands, unchanged,
 //      even when it was deleted since (then with DELETED true), so a create is safe to repeat.
 //      An id that belongs to a record the caller cannot read is 409.
+//      With ?once=<field> (a field name) and a text in that field, a record is made only when
+//      the caller has no live record of the model whose field holds the same text in any letter
+//      case; otherwise the answer is 200 with the record that stands (under its own `_id`). Two
+//      phones registering one cow offline so make one record.
 // PUT  /rest/1/modelapi/api/<model>/<_id>     {fields...}
 //      -> 200 the record after the change; only the given fields change. 404 when absent,
 //      deleted or not writable.
@@ -58,11 +62,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser, StoredRecord } from '../context.ts';
 import { collectionOf, SERVER_KEPT } from '../../common/records.ts';
 import { isPlainObject, parseWhere } from '../../common/where.ts';
+import { sameTextAs } from '../../common/conditions.ts';
 import { sameSecret } from '../guards.ts';
 import { AppError } from '../errors.ts';
 import { MAX_PAGE, ownerAcl } from '../store.ts';
 
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const CHANGES_DEFAULT = 500;
 const CHANGES_MAX = 1000;
 
@@ -190,10 +196,20 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (id !== undefined && (typeof id !== 'string' || !DEVICE_ID.test(id))) {
       throw apiError(400, '_id must be 1 to 100 letters, digits or _ . : - and not start with "_".');
     }
+    const once = first((req.query as Record<string, unknown>).once);
+    if (once !== undefined && (typeof once !== 'string' || !FIELD_NAME.test(once) || SERVER_KEPT.has(once))) {
+      throw apiError(400, 'once must be a field name.');
+    }
+    const value = once === undefined ? undefined : fields[once];
     const answer = store.transaction(() => {
       if (id !== undefined) {
         const existing = store.get(collection, user._id, id, { includeDeleted: true });
         if (existing) return { status: 200, rec: existing };
+      }
+      if (typeof value === 'string' && value !== '') {
+        // In the same transaction as the create: no other write lands between the look and it.
+        const [standing] = store.find(collection, user._id, { where: { [once!]: sameTextAs(value) }, limit: 1 });
+        if (standing) return { status: 200, rec: standing };
       }
       // An id taken by a record the caller cannot read: the store refuses it with a 409.
       return {

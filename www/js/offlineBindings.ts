@@ -11,6 +11,7 @@ import {
   patternsReady,
   startClient,
   toFlag,
+  type CreateOptions,
   type FindOptions,
   type OfflineClient,
   type RefusedChange,
@@ -74,7 +75,7 @@ export class OfflineOperations {
     private readonly logsFind = false,
   ) {}
 
-  async run(operation: string, data: Data): Promise<unknown> {
+  async run(operation: string, data: Data, createOptions?: (data: Data) => CreateOptions): Promise<unknown> {
     const client = await start();
     const access = client.model(this.model);
     switch (operation) {
@@ -87,7 +88,8 @@ export class OfflineOperations {
       case 'get':
         return access.get(data[this.idKey] as string, { cached: toFlag(data.cached) });
       case 'create':
-        return access.create(data);
+      case 'register':
+        return access.create(data, createOptions?.(data));
       case 'update':
         return access.update(data[this.idKey] as string, data);
       case 'delete':
@@ -171,18 +173,26 @@ export class OfflineOperationService extends DataService {
     name: string,
     readonly binding: OfflineOperations,
     defaultData?: Data,
+    private readonly createOptions?: (data: Data) => CreateOptions,
   ) {
     super(name, defaultData);
     this.operation = (name.split('_').pop() ?? '').toLowerCase();
   }
 
   protected perform(data: unknown): Promise<unknown> {
-    return this.binding.run(this.operation, isPlainObject(data) ? data : {});
+    return this.binding.run(this.operation, isPlainObject(data) ? data : {}, this.createOptions);
   }
 }
 
-function service(name: string, binding: OfflineOperations, defaultData?: Data): OfflineOperationService {
-  return registerService(new OfflineOperationService(name, binding, defaultData)) as OfflineOperationService;
+function service(
+  name: string,
+  binding: OfflineOperations,
+  defaultData?: Data,
+  createOptions?: (data: Data) => CreateOptions,
+): OfflineOperationService {
+  return registerService(
+    new OfflineOperationService(name, binding, defaultData, createOptions),
+  ) as OfflineOperationService;
 }
 
 const books = new apibooks_operations();
@@ -208,6 +218,12 @@ export const apicalving_delete = service('apicalving_delete', calving);
 
 export const apicows_get = service('apicows_get', cows);
 export const apicows_create = service('apicows_create', cows);
+// A calf's dam: one cow per ID in the account, however many phones register her, and none
+// if the server refuses the calf she was registered for (`originalid`).
+export const apicows_register = service('apicows_register', cows, undefined, (data) => ({
+  once: 'cowid',
+  with: { model: 'calf_records', id: String(data.originalid ?? '') },
+}));
 export const apicows_update = service('apicows_update', cows);
 export const apicows_delete = service('apicows_delete', cows);
 

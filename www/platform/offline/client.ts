@@ -25,6 +25,7 @@ import {
   writeLastUser,
   writeVerifier,
   type Entry,
+  type QueueEntry,
   type RefusedChange,
 } from './localStore.ts';
 import { makeVerifier, passwordMatches } from './verifier.ts';
@@ -64,11 +65,19 @@ export interface ClientStatus {
   sync: SyncLog;
 }
 
+/** How a create goes to the server. */
+export interface CreateOptions {
+  /** Made only if no record of the model holds the same text in this field (any letter case). */
+  once?: string;
+  /** The create belongs with that record's create: refused by the server, that one takes it along. */
+  with?: { model: string; id: string };
+}
+
 /** What a binding works with: one model's operations. */
 export interface ModelAccess {
   find(where?: unknown, options?: FindOptions): Promise<OfflineRecord[]>;
   get(id: string, options?: Pick<FindOptions, 'cached'>): Promise<OfflineRecord>;
-  create(fields: Fields): Promise<OfflineRecord>;
+  create(fields: Fields, options?: CreateOptions): Promise<OfflineRecord>;
   /** Only the given fields change. */
   update(id: string, fields: Fields): Promise<OfflineRecord>;
   remove(id: string): Promise<{ _id: string; DELETED: true }>;
@@ -217,7 +226,7 @@ export class OfflineClient {
     return {
       find: (where, options) => this.find(name, where, options ?? {}),
       get: (id, options) => this.get(name, id, options ?? {}),
-      create: (fields) => this.create(name, fields),
+      create: (fields, options) => this.create(name, fields, options ?? {}),
       update: (id, fields) => this.update(name, id, fields),
       remove: (id) => this.remove(name, id),
     };
@@ -381,15 +390,16 @@ export class OfflineClient {
     return copy(e.rec);
   }
 
-  private async create(m: string, fields: Fields): Promise<OfflineRecord> {
+  private async create(m: string, fields: Fields, opts: CreateOptions): Promise<OfflineRecord> {
     const store = await this.requireStore();
     const id = newId();
     const now = new Date().toISOString();
     const clean = cleanFields(fields);
     const rec: OfflineRecord = { ...clean, _id: id, _createdAt: now, _updatedAt: now, DELETED: false };
-    await store.exclusive(() =>
-      store.commitLocal(m, id, { m, id, rec, srv: null }, { m, id, op: 'create', fields: clean }),
-    );
+    const change: Omit<QueueEntry, 'seq'> = { m, id, op: 'create', fields: clean };
+    if (opts.once) change.once = opts.once;
+    if (opts.with?.id) change.with = { m: opts.with.model, id: String(opts.with.id) };
+    await store.exclusive(() => store.commitLocal(m, id, { m, id, rec, srv: null }, change));
     await this.sendNow();
     return copy((await store.records(m)).get(id)?.rec ?? rec);
   }

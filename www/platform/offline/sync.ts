@@ -62,6 +62,25 @@ export type SyncKey = '*' | 'flush' | `m:${string}`;
 
 const noop = () => undefined;
 
+/**
+ * A refused change and what cannot stand without it: a record whose create was refused does not
+ * exist on the server, so its later changes, and the creates that belong with it, go too.
+ */
+function withDependents(queue: readonly QueueEntry[], first: QueueEntry): QueueEntry[] {
+  const out = [first];
+  for (let i = 0; i < out.length; i++) {
+    const c = out[i];
+    if (c.op !== 'create') continue;
+    for (const q of queue) {
+      if (out.includes(q)) continue;
+      const sameRecord = q.m === c.m && q.id === c.id;
+      const belongs = q.with?.m === c.m && q.with.id === c.id;
+      if (sameRecord || belongs) out.push(q);
+    }
+  }
+  return out;
+}
+
 export class SyncEngine {
   /** The message of the last failed run; a later good run clears it. */
   lastError: string | null = null;
@@ -221,14 +240,22 @@ export class SyncEngine {
         // The server removed the record first: its removal stands, the change is dropped.
         if (!(e instanceof OfflineError && e.kind === 'notFound' && q.op !== 'create')) throw e;
       }
-      await store.exclusive(() => store.commitServer(q.m, server ? [server] : [], { doneSeq: q.seq }));
+      await store.exclusive(async () => {
+        const standing = server && typeof server._id === 'string' && server._id !== q.id ? server._id : null;
+        if (!standing) return store.commitServer(q.m, server ? [server] : [], { doneSeq: q.seq });
+        // The server already held such a record: the device's copy gives way to it, and what
+        // waits for the device's copy goes to the server's.
+        await store.repoint(q.m, q.id, standing);
+        await store.commitServer(q.m, [{ _id: q.id, DELETED: true }, server!], { doneSeq: q.seq });
+      });
       this.entry.sent++;
     }
   }
 
   private async send(store: UserStore, q: QueueEntry): Promise<Fields | undefined> {
     const t = this.transport;
-    if (q.op === 'create') return this.host.authed(store, (token) => t.create(q.m, q.id, q.fields, token));
+    if (q.op === 'create')
+      return this.host.authed(store, (token) => t.create(q.m, q.id, q.fields, token, q.once));
     if (q.op === 'update') return this.host.authed(store, (token) => t.update(q.m, q.id, q.fields, token));
     await this.host.authed(store, (token) => t.remove(q.m, q.id, token));
     return undefined;
@@ -240,8 +267,7 @@ export class SyncEngine {
    * whose create was refused does not exist on the server, so its later changes go with it.
    */
   private async setAside(store: UserStore, q: QueueEntry, e: OfflineError): Promise<void> {
-    const dependent = q.op === 'create' ? store.pendingFor(q.m, q.id, q.seq) : [];
-    const refused = [q, ...dependent].map((c) => ({ ...c, reason: e.message, status: e.status }));
+    const refused = withDependents(store.pending(), q).map((c) => ({ ...c, reason: e.message, status: e.status }));
     await store.exclusive(() => store.setAside(refused));
     this.entry.lastRefusal = { model: q.m, id: q.id, op: q.op, reason: e.message };
   }
