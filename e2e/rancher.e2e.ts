@@ -165,7 +165,9 @@ test.describe('a Wi-Fi with no way out', () => {
 
     await page.unroute('**/rest/**');
     await page.clock.fastForward('01:05');
-    await expect.poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id)).toEqual(['W-1']);
+    await expect
+      .poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id))
+      .toEqual(['W-1']);
     await expect.poll(async () => (await serverList(user, 'cows')).map((c) => c.cowid)).toEqual(['W-1']);
     expect(seen).toEqual([]);
   });

@@ -208,7 +208,10 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       }
       if (typeof value === 'string' && value !== '') {
         // In the same transaction as the create: no other write lands between the look and it.
-        const [standing] = store.find(collection, user._id, { where: { [once!]: sameTextAs(value) }, limit: 1 });
+        const [standing] = store.find(collection, user._id, {
+          where: { [once!]: sameTextAs(value) },
+          limit: 1,
+        });
         if (standing) return { status: 200, rec: standing };
       }
       // An id taken by a record the caller cannot read: the store refuses it with a 409.

@@ -123,16 +123,18 @@ function browserSaysOffline(): boolean {
 
 /** The transport, telling `reached` of every answer the server gave, refusals included. */
 function reporting(t: SyncTransport, reached: () => void): SyncTransport {
-  const watch = <A extends unknown[], R>(fn: (...a: A) => Promise<R>) => async (...a: A): Promise<R> => {
-    try {
-      const answer = await fn(...a);
-      reached();
-      return answer;
-    } catch (e) {
-      if (!isNetworkFailure(e)) reached();
-      throw e;
-    }
-  };
+  const watch =
+    <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      try {
+        const answer = await fn(...a);
+        reached();
+        return answer;
+      } catch (e) {
+        if (!isNetworkFailure(e)) reached();
+        throw e;
+      }
+    };
   // Each call looks the method up anew, so a transport may be changed under a running client.
   return {
     login: watch((...a: Parameters<SyncTransport['login']>) => t.login(...a)),

@@ -42,7 +42,8 @@ function setUp(opts: { pages?: ChangesPage[]; mayRetry?: () => boolean } = {}) {
   const pages = opts.pages ?? [];
   const transport: SyncTransport = {
     login: async () => ({ _id: 'u', username: 'u', sessionToken: 't' }),
-    changes: async (_m, since) => pages.find((p) => p.cursor > since) ?? { records: [], cursor: since, more: false },
+    changes: async (_m, since) =>
+      pages.find((p) => p.cursor > since) ?? { records: [], cursor: since, more: false },
     create: async (_m, id, fields) => {
       attempts.push(Date.now());
       net.entered?.();
@@ -86,7 +87,9 @@ describe('a send that failed for want of network', () => {
     net.up = true;
     await vi.advanceTimersByTimeAsync(60_000);
     await engine.idle();
-    expect(attempts.slice(1).map((t, i) => t - attempts[i])).toEqual([3000, 6000, 12000, 24000, 48000, 60000]);
+    expect(attempts.slice(1).map((t, i) => t - attempts[i])).toEqual([
+      3000, 6000, 12000, 24000, 48000, 60000,
+    ]);
     expect(sent).toEqual(['c1']);
     expect(store.queue).toEqual([]);
     expect(engine.retryPending).toBe(false);

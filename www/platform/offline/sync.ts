@@ -267,7 +267,11 @@ export class SyncEngine {
    * whose create was refused does not exist on the server, so its later changes go with it.
    */
   private async setAside(store: UserStore, q: QueueEntry, e: OfflineError): Promise<void> {
-    const refused = withDependents(store.pending(), q).map((c) => ({ ...c, reason: e.message, status: e.status }));
+    const refused = withDependents(store.pending(), q).map((c) => ({
+      ...c,
+      reason: e.message,
+      status: e.status,
+    }));
     await store.exclusive(() => store.setAside(refused));
     this.entry.lastRefusal = { model: q.m, id: q.id, op: q.op, reason: e.message };
   }
