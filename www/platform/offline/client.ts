@@ -203,6 +203,8 @@ export class OfflineClient {
       listen(events, 'online', () => void this.goOnline());
       listen(events, 'offline', () => this.goOffline());
     }
+    // Any of the app's requests answered (the REST service tells it on `window`).
+    if (events) listen(events, 'serverreached', () => this.sync.nudge());
     // A phone brought back to the app may well have its signal back.
     if (pageDoc) {
       listen(pageDoc, 'visibilitychange', () => {
