@@ -15,6 +15,8 @@ export interface ReadPoolOptions {
   heapMb?: number;
 }
 
+const HEAP_MB = 512;
+
 /** Reads one account may have waiting beyond the ones running; further ones are told "busy". */
 const WAITING_PER_ACCOUNT = 100;
 
@@ -34,7 +36,7 @@ export class ReadPool {
       maxThreads: threads,
       idleTimeout: 60_000,
       execArgv: fromSource ? ['--import', 'tsx'] : [],
-      resourceLimits: opts.heapMb ? { maxOldGenerationSizeMb: opts.heapMb } : undefined,
+      resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? HEAP_MB },
     });
     this.perAccount = Math.max(1, Math.floor(threads / 2));
   }

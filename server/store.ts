@@ -333,12 +333,7 @@ export class SqliteStore implements RecordStore {
    * The rows of a find's records, in the order the find hands them out, each with its record
    * when `records` is set (else only when the condition needed it).
    */
-  private *matching(
-    collection: string,
-    userId: string,
-    q: FindQuery,
-    records: boolean,
-  ): Generator<Entry> {
+  private *matching(collection: string, userId: string, q: FindQuery, records: boolean): Generator<Entry> {
     const match = compileWhere(q.where);
     const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
     if (limit <= 0) return;
@@ -404,7 +399,10 @@ export class SqliteStore implements RecordStore {
   ): { json: string; seq: number }[] {
     // The hosted database's layout has no place for the deleted mark or the sequence.
     if (layout === 'db' && (q.includeDeleted || q.sinceSeq !== undefined)) {
-      return this.find(collection, userId, q).map((rec) => ({ json: JSON.stringify(rec), seq: rec._seq ?? 0 }));
+      return this.find(collection, userId, q).map((rec) => ({
+        json: JSON.stringify(rec),
+        seq: rec._seq ?? 0,
+      }));
     }
     return this.picked(collection, userId, q, false).map(({ row, data, rec }) => {
       const made = () => rec ?? this.toRecord(row, data, { deleted: q.includeDeleted });
