@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { SERVER_KEPT } from '../common/records.ts';
 import { compileWhere, isPlainObject, sortRecords } from '../common/where.ts';
-import type { Acl, FindQuery, RecordStore, StoredRecord } from './context.ts';
+import type { Acl, FindQuery, RecordLayout, RecordStore, StoredRecord } from './context.ts';
 import { AppError } from './errors.ts';
 import { INDEXED_FIELDS, indexRecord, valueTexts } from './recordIndex.ts';
 
@@ -38,17 +38,25 @@ function namesKept(where: unknown): boolean {
   );
 }
 
+/** The model's view of a stored record. */
+export function toModelRecord(rec: StoredRecord): Record<string, unknown> {
+  const { acl: _acl, _seq: _s, DELETED, ...rest } = rec;
+  return { ...rest, DELETED: DELETED === true };
+}
+
 /**
- * A row's record as JSON, laid out as `toRecord` makes it (`_id`, the fields, the times, the
- * acl), from the texts stored; undefined when the stored fields are not an object's text.
+ * A row's record as JSON, laid out as `toRecord` (or `toModelRecord`) makes it: `_id`, the
+ * fields, the times, then the acl (or the deleted mark), from the texts stored; undefined when
+ * the stored fields are not an object's text.
  */
-function recordJson(row: Row): string | undefined {
+function recordJson(row: Row, layout: RecordLayout): string | undefined {
   const data = row.data;
   if (data[0] !== '{' || data[data.length - 1] !== '}') return undefined;
   const fields = data.slice(1, -1);
+  const last = layout === 'model' ? `"DELETED":${row.deleted === 1}` : `"acl":${row.acl}`;
   return (
     `{"_id":${JSON.stringify(row.id)},${fields.trim() === '' ? '' : fields + ','}` +
-    `"_createdAt":${JSON.stringify(row.created_at)},"_updatedAt":${JSON.stringify(row.updated_at)},"acl":${row.acl}}`
+    `"_createdAt":${JSON.stringify(row.created_at)},"_updatedAt":${JSON.stringify(row.updated_at)},${last}}`
   );
 }
 
@@ -164,6 +172,13 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
     }
   }
   return out;
+}
+
+/** A found row, its fields, and its record where one was made. */
+interface Entry {
+  row: Row;
+  data: Record<string, unknown>;
+  rec?: StoredRecord;
 }
 
 /** Prepared statements kept at most; a query's SQL varies with the shape of its condition. */
@@ -318,12 +333,7 @@ export class SqliteStore implements RecordStore {
    * The rows of a find's records, in the order the find hands them out, each with its record
    * when `records` is set (else only when the condition needed it).
    */
-  private *matching(
-    collection: string,
-    userId: string,
-    q: FindQuery,
-    records: boolean,
-  ): Generator<{ row: Row; data: Record<string, unknown>; rec?: StoredRecord }> {
+  private *matching(collection: string, userId: string, q: FindQuery, records: boolean): Generator<Entry> {
     const match = compileWhere(q.where);
     const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
     if (limit <= 0) return;
@@ -347,30 +357,59 @@ export class SqliteStore implements RecordStore {
     }
   }
 
-  find(collection: string, userId: string, q: FindQuery = {}): StoredRecord[] {
-    const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
+  /** A find's entries in the order it hands them out. */
+  private picked(collection: string, userId: string, q: FindQuery, records: boolean): Entry[] {
     const sorted = !!q.sort && q.sort !== '-';
+    if (!sorted) return [...this.matching(collection, userId, q, records)];
+    const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
+    const entryOf = new WeakMap<StoredRecord, Entry>();
     let out: StoredRecord[] = [];
-    for (const { rec } of this.matching(collection, userId, q, true)) {
-      out.push(rec!);
+    for (const entry of this.matching(collection, userId, q, true)) {
+      entryOf.set(entry.rec!, entry);
+      out.push(entry.rec!);
       // A sorted read keeps only the best `limit` so far (the sort is stable, so ties keep
       // their order), and its memory stays bounded however many records match.
-      if (sorted && out.length >= 2 * limit) out = sortRecords(out, q.sort).slice(0, limit);
+      if (out.length >= 2 * limit) out = sortRecords(out, q.sort).slice(0, limit);
     }
-    if (!sorted) return out;
-    return sortRecords(out, q.sort).slice(0, limit);
+    return sortRecords(out, q.sort)
+      .slice(0, limit)
+      .map((rec) => entryOf.get(rec)!);
   }
 
-  findJson(collection: string, userId: string, q: FindQuery = {}): string {
-    const plain = !(q.sort && q.sort !== '-') && !q.includeDeleted && q.sinceSeq === undefined;
-    if (!plain) return JSON.stringify(this.find(collection, userId, q));
-    // Each record's answer is made from its stored text, as `toRecord` lays it out: the fields
-    // need no second serialisation.
-    const parts: string[] = [];
-    for (const { row, data, rec } of this.matching(collection, userId, q, false)) {
-      parts.push(recordJson(row) ?? JSON.stringify(rec ?? this.toRecord(row, data, {})));
+  find(collection: string, userId: string, q: FindQuery = {}): StoredRecord[] {
+    return this.picked(collection, userId, q, true).map((e) => e.rec!);
+  }
+
+  findJson(collection: string, userId: string, q: FindQuery = {}, layout: RecordLayout = 'db'): string {
+    return `[${this.findTexts(collection, userId, q, layout)
+      .map((t) => t.json)
+      .join(',')}]`;
+  }
+
+  /**
+   * The records of a find as JSON texts, each with its change sequence. Each text is made from
+   * the stored texts, as `toRecord` (or `toModelRecord`) lays it out: the fields need no second
+   * serialisation.
+   */
+  findTexts(
+    collection: string,
+    userId: string,
+    q: FindQuery = {},
+    layout: RecordLayout = 'db',
+  ): { json: string; seq: number }[] {
+    // The hosted database's layout has no place for the deleted mark or the sequence.
+    if (layout === 'db' && (q.includeDeleted || q.sinceSeq !== undefined)) {
+      return this.find(collection, userId, q).map((rec) => ({
+        json: JSON.stringify(rec),
+        seq: rec._seq ?? 0,
+      }));
     }
-    return `[${parts.join(',')}]`;
+    return this.picked(collection, userId, q, false).map(({ row, data, rec }) => {
+      const made = () => rec ?? this.toRecord(row, data, { deleted: q.includeDeleted });
+      const json =
+        recordJson(row, layout) ?? JSON.stringify(layout === 'model' ? toModelRecord(made()) : made());
+      return { json, seq: row.seq };
+    });
   }
 
   private rowById(collection: string, id: string): Row | undefined {

@@ -61,7 +61,13 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const where = whereText === undefined || whereText === '' ? undefined : parseWhere(whereText).where;
     const limit = parseLimit(queryText(req, 'limit'));
     const sort = queryText(req, 'sort');
-    const text = ctx.store.findJson(collection, user._id, { where, limit, sort });
+    const text = await ctx.reads.run(user._id, {
+      kind: 'list',
+      collection,
+      userId: user._id,
+      query: { where, limit, sort },
+      layout: 'db',
+    });
     return reply.type('application/json; charset=utf-8').send(text);
   });
 

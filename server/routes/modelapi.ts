@@ -59,13 +59,13 @@
 // offline sends them in order once online, then reads _changes to pick up what others wrote.
 // An update or delete of a record deleted in the meantime is 404 and is dropped by the client.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext, SessionUser, StoredRecord } from '../context.ts';
+import type { ServerContext, SessionUser } from '../context.ts';
 import { collectionOf, SERVER_KEPT } from '../../common/records.ts';
 import { isPlainObject, parseWhere } from '../../common/where.ts';
 import { sameTextAs } from '../../common/conditions.ts';
 import { sameSecret } from '../guards.ts';
 import { AppError } from '../errors.ts';
-import { MAX_PAGE, ownerAcl } from '../store.ts';
+import { MAX_PAGE, ownerAcl, toModelRecord } from '../store.ts';
 
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
@@ -83,12 +83,6 @@ const modelParams = {
   type: 'object',
   properties: { model: { type: 'string' }, _id: { type: 'string', maxLength: 128 } },
 } as const;
-
-/** The model's view of a stored record. */
-export function toModelRecord(rec: StoredRecord): Record<string, unknown> {
-  const { acl: _acl, _seq: _s, DELETED, ...rest } = rec;
-  return { ...rest, DELETED: DELETED === true };
-}
 
 function clientFields(body: unknown): Record<string, unknown> {
   if (!isPlainObject(body)) throw apiError(400, 'The body must be a JSON object.');
@@ -146,7 +140,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return { _id: done.user._id, username: done.user.username, sessionToken: done.sessionToken };
   });
 
-  app.get(`${base}/api/:model`, { schema: { params: modelParams } }, (req) => {
+  app.get(`${base}/api/:model`, { schema: { params: modelParams } }, async (req, reply) => {
     const { user, collection, q } = caller(req);
     const whereText = first(q.where);
     const where = typeof whereText === 'string' && whereText !== '' ? parseWhere(whereText).where : undefined;
@@ -157,27 +151,22 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (sort !== undefined && typeof sort !== 'string') throw apiError(400, 'sort must be a field name.');
     const limit = wholeNumber(first(q.limit), 'limit');
     if (limit !== undefined && limit > MAX_PAGE) throw apiError(400, `limit may be at most ${MAX_PAGE}.`);
-    return store.find(collection, user._id, { where, sort: sort || undefined, limit }).map(toModelRecord);
+    const text = await ctx.reads.run(user._id, {
+      kind: 'list',
+      collection,
+      userId: user._id,
+      query: { where, sort: sort || undefined, limit },
+      layout: 'model',
+    });
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
-  app.get(`${base}/api/:model/_changes`, { schema: { params: modelParams } }, (req) => {
+  app.get(`${base}/api/:model/_changes`, { schema: { params: modelParams } }, async (req, reply) => {
     const { user, collection, q } = caller(req);
     const since = wholeNumber(first(q.since), 'since') ?? 0;
     const limit = Math.min(Math.max(wholeNumber(first(q.limit), 'limit') ?? CHANGES_DEFAULT, 1), CHANGES_MAX);
-    // One synchronous block: no write can land between the read and the cursor.
-    // The store hands changes out in the order of their sequence, one sequence per write; one
-    // record more than the page tells whether more follow.
-    return store.transaction(() => {
-      const changed = store.find(collection, user._id, {
-        sinceSeq: since,
-        includeDeleted: true,
-        limit: limit + 1,
-      });
-      const more = changed.length > limit;
-      const page = more ? changed.slice(0, limit) : changed;
-      const cursor = more ? page[page.length - 1]._seq! : Math.max(since, store.currentSeq());
-      return { records: page.map(toModelRecord), cursor, more };
-    });
+    const text = await ctx.reads.run(user._id, { kind: 'changes', collection, userId: user._id, since, limit });
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   app.get(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
