@@ -239,15 +239,24 @@ export class SqliteSessions implements Sessions {
     if (this.triesPerName.spent(nameKey) || this.triesPerAddress.spent(from)) {
       throw new AppError('tooMany', 'Too many failed log-ins. Try again later.', 'TooManyLogins');
     }
-    // Counted before the hash, so that tries running side by side are counted too; a
-    // successful one is given back.
+    // Counted before the hash, so that tries running side by side are counted too; one that
+    // succeeds, or that never had its password checked (the server busy), is given back.
     this.triesPerName.take(nameKey);
     this.triesPerAddress.take(from);
+    const giveBack = () => {
+      this.triesPerName.refund(nameKey);
+      this.triesPerAddress.refund(from);
+    };
     const row = this.userRow(username);
-    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+    let ok: boolean;
+    try {
+      ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+    } catch (err) {
+      giveBack();
+      throw err;
+    }
     if (!row || !ok) return undefined;
-    this.triesPerName.refund(nameKey);
-    this.triesPerAddress.refund(from);
+    giveBack();
     // The account may have gone while the hash ran.
     if (!this.row(row.id)) return undefined;
     return { user: { _id: row.id, username: row.username }, sessionToken: this.startSession(row.id) };

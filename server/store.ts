@@ -5,13 +5,27 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { SERVER_KEPT } from '../common/records.ts';
-import { compileWhere, isPlainObject, sortRecords } from '../common/where.ts';
+import { compileWhere, isPlainObject, sortRecords, type WhereLimits } from '../common/where.ts';
 import type { Acl, FindQuery, RecordLayout, RecordStore, StoredRecord } from './context.ts';
 import { AppError } from './errors.ts';
 import { INDEXED_FIELDS, indexRecord, valueTexts } from './recordIndex.ts';
 
 /** The most records one read hands out; a read without a limit gets this many. */
 export const MAX_PAGE = 5000;
+
+/**
+ * What one request's condition may cost. The app's own conditions hold a few short patterns
+ * (a search: six of the typed text) run over short values; a stranger's may not hold the
+ * thread that every farm shares.
+ */
+export const WHERE_LIMITS: WhereLimits = {
+  patterns: 32,
+  patternLength: 256,
+  programSize: 2000,
+  // At worst about 20 ms for one pattern over one value.
+  runCost: 1_000_000,
+  judgeMs: 1000,
+};
 
 interface Row {
   rid: number;
@@ -334,7 +348,7 @@ export class SqliteStore implements RecordStore {
    * when `records` is set (else only when the condition needed it).
    */
   private *matching(collection: string, userId: string, q: FindQuery, records: boolean): Generator<Entry> {
-    const match = compileWhere(q.where);
+    const match = compileWhere(q.where, WHERE_LIMITS);
     const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
     if (limit <= 0) return;
     const sorted = !!q.sort && q.sort !== '-';
@@ -508,7 +522,7 @@ export class SqliteStore implements RecordStore {
   }
 
   updateMany(collection: string, userId: string, where: unknown, set: Record<string, unknown>): number {
-    const match = compileWhere(where);
+    const match = compileWhere(where, WHERE_LIMITS);
     const changes = cleanFields(set);
     return this.transaction(() => {
       const hits: { row: Row; data: Record<string, unknown> }[] = [];

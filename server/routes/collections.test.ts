@@ -224,6 +224,54 @@ describe('update many', () => {
   });
 });
 
+describe('conditions that would hold the thread every farm shares', () => {
+  const heavy = { $regex: '(?:x?){300}x{300}[^x]', $options: 'i' };
+
+  test('an update whose where holds 2,000 patterns is refused at once and changes nothing', async () => {
+    await as(alice, 'POST', '/collections/Tasks', { note: 'keep' });
+    const where = {
+      $or: Array.from({ length: 2000 }, (_, i) => ({ note: { ...heavy, $regex: `${heavy.$regex}${i}` } })),
+    };
+    const res = await as<{ code: string }>(alice, 'PUT', '/collections/Tasks', {
+      acl: '',
+      where: JSON.stringify(where),
+      operations: { $set: { note: 'changed' } },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe('WhereTooCostly');
+    const notes = (await query(alice, 'Tasks', {})).body.map((r) => r.note);
+    expect(notes).toContain('keep');
+    expect(notes).not.toContain('changed');
+  });
+
+  test('a complex pattern runs over short values, not over a long field', async () => {
+    await as(alice, 'POST', '/collections/Calf_data', { Book: 'Long', comment: 'xx' });
+    const where = JSON.stringify({ $and: [{ Book: 'Long' }, { comment: heavy }] });
+    expect(await query(alice, 'Calf_data', { where })).toMatchObject({ status: 200, body: [] });
+    await as(alice, 'POST', '/collections/Calf_data', { Book: 'Long', comment: 'x'.repeat(200_000) });
+    const res = await query(alice, 'Calf_data', { where });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({
+      code: 'WhereTooCostly',
+      description: expect.stringContaining('200000'),
+    });
+  });
+
+  test("the hub's search still runs over long comments", async () => {
+    const comment = 'calved easy, '.repeat(2000) + 'watch the AB line';
+    await as(alice, 'POST', '/collections/Calf_data', { Book: 'Search', cow_id: 'Q1', comment });
+    await as(alice, 'POST', '/collections/Calf_data', { Book: 'Search', cow_id: 'ab7', comment: '' });
+    const begins = { $regex: '^ab', $options: 'i' };
+    const any = ['calf_id', 'cow_id', 'Sire', 'Color', 'tag_color'].map((f) => ({ [f]: begins }));
+    const where = {
+      $and: [{ Book: 'Search' }, { $or: [...any, { comment: { $regex: 'ab', $options: 'gi' } }] }],
+    };
+    const res = await query(alice, 'Calf_data', { where: JSON.stringify(where), limit: '1500' });
+    expect(res.status).toBe(200);
+    expect(res.body.map((r) => r.cow_id)).toEqual(['Q1', 'ab7']);
+  });
+});
+
 test('neither user reaches the other one’s records', async () => {
   const own = await as(alice, 'POST', '/collections/cows', { cowid: 'PRIVATE' });
   const id = own.body._id;

@@ -65,7 +65,7 @@ import { isPlainObject, parseWhere } from '../../common/where.ts';
 import { sameTextAs } from '../../common/conditions.ts';
 import { sameSecret } from '../guards.ts';
 import { AppError } from '../errors.ts';
-import { MAX_PAGE, ownerAcl, toModelRecord } from '../store.ts';
+import { MAX_PAGE, WHERE_LIMITS, ownerAcl, toModelRecord } from '../store.ts';
 
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
@@ -143,7 +143,10 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   app.get(`${base}/api/:model`, { schema: { params: modelParams } }, async (req, reply) => {
     const { user, collection, q } = caller(req);
     const whereText = first(q.where);
-    const where = typeof whereText === 'string' && whereText !== '' ? parseWhere(whereText).where : undefined;
+    const where =
+      typeof whereText === 'string' && whereText !== ''
+        ? parseWhere(whereText, WHERE_LIMITS).where
+        : undefined;
     if (where !== undefined && (typeof where !== 'object' || Array.isArray(where))) {
       throw apiError(400, 'where must be a JSON object.');
     }

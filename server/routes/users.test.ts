@@ -109,6 +109,29 @@ describe('log-in and log-out', () => {
     expect((await login('lee@x.org', 'pw-lee')).status).toBe(200);
   });
 
+  test('a log-in the server was too busy to check is not counted as a failed one', async () => {
+    await signUp(srv.url, srv.settings, 'busy@x.org', 'pw-busy');
+    // More strangers at once than the hashing gate runs and queues, each trying new names.
+    let stop = false;
+    const stranger = async (n: number) => {
+      for (let i = 0; !stop; i++) await (await login(`flood-${n}-${i}@x.org`, 'guess')).arrayBuffer();
+    };
+    const flood = Array.from({ length: 240 }, (_, n) => stranger(n));
+    let busy = 0;
+    try {
+      for (let i = 0; i < 200 && busy <= 10; i++) {
+        const res = await login('busy@x.org', 'pw-busy');
+        if (res.status === 503) busy++;
+        else expect(res.status).toBe(200);
+      }
+    } finally {
+      stop = true;
+      await Promise.all(flood);
+    }
+    expect(busy).toBeGreaterThan(10);
+    expect((await login('busy@x.org', 'pw-busy')).status).toBe(200);
+  }, 60_000);
+
   test('log-out ends that token only', async () => {
     const first = await logIn(srv.url, srv.settings, 'lee@x.org', 'pw-lee');
     const second = await logIn(srv.url, srv.settings, 'lee@x.org', 'pw-lee');
