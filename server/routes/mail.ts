@@ -37,17 +37,7 @@ type Sender = { user: SessionUser } | { account: true };
 
 const tooLarge = (what: string) => new AppError('tooLarge', what);
 
-function ensureTable(ctx: ServerContext): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS mail_counts (
-    account TEXT NOT NULL,
-    day TEXT NOT NULL,
-    sent INTEGER NOT NULL,
-    PRIMARY KEY (account, day)
-  )`);
-}
-
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensureTable(ctx);
   const countOne = ctx.db.prepare(
     `INSERT INTO mail_counts (account, day, sent) VALUES (?, ?, 1)
      ON CONFLICT(account, day) DO UPDATE SET sent = sent + 1 RETURNING sent`,

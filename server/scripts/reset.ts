@@ -36,13 +36,6 @@ function hashCode(code: string, salt: string): Buffer {
 
 export function createResetScripts(ctx: ServerContext, now: () => number = Date.now) {
   const { db } = ctx;
-  db.exec(`CREATE TABLE IF NOT EXISTS password_reset_codes (
-    username TEXT PRIMARY KEY,
-    code_hash TEXT NOT NULL,
-    salt TEXT NOT NULL,
-    expires_at INTEGER NOT NULL,
-    tries INTEGER NOT NULL DEFAULT 0
-  )`);
   const put = db.prepare(
     `INSERT INTO password_reset_codes (username, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT(username) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
