@@ -7,4 +7,5 @@ export function foldName(name: string): string {
 }
 
 /** Control characters (NUL, line breaks, C1 codes) have no place in a user name. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
