@@ -84,7 +84,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dataDir,
     db,
     settings,
-    store: new SqliteStore(db),
+    store: new SqliteStore(db, { quotaBytes: settings.storageQuotaMB * 1024 * 1024 }),
     sessions,
     mailer: createMailer(dataDir, settings.mail),
     sessionUser: (req) => sessions.userFromToken(headerText(req, 'x-backend-session-token')),

@@ -128,6 +128,10 @@ export interface DeploymentSettings {
   sessionIdleMinutes: number;
   /** Multiplies every per-address limit (many users behind one address). */
   addressLimitScale: number;
+  /** The most megabytes of records one account may keep. */
+  storageQuotaMB: number;
+  /** Days an undelivered mail stays in the outbox. */
+  outboxKeepDays: number;
   /** PEM files of the HTTPS certificate (with its chain) and its private key; without them, plain HTTP. */
   tlsCert?: string;
   tlsKey?: string;

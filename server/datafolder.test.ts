@@ -84,6 +84,12 @@ describe('a settings.json that does not hold up is refused and left as it is', (
     ['a sender that is no address', '{"mail": {"from": "nobody"}}', /"mail.from" must be one e-mail address/],
     ['a script identifier with a slash', '{"scripts": {"fads_service": "a/b"}}', /"scripts.fads_service"/],
     [
+      'two scripts with one identifier',
+      '{"scripts": {"fads_service": "same-id", "twins_create_service": "same-id"}}',
+      /"scripts.fads_service" has the same identifier as "scripts.twins_create_service"/,
+    ],
+    ['a database key of blanks', '{"database_id": "  "}', /"database_id" must not be blank/],
+    [
       'an idle time that is text',
       '{"sessionIdleMinutes": "10"}',
       /"sessionIdleMinutes" must be a whole number/,
@@ -94,6 +100,12 @@ describe('a settings.json that does not hold up is refused and left as it is', (
     await expect(startTestServer({ dataDir: dir })).rejects.toThrow(message);
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(text);
     expect(existsSync(join(dir, 'tallybarn.db'))).toBe(false);
+  });
+
+  test('a file that begins with a byte order mark is read', async () => {
+    const dir = folder();
+    writeFileSync(join(dir, 'settings.json'), '\uFEFF{"database_id": "kept-key"}');
+    expect((await serve(dir)).settings.database_id).toBe('kept-key');
   });
 
   test('an environment value of the wrong kind is named too', async () => {
