@@ -86,7 +86,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     settings,
     store: new SqliteStore(db, { quotaBytes: settings.storageQuotaMB * 1024 * 1024 }),
     sessions,
-    mailer: createMailer(dataDir, settings.mail),
+    mailer: createMailer(dataDir, settings.mail, { keepDays: settings.outboxKeepDays }),
     sessionUser: (req) => sessions.userFromToken(headerText(req, 'x-backend-session-token')),
   };
 

@@ -100,8 +100,11 @@ export interface OutgoingMail {
 }
 
 export interface Mailer {
-  /** Keeps the mail in the outbox of the data folder (and delivers it by SMTP when configured). */
-  send(mail: OutgoingMail): Promise<{ id: string }>;
+  /**
+   * Keeps the mail in the outbox of the data folder (and delivers it by SMTP when configured).
+   * With `background`, settles once the mail is kept, and delivery goes on after.
+   */
+  send(mail: OutgoingMail, opts?: { background?: boolean }): Promise<{ id: string }>;
 }
 
 export interface DeploymentSettings {
