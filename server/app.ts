@@ -89,10 +89,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dataDir,
     db,
     settings,
-    store: new SqliteStore(db),
+    store: new SqliteStore(db, { quotaBytes: settings.storageQuotaMB * 1024 * 1024 }),
     reads,
     sessions,
-    mailer: createMailer(dataDir, settings.mail),
+    mailer: createMailer(dataDir, settings.mail, { keepDays: settings.outboxKeepDays }),
     sessionUser: (req) => sessions.userFromToken(headerText(req, 'x-backend-session-token')),
   };
 

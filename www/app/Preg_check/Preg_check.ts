@@ -24,6 +24,7 @@ import { readNamed, setUpScreen, showNamed, writeNamed } from '../shared/screen.
 import { flagHolds, yearFirst } from '../shared/recordRules.ts';
 import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
 import { text } from '../../js/values.ts';
+import { EXPORT_TEXTS } from '../../../common/exportMail.ts';
 
 const S = 'Preg_check';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
@@ -32,8 +33,7 @@ const SIDE_MENU = SIDE_MENU_COPIES[S]!;
 export const layout = recordLayout(frame, SIDE_MENU);
 
 export const COUNT_CAPTION = 'Preg-checking records found: ';
-export const MAIL_TEXT =
-  'Attached is your Preg-Checking Records from Tallybarn. If you have any questions, reply to this email.';
+export const MAIL_TEXT = EXPORT_TEXTS.pregChecks;
 export const COW_ID_REQUIRED = 'Please enter a Cow ID!';
 export const LIST_LIMIT = 1500;
 export const SECOND_RELOAD_MS = 500;
