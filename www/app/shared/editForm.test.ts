@@ -27,5 +27,8 @@ describe('editForm', () => {
     expect(form.changes({ a: 'x', b: 'z', _id: 'r' }, ['_id'])).toEqual({ b: 'z', _id: 'r' });
     form.forget();
     expect(form.changes({ a: 'x' })).toEqual({ a: 'x' });
+    // A default the form shows for a field the record lacks is a change.
+    form.read({ a: '' });
+    expect(form.changes({ a: 'today' })).toEqual({ a: 'today' });
   });
 });

@@ -26,8 +26,12 @@ export function changedFields(asRead: Fields, now: Fields, keep: readonly string
 
 /** A form's values as read, taken by `values` (the form read as a save would send it). */
 export interface EditForm {
-  /** Takes the values the form shows now: called once it holds the record. */
-  read(): void;
+  /**
+   * Takes the values the form shows now, called once it holds the record; or `asRead`, the
+   * record's own values, where the form shows a default for a field the record lacks and a
+   * save is to store that default.
+   */
+  read(asRead?: Fields): void;
   /** Forgets the values read, as for a form not yet filled. */
   forget(): void;
   /**
@@ -40,8 +44,8 @@ export interface EditForm {
 export function editForm(values: () => Fields): EditForm {
   let asRead: Fields | undefined;
   return {
-    read: () => {
-      asRead = values();
+    read: (given) => {
+      asRead = given ?? values();
     },
     forget: () => {
       asRead = undefined;
