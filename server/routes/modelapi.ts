@@ -61,6 +61,7 @@ import { isPlainObject, parseWhere } from '../../common/where.ts';
 import { sameSecret } from '../guards.ts';
 import { AppError } from '../errors.ts';
 import { MAX_PAGE, ownerAcl } from '../store.ts';
+import { shared } from './schemas.ts';
 
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
 const CHANGES_DEFAULT = 500;
@@ -75,8 +76,20 @@ function apiError(status: keyof typeof STATUS_KIND, message: string): AppError {
 
 const modelParams = {
   type: 'object',
-  properties: { model: { type: 'string' }, _id: { type: 'string', maxLength: 128 } },
+  properties: { model: { type: 'string' }, _id: shared('recordId') },
 } as const;
+
+/** What the routes are sent; a query name given twice arrives as a list. */
+interface Keyed {
+  Querystring: Record<string, unknown>;
+  Body: Record<string, unknown> | undefined;
+}
+interface OnModel extends Keyed {
+  Params: { model: string };
+}
+interface OnRecord extends Keyed {
+  Params: { model: string; _id: string };
+}
 
 /** The model's view of a stored record. */
 export function toModelRecord(rec: StoredRecord): Record<string, unknown> {
@@ -105,30 +118,30 @@ function first(v: unknown): unknown {
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store } = ctx;
 
-  function checkKey(req: FastifyRequest): void {
-    const q = req.query as Record<string, unknown>;
+  function checkKey(req: FastifyRequest<Keyed>): void {
+    const q = req.query;
     const key = first(q.apiKey) ?? req.headers['x-backend-api-key'];
     if (!sameSecret(key, ctx.settings.apiKey)) throw apiError(401, 'The API key is missing or wrong.');
   }
 
-  function caller(req: FastifyRequest): {
+  function caller(req: FastifyRequest<OnModel>): {
     user: SessionUser;
     collection: string;
     q: Record<string, unknown>;
   } {
     checkKey(req);
-    const { model } = req.params as { model: string };
+    const { model } = req.params;
     const collection = collectionOf(model);
     const user = ctx.sessionUser(req);
     if (!user) throw apiError(401, 'Sign in first.');
     if (!collection) throw apiError(404, `No model named ${model}.`);
-    return { user, collection, q: req.query as Record<string, unknown> };
+    return { user, collection, q: req.query };
   }
 
   const base = '/rest/1/modelapi';
-  app.post(`${base}/login`, async (req) => {
+  app.post<Keyed>(`${base}/login`, async (req) => {
     checkKey(req);
-    const b = (req.body ?? {}) as Record<string, unknown>;
+    const b = req.body ?? {};
     const { username, password } = b;
     if (typeof username !== 'string' || typeof password !== 'string' || username === '') {
       throw apiError(400, 'username and password are required.');
@@ -140,7 +153,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return { _id: done.user._id, username: done.user.username, sessionToken: done.sessionToken };
   });
 
-  app.get(`${base}/api/:model`, { schema: { params: modelParams } }, (req) => {
+  app.get<OnModel>(`${base}/api/:model`, { schema: { params: modelParams } }, (req) => {
     const { user, collection, q } = caller(req);
     const whereText = first(q.where);
     const where = typeof whereText === 'string' && whereText !== '' ? parseWhere(whereText).where : undefined;
@@ -154,7 +167,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return store.find(collection, user._id, { where, sort: sort || undefined, limit }).map(toModelRecord);
   });
 
-  app.get(`${base}/api/:model/_changes`, { schema: { params: modelParams } }, (req) => {
+  app.get<OnModel>(`${base}/api/:model/_changes`, { schema: { params: modelParams } }, (req) => {
     const { user, collection, q } = caller(req);
     const since = wholeNumber(first(q.since), 'since') ?? 0;
     const limit = Math.min(Math.max(wholeNumber(first(q.limit), 'limit') ?? CHANGES_DEFAULT, 1), CHANGES_MAX);
@@ -174,17 +187,17 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     });
   });
 
-  app.get(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
+  app.get<OnRecord>(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
     const { user, collection } = caller(req);
-    const { _id } = req.params as { _id: string };
+    const { _id } = req.params;
     const rec = store.get(collection, user._id, _id);
     if (!rec) throw apiError(404, 'No such record.');
     return toModelRecord(rec);
   });
 
-  app.post(`${base}/api/:model`, { schema: { params: modelParams } }, (req, reply) => {
+  app.post<OnModel>(`${base}/api/:model`, { schema: { params: modelParams } }, (req, reply) => {
     const { user, collection } = caller(req);
-    const body = req.body as Record<string, unknown> | undefined;
+    const body = req.body;
     const fields = clientFields(body);
     const id = body?._id;
     if (id !== undefined && (typeof id !== 'string' || !DEVICE_ID.test(id))) {
@@ -204,18 +217,18 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return reply.code(answer.status).send(toModelRecord(answer.rec));
   });
 
-  app.put(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
+  app.put<OnRecord>(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
     const { user, collection } = caller(req);
-    const { _id } = req.params as { _id: string };
+    const { _id } = req.params;
     const fields = clientFields(req.body);
     const rec = store.update(collection, user._id, _id, fields);
     if (!rec) throw apiError(404, 'No such record.');
     return toModelRecord(rec);
   });
 
-  app.delete(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
+  app.delete<OnRecord>(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
     const { user, collection } = caller(req);
-    const { _id } = req.params as { _id: string };
+    const { _id } = req.params;
     if (!store.remove(collection, user._id, _id)) {
       throw apiError(404, 'No such record.');
     }
