@@ -16,15 +16,11 @@ import {
   type RefusedChange,
 } from '../platform/offline/index.ts';
 import { getItem } from './storage.ts';
-import { WhereError, isPlainObject as isObject, parseWhere } from '../../common/whereCore.ts';
+import { WhereError, isPlainObject, parseWhere } from '../../common/whereCore.ts';
 import { AppClientSettings } from './services/settings.ts';
 import type { ModelName } from '../../common/records.ts';
 
 type Data = Record<string, unknown>;
-
-function isPlainObject(v: unknown): v is Data {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 let resumption: { client: OfflineClient; done: Promise<void> } | undefined;
 
@@ -60,7 +56,7 @@ export function findCondition(where: unknown): Data | undefined {
   if (isPlainObject(where)) return where;
   if (typeof where !== 'string' || where.trim() === '') return undefined;
   const parsed = parseWhere(where).where;
-  if (!isObject(parsed)) throw new WhereError('where must be a JSON object.');
+  if (!isPlainObject(parsed)) throw new WhereError('where must be a JSON object.');
   return parsed;
 }
 
