@@ -22,6 +22,7 @@ import scriptRoutes from './routes/scripts.ts';
 import pushRoutes from './routes/push.ts';
 import mailRoutes from './routes/mail.ts';
 import appFileRoutes from './routes/appFiles.ts';
+import { addSharedSchemas } from './routes/schemas.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -114,6 +115,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     lock.close();
   });
   await registerRateLimits(app);
+  addSharedSchemas(app);
 
   // An empty JSON body counts as no body (some clients send the content type on every request).
   // A body nested deeper than any record is refused here: storing it would overflow the stack.

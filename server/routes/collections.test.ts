@@ -121,6 +121,16 @@ describe('refusals', () => {
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ code });
   });
+
+  // Schemas shared between routes must still hold on each of them.
+  test.each([
+    ['a sort', `/collections/Books?sort=${'x'.repeat(201)}`, 'The query parameter "sort"'],
+    ['a user name', `/login?username=${'x'.repeat(321)}`, 'The query parameter "username"'],
+  ])('%s over its length answers 400 naming it', async (_name, path, part) => {
+    const res = await as(alice, 'GET', path);
+    expect(res.status).toBe(400);
+    expect(res.body.description).toMatch(new RegExp(`^${part} is longer than \\d+ characters\\.$`));
+  });
 });
 
 describe('queries', () => {

@@ -10,6 +10,7 @@ import type Database from 'better-sqlite3';
 import type { ServerContext } from '../context.ts';
 import { AppError } from '../errors.ts';
 import { HOUR, perAddress, sameSecret } from '../guards.ts';
+import { text } from './schemas.ts';
 
 export interface PushRegistration {
   deviceID: string;
@@ -30,7 +31,6 @@ export function readPushRegistrations(db: Database.Database): PushRegistration[]
     .all() as PushRegistration[];
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
 const bodySchema = {
   type: 'object',
   properties: { deviceID: text(200), token: text(4096), timeZone: text(64), type: text(8) },
@@ -51,7 +51,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     upsert.run({ ...texts, registeredAt: new Date().toISOString() });
   });
 
-  app.post(
+  app.post<{ Body: Partial<Record<string, string>> }>(
     '/rest/push/reg',
     {
       config: perAddress(REGISTRATIONS_PER_HOUR, HOUR, ctx.settings.addressLimitScale),
@@ -64,7 +64,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       schema: { body: bodySchema },
     },
     async (req) => {
-      const b = req.body as Record<string, string | undefined>;
+      const b = req.body;
       const texts: Record<string, string> = {};
       for (const name of ['deviceID', 'token', 'timeZone', 'type']) texts[name] = b[name] ?? '';
       if (texts.deviceID === '') throw new AppError('invalid', 'deviceID is required.');
