@@ -7,6 +7,7 @@ import {
   TAP_CLICK_MS,
   installGestures,
 } from './gestures.ts';
+import { confirm } from '../device/device.ts';
 
 let target: HTMLElement;
 const seen: string[] = [];
@@ -127,6 +128,34 @@ describe('gestures', () => {
       } finally {
         backdrop.remove();
       }
+    });
+
+    it.each([
+      { layer: 'a popup opened since', opened: true, want: ['tap', 'click', 'tap', 'click'] },
+      { layer: 'a popup already open', opened: false, want: ['tap', 'click'] },
+    ])('on $layer', ({ opened, want }) => {
+      const popup = document.createElement('div');
+      popup.className = opened ? 'tb-popup' : 'tb-popup tb-open';
+      const button = document.createElement('button');
+      popup.append(button);
+      document.body.append(popup);
+      for (const t of ['tap', 'click']) button.addEventListener(t, record);
+      try {
+        tapAt(10, 10, 0);
+        popup.classList.add('tb-open');
+        tapAt(10, 10, 60, button);
+        expect(seen).toEqual(want);
+      } finally {
+        popup.remove();
+      }
+    });
+
+    it('goes through once a dialog has been answered since', async () => {
+      window.confirm = () => false;
+      tapAt(10, 10, 0);
+      await confirm('Delete?');
+      tapAt(10, 10, 60);
+      expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
     });
 
     it('goes through inside a control made for repeated taps', () => {

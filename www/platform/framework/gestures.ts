@@ -6,6 +6,7 @@
  * document-level bindings of `on()` see them like any other event.
  */
 import { emit } from './events.ts';
+import { onDialogAnswered } from '../device/device.ts';
 
 /** How long a pointer must stay down, without moving, to make a tap-hold. */
 export const HOLD_MS = 750;
@@ -46,8 +47,37 @@ let press: Press | undefined;
 let dropNextClick = false;
 /** The last tap, until its follow-up click has come (or can no longer come). */
 let lastTap: { target: Element; t: number } | undefined;
-/** Where and when the last tap (or a repeat of it) was released. */
-let lastRelease: { x: number; y: number; t: number } | undefined;
+/**
+ * Where and when the last tap (or a repeat of it) was released, with the layers (pages,
+ * popups, panels and their screens) on show then.
+ */
+let lastRelease: { x: number; y: number; t: number; shown: Element[] } | undefined;
+
+const LAYERS = '.tb-page, .tb-popup, .tb-panel, .tb-popup-screen, .tb-panel-screen';
+const SHOWN_LAYERS =
+  '.tb-page:not([hidden]), .tb-popup.tb-open, .tb-panel.tb-open, .tb-popup-screen.tb-open, .tb-panel-screen.tb-open';
+
+/**
+ * Whether a press is the last tap again: soon after it, on its spot, and not on a layer that
+ * has opened since (a popup, panel or page the tap brought up is meant to be tapped next).
+ */
+function repeatsLastTap(target: Element, x: number, y: number): boolean {
+  const prev = lastRelease;
+  if (prev === undefined || Date.now() - prev.t > DOUBLE_TAP_MS) return false;
+  if (Math.hypot(x - prev.x, y - prev.y) > DOUBLE_TAP_PX) return false;
+  if (target.closest(`[${REPEAT_TAPS_ATTR}]`)) return false;
+  const layer = target.closest(LAYERS);
+  return layer === null || prev.shown.includes(layer);
+}
+
+/**
+ * Ends the last tap: whatever comes next is a tap of its own. Called when the user has done
+ * something else since (typed, answered a dialog), which a second press of a double tap never
+ * follows.
+ */
+export function endTap(): void {
+  lastRelease = undefined;
+}
 let installed = false;
 
 function cancelHold(p: Press): void {
@@ -62,12 +92,7 @@ function onDown(ev: PointerEvent): void {
   lastTap = undefined;
   const target = ev.target instanceof Element ? ev.target : null;
   if (!target) return;
-  const prev = lastRelease;
-  const repeat =
-    prev !== undefined &&
-    Date.now() - prev.t <= DOUBLE_TAP_MS &&
-    Math.hypot(ev.clientX - prev.x, ev.clientY - prev.y) <= DOUBLE_TAP_PX &&
-    !target.closest(`[${REPEAT_TAPS_ATTR}]`);
+  const repeat = repeatsLastTap(target, ev.clientX, ev.clientY);
   const p: Press = {
     id: ev.pointerId,
     target,
@@ -109,7 +134,8 @@ function onUp(ev: PointerEvent): void {
   if (p.held) return;
   if (!p.moved && Math.hypot(dx, dy) <= MOVE_TOLERANCE_PX) {
     // A burst of presses on one spot stays one tap however long it lasts.
-    lastRelease = { x: ev.clientX, y: ev.clientY, t: Date.now() };
+    const shown = p.repeat ? lastRelease!.shown : [...document.querySelectorAll(SHOWN_LAYERS)];
+    lastRelease = { x: ev.clientX, y: ev.clientY, t: Date.now(), shown };
     if (p.repeat) {
       dropNextClick = true;
       return;
@@ -170,4 +196,11 @@ export function installGestures(win: Window = window): void {
   win.addEventListener('pointercancel', onCancel, true);
   win.addEventListener('click', onClick, true);
   win.addEventListener('contextmenu', onContextMenu, true);
+  // Typing is something else done since; a checkbox's own input event is not.
+  const typed = (ev: Event) => {
+    if (ev.isTrusted && (ev.type === 'keydown' || ev instanceof InputEvent)) endTap();
+  };
+  win.addEventListener('input', typed, true);
+  win.addEventListener('keydown', typed, true);
+  onDialogAnswered(endTap);
 }
