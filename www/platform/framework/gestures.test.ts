@@ -5,9 +5,9 @@ import {
   HOLD_MS,
   REPEAT_TAPS_ATTR,
   TAP_CLICK_MS,
+  endTap,
   installGestures,
 } from './gestures.ts';
-import { confirm } from '../device/device.ts';
 
 let target: HTMLElement;
 const seen: string[] = [];
@@ -150,10 +150,9 @@ describe('gestures', () => {
       }
     });
 
-    it('goes through once a dialog has been answered since', async () => {
-      window.confirm = () => false;
+    it('goes through once the tap has been ended (a dialog answered since)', () => {
       tapAt(10, 10, 0);
-      await confirm('Delete?');
+      endTap();
       tapAt(10, 10, 60);
       expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
     });

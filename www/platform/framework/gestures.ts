@@ -6,7 +6,6 @@
  * document-level bindings of `on()` see them like any other event.
  */
 import { emit } from './events.ts';
-import { onDialogAnswered } from '../device/device.ts';
 
 /** How long a pointer must stay down, without moving, to make a tap-hold. */
 export const HOLD_MS = 750;
@@ -71,9 +70,9 @@ function repeatsLastTap(target: Element, x: number, y: number): boolean {
 }
 
 /**
- * Ends the last tap: whatever comes next is a tap of its own. Called when the user has done
+ * Ends the last tap: whatever comes next is a tap of its own. For when the user has done
  * something else since (typed, answered a dialog), which a second press of a double tap never
- * follows.
+ * follows; the app's entry calls it once a dialog is answered.
  */
 export function endTap(): void {
   lastRelease = undefined;
@@ -202,5 +201,4 @@ export function installGestures(win: Window = window): void {
   };
   win.addEventListener('input', typed, true);
   win.addEventListener('keydown', typed, true);
-  onDialogAnswered(endTap);
 }
