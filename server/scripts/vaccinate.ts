@@ -8,6 +8,7 @@
 import { ownerAcl } from '../store.ts';
 import { callerOf, type Script } from './script.ts';
 import { AppError } from '../errors.ts';
+import type { ShotField } from '../../common/records.ts';
 
 /** The most ids one call takes: the largest list the app shows. */
 export const MAX_IDS = 1500;
@@ -34,8 +35,9 @@ export function idList(raw: string | undefined): string[] {
 export const vaccinate: Script = ({ ctx, req, params }) => {
   const user = callerOf({ ctx, req, params });
   const ids = idList(params.array);
-  const shot: Record<string, unknown> = {};
-  for (const f of ['Shot', 'dose', 'Shot_Date', 'kind']) if (params[f] !== undefined) shot[f] = params[f];
+  const shot: Partial<Record<ShotField, string>> = {};
+  for (const f of ['Shot', 'dose', 'Shot_Date', 'kind'] as const)
+    if (params[f] !== undefined) shot[f] = params[f];
 
   const skipped: string[] = [];
   const made = ctx.store.transaction(() => {
