@@ -150,6 +150,19 @@ describe('gestures', () => {
       }
     });
 
+    it("lets the first tap's click act when the repeat comes before it (a busy page)", () => {
+      pointer('pointerdown', 10, 10);
+      pointer('pointerup', 10, 10);
+      vi.advanceTimersByTime(60);
+      pointer('pointerdown', 10, 10);
+      pointer('pointerup', 10, 10);
+      // The browser may make one click of the two presses, or one each.
+      target.click();
+      expect(seen).toEqual(['tap', 'click']);
+      target.click();
+      expect(seen).toEqual(['tap', 'click']);
+    });
+
     it('goes through once the tap has been ended (a dialog answered since)', () => {
       tapAt(10, 10, 0);
       endTap();

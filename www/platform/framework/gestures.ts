@@ -43,7 +43,8 @@ export const DOUBLE_TAP_PX = 30;
 export const REPEAT_TAPS_ATTR = 'data-repeat-taps';
 
 let press: Press | undefined;
-let dropNextClick = false;
+/** Clicks still to come that must not act: a hold's, and one for each repeat of a tap. */
+let dropClicks = 0;
 /** The last tap, until its follow-up click has come (or can no longer come). */
 let lastTap: { target: Element; t: number } | undefined;
 /**
@@ -87,11 +88,14 @@ function cancelHold(p: Press): void {
 function onDown(ev: PointerEvent): void {
   if (ev.button > 0 || !ev.isPrimary) return;
   if (press) cancelHold(press);
-  dropNextClick = false;
-  lastTap = undefined;
   const target = ev.target instanceof Element ? ev.target : null;
+  const repeat = target !== null && repeatsLastTap(target, ev.clientX, ev.clientY);
+  // A repeat can come before the first tap's own click (a busy page): that click still acts.
+  if (!repeat) {
+    dropClicks = 0;
+    lastTap = undefined;
+  }
   if (!target) return;
-  const repeat = repeatsLastTap(target, ev.clientX, ev.clientY);
   const p: Press = {
     id: ev.pointerId,
     target,
@@ -108,7 +112,7 @@ function onDown(ev: PointerEvent): void {
     if (press !== p || p.moved) return;
     p.held = true;
     // The click that the release of a hold makes must not also act as a tap on the row.
-    dropNextClick = true;
+    dropClicks = 1;
     emit(p.target, 'taphold');
   }, HOLD_MS);
   press = p;
@@ -136,7 +140,7 @@ function onUp(ev: PointerEvent): void {
     const shown = p.repeat ? lastRelease!.shown : [...document.querySelectorAll(SHOWN_LAYERS)];
     lastRelease = { x: ev.clientX, y: ev.clientY, t: Date.now(), shown };
     if (p.repeat) {
-      dropNextClick = true;
+      dropClicks++;
       return;
     }
     lastTap = { target: p.target, t: Date.now() };
@@ -164,25 +168,25 @@ function onCancel(ev: PointerEvent): void {
  * click is aimed after the tap's handlers have run, so it hits whatever the tap just put
  * under the finger (a popup's backdrop, a panel, the next page) rather than what was tapped.
  */
-function strayTapClick(ev: MouseEvent): boolean {
-  const tap = lastTap;
-  lastTap = undefined;
-  if (!tap || Date.now() - tap.t > TAP_CLICK_MS) return false;
+function strayTapClick(tap: { target: Element }, ev: MouseEvent): boolean {
   const hit = ev.target instanceof Node ? ev.target : null;
   return !(hit && tap.target.isConnected && (tap.target === hit || tap.target.contains(hit)));
 }
 
 function onClick(ev: MouseEvent): void {
-  const stray = strayTapClick(ev);
-  if (!dropNextClick && !stray) return;
-  dropNextClick = false;
+  const tap = lastTap;
+  lastTap = undefined;
+  // The last tap's own click comes first, also when repeats of it came before it.
+  const own = tap !== undefined && Date.now() - tap.t <= TAP_CLICK_MS;
+  if (own ? !strayTapClick(tap, ev) : dropClicks === 0) return;
+  if (!own) dropClicks--;
   ev.preventDefault();
   ev.stopImmediatePropagation();
 }
 
 function onContextMenu(ev: Event): void {
   // A long press on a touch screen would otherwise also open the browser's own menu.
-  if (press?.held || dropNextClick) ev.preventDefault();
+  if (press?.held || dropClicks > 0) ev.preventDefault();
 }
 
 /** Starts gesture recognition for the whole window; later calls do nothing. */
