@@ -12,13 +12,14 @@ import {
   type TestUser,
 } from './helpers.ts';
 
-/** Two taps 60 ms apart at the centre of `target`, once it stands still (the page's clock installed). */
+/** Two taps 60 ms apart at the centre of `target`, once it stands still. */
 async function doubleTap(page: Page, target: Locator): Promise<void> {
   await target.tap({ trial: true });
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.touchscreen.tap(x, y);
+  // Each case runs on Playwright's clock.
   await page.clock.runFor(60);
   await page.touchscreen.tap(x, y);
 }

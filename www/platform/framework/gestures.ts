@@ -48,32 +48,59 @@ let dropClicks = 0;
 /** The last tap, until its follow-up click has come (or can no longer come). */
 let lastTap: { target: Element; t: number } | undefined;
 /**
- * Where and when the last tap (or a repeat of it) was released, with the layers (pages,
- * popups, panels and their screens) on show then.
+ * Where, when and on what the last tap (or a repeat of it) was released, what lay at that
+ * spot, covered or not (unknown where the page cannot tell), and the layers (pages, popups,
+ * panels and their screens) on show then.
  */
-let lastRelease: { x: number; y: number; t: number; shown: Element[] } | undefined;
+let lastRelease:
+  { x: number; y: number; t: number; target: Element; under?: Element[]; shown: Element[] } | undefined;
 
+/** Layers that a tap opens over the screen. */
+const OVER_LAYERS = '[role="dialog"], [data-role="popup"], [data-role="panel"]';
 const LAYERS = '.tb-page, .tb-popup, .tb-panel, .tb-popup-screen, .tb-panel-screen';
 const SHOWN_LAYERS =
   '.tb-page:not([hidden]), .tb-popup.tb-open, .tb-panel.tb-open, .tb-popup-screen.tb-open, .tb-panel-screen.tb-open';
 
+/** Whether `target` lies in a layer that was not at the spot when the last tap was made. */
+function broughtToSpot(target: Element, under: Element[] | undefined): boolean {
+  const layer = target.closest(OVER_LAYERS);
+  return under !== undefined && layer !== null && !under.includes(layer);
+}
+
+function elementsAt(x: number, y: number): Element[] | undefined {
+  return typeof document.elementsFromPoint === 'function' ? document.elementsFromPoint(x, y) : undefined;
+}
+
+function stillShown(el: Element): boolean {
+  if (!el.isConnected || el.closest('[hidden]')) return false;
+  return typeof el.checkVisibility !== 'function' || el.checkVisibility();
+}
+
 /**
- * Whether a press is the last tap again: soon after it, on its spot, and not on a layer that
- * has opened since (a popup, panel or page the tap brought up is meant to be tapped next).
+ * Whether a press is the last tap again: soon after it, on its spot, on the same control or
+ * on what lay under it when its tap closed it (the list under a popup). A control that the tap
+ * brought to the spot, or one on a layer opened since (a popup, panel or page), takes its own tap.
  */
 function repeatsLastTap(target: Element, x: number, y: number): boolean {
   const prev = lastRelease;
-  if (prev === undefined || Date.now() - prev.t > DOUBLE_TAP_MS) return false;
+  if (prev === undefined) return false;
+  const since = Date.now() - prev.t;
+  if (since < 0 || since > DOUBLE_TAP_MS) return false;
   if (Math.hypot(x - prev.x, y - prev.y) > DOUBLE_TAP_PX) return false;
   if (target.closest(`[${REPEAT_TAPS_ATTR}]`)) return false;
   const layer = target.closest(LAYERS);
-  return layer === null || prev.shown.includes(layer);
+  if (layer !== null && !prev.shown.includes(layer)) return false;
+  return (
+    target.contains(prev.target) ||
+    prev.target.contains(target) ||
+    (!stillShown(prev.target) && !broughtToSpot(target, prev.under))
+  );
 }
 
 /**
  * Ends the last tap: whatever comes next is a tap of its own. For when the user has done
- * something else since (typed, answered a dialog), which a second press of a double tap never
- * follows; the app's entry calls it once a dialog is answered.
+ * something else since (typed, chosen, answered a dialog), which a second press of a double
+ * tap never follows; the app's entry calls it once a dialog is answered.
  */
 export function endTap(): void {
   lastRelease = undefined;
@@ -137,8 +164,16 @@ function onUp(ev: PointerEvent): void {
   if (p.held) return;
   if (!p.moved && Math.hypot(dx, dy) <= MOVE_TOLERANCE_PX) {
     // A burst of presses on one spot stays one tap however long it lasts.
-    const shown = p.repeat ? lastRelease!.shown : [...document.querySelectorAll(SHOWN_LAYERS)];
-    lastRelease = { x: ev.clientX, y: ev.clientY, t: Date.now(), shown };
+    lastRelease = p.repeat
+      ? { ...lastRelease!, t: Date.now() }
+      : {
+          x: ev.clientX,
+          y: ev.clientY,
+          t: Date.now(),
+          target: p.target,
+          under: elementsAt(ev.clientX, ev.clientY),
+          shown: [...document.querySelectorAll(SHOWN_LAYERS)],
+        };
     if (p.repeat) {
       dropClicks++;
       return;
@@ -199,10 +234,7 @@ export function installGestures(win: Window = window): void {
   win.addEventListener('pointercancel', onCancel, true);
   win.addEventListener('click', onClick, true);
   win.addEventListener('contextmenu', onContextMenu, true);
-  // Typing is something else done since; a checkbox's own input event is not.
-  const typed = (ev: Event) => {
-    if (ev.isTrusted && (ev.type === 'keydown' || ev instanceof InputEvent)) endTap();
-  };
-  win.addEventListener('input', typed, true);
-  win.addEventListener('keydown', typed, true);
+  // Typing or choosing between two presses makes the second one a tap of its own (not a
+  // change: a field left by the first tap sends one).
+  for (const type of ['input', 'keydown']) win.addEventListener(type, endTap, true);
 }
