@@ -1,7 +1,7 @@
 /** The platform demo: the framework's widgets on a page table of their own. */
 import '../../www/css/index.css';
-import { start, type PageTable } from '../../www/platform/framework/index.ts';
-import { installDevice } from '../../www/platform/device/index.ts';
+import { endTap, start, type PageTable } from '../../www/platform/framework/index.ts';
+import { installDevice, onDialogAnswered } from '../../www/platform/device/index.ts';
 
 const pages: PageTable = {
   demoWidgets: () => import('./demoWidgets.ts'),
@@ -11,4 +11,6 @@ const pages: PageTable = {
 };
 
 installDevice();
+// A tap after an answered dialog is a tap of its own, however soon it comes.
+onDialogAnswered(endTap);
 await start(pages);

@@ -6,20 +6,36 @@
  * with `on(screen, 'document', 'online' | 'offline' | 'resume' | 'deviceready', fn)`.
  */
 
+const answeredHooks: (() => void)[] = [];
+
+/** Calls `fn` each time the user has answered a dialog (a tap after it is a tap of its own). */
+export function onDialogAnswered(fn: () => void): void {
+  answeredHooks.push(fn);
+}
+
+function answered(): void {
+  for (const fn of answeredHooks) fn();
+}
+
 /** Shows a message; resolves when the user has dismissed it. */
 export function alert(text: string): Promise<void> {
   window.alert(text);
+  answered();
   return Promise.resolve();
 }
 
 /** Asks a yes/no question; resolves true for OK. */
 export function confirm(text: string): Promise<boolean> {
-  return Promise.resolve(window.confirm(text));
+  const yes = window.confirm(text);
+  answered();
+  return Promise.resolve(yes);
 }
 
 /** Asks for a text; resolves with the answer, or null when cancelled. */
 export function prompt(text: string, defaultText = ''): Promise<string | null> {
-  return Promise.resolve(window.prompt(text, defaultText));
+  const answer = window.prompt(text, defaultText);
+  answered();
+  return Promise.resolve(answer);
 }
 
 /**
