@@ -2,8 +2,8 @@
 // doing the same work as the backend's routes that the benchmark calls, each in the most direct
 // way: the session looked up by its token's hash (with the idle time), the API or database key
 // checked, only the records the user's access rows grant, the same indexed selections, the
-// same JSON made from the stored texts, a create written with its access and value rows in one
-// transaction. Arguments: data folder, port, database key, API key.
+// same JSON made from the stored texts, a create written with its access and value rows and
+// counted against the account's storage in one transaction. Arguments: data folder, port, database key, API key.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -13,6 +13,7 @@ const [dataDir, port, databaseId, apiKey] = process.argv.slice(2) as [string, st
 const IDLE_MS = 43200 * 60_000;
 const KEPT = new Set(['_id', '_createdAt', '_updatedAt', '_seq', 'DELETED', 'acl']);
 const INDEXED = ['Book', 'cow_id', 'keyword'];
+const QUOTA_BYTES = 1024 * 1024 * 1024;
 
 const db = new Database(join(dataDir, 'tallybarn.db'));
 db.pragma('journal_mode = WAL');
@@ -43,6 +44,12 @@ const insertRecord = db.prepare(
 const insertAccess = db.prepare(
   'INSERT INTO record_access (principal, collection, rid, can_read, can_write, seq) VALUES (?, ?, ?, 1, 1, ?)',
 );
+const charge = db
+  .prepare(
+    'INSERT INTO account_usage (user_id, bytes) VALUES (?, ?) ' +
+      'ON CONFLICT(user_id) DO UPDATE SET bytes = bytes + excluded.bytes RETURNING bytes',
+  )
+  .pluck();
 const insertValue = db.prepare(
   'INSERT OR IGNORE INTO record_values (principal, collection, field, value, rid) VALUES (?, ?, ?, ?, ?)',
 );
@@ -78,9 +85,11 @@ function create(collection: string, userId: string, body: Record<string, unknown
     const now = stamp();
     const seq = (maxSeq.get() as number) + 1;
     const data = JSON.stringify(fields);
+    if ((charge.get(userId, Buffer.byteLength(data)) as number) > QUOTA_BYTES) throw new Error('over quota');
     const rid = Number(insertRecord.run(collection, id, data, acl, now, now, seq).lastInsertRowid);
     insertAccess.run(userId, collection, rid, seq);
-    for (const f of INDEXED) if (typeof fields[f] === 'string') insertValue.run(userId, collection, f, fields[f], rid);
+    for (const f of INDEXED)
+      if (typeof fields[f] === 'string') insertValue.run(userId, collection, f, fields[f], rid);
     return [201, json({ id, data, acl, created_at: now, updated_at: now, deleted: 0 }, true)];
   })();
 }
@@ -89,8 +98,7 @@ function userOf(req: IncomingMessage): string | undefined {
   const token = req.headers['x-backend-session-token'];
   if (typeof token !== 'string') return undefined;
   const row = sessionOf.get(createHash('sha256').update(token).digest('hex')) as
-    | { id: string; last_used_at: number }
-    | undefined;
+    { id: string; last_used_at: number } | undefined;
   return row && Date.now() - row.last_used_at <= IDLE_MS ? row.id : undefined;
 }
 
@@ -124,7 +132,8 @@ const server = createServer((req, res) => {
     : req.headers['x-backend-database-id'] === databaseId;
   const userId = key ? userOf(req) : undefined;
   if (!userId) return send(res, 401, '{"message":"Sign in first."}');
-  if (req.method === 'GET' && url.pathname === MODEL) return send(res, 200, list('Calf_data', userId, url, true));
+  if (req.method === 'GET' && url.pathname === MODEL)
+    return send(res, 200, list('Calf_data', userId, url, true));
   if (req.method === 'GET' && url.pathname === '/rest/1/db/collections/Calf_data')
     return send(res, 200, list('Calf_data', userId, url, false));
   if (req.method === 'GET' && url.pathname === `${MODEL}/_changes`) {

@@ -1,13 +1,15 @@
 // A backend in a process of its own, compiled as `npm start` runs it, for the benchmarks whose
 // load must not share the server's thread; and the seeding of herds into its data folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface ServerProcess {
   url: string;
+  /** The server's process, for its CPU time. */
+  pid: number;
   dataDir: string;
   settings: { database_id: string; apiKey: string };
   stop(): Promise<void>;
@@ -24,19 +26,35 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Waits for `url` to answer, or throws once the child has ended or `ms` have passed. */
-export async function waitFor(url: string, child: ChildProcess, ms = 30_000): Promise<void> {
+/** Waits for `url` to answer ok (or at all), or throws once the child has ended or `ms` have passed. */
+export async function waitFor(
+  url: string,
+  child: ChildProcess,
+  { ms = 30_000, anyAnswer = false } = {},
+): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`${url}: the process ended (${child.exitCode})`);
     try {
-      if ((await fetch(url)).ok) return;
+      const res = await fetch(url);
+      if (res.ok || anyAnswer) return;
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${url}: no answer within ${ms} ms`);
+}
+
+/** CPU milliseconds a process has used so far, all its threads together (Linux's /proc). */
+export function cpuMs(pid: number): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
 }
 
 export function stopChild(child: ChildProcess): Promise<void> {
@@ -74,6 +92,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
   await waitFor(`${url}/healthz`, child);
   return {
     url,
+    pid: child.pid!,
     dataDir,
     settings,
     async stop() {

@@ -7,7 +7,9 @@
 // 5 s measured after 1 s of warm-up each; each figure is the median of a side's three turns.
 // Targets: requests per second at least 0.8x the plain server's, p99 within 2x. The median time
 // of a book's read through the API layer (the offline client's online reads) and over the
-// hosted database (the list route) under the same load are reported beside.
+// hosted database (the list route) under the same load are reported beside, and the CPU time
+// each server spends on a request (all its threads; where /proc tells it): what ours pays for
+// its spread over the cores, and what a machine busy with other work takes from it.
 // Traffic stays on 127.0.0.1; every loop ends with its turn.
 import { spawn } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
@@ -15,7 +17,7 @@ import { signUp } from '../test-support/server.ts';
 import { BOOKS, median } from './_fixtures.ts';
 import type { Kind, LoadJob, LoadResult, LoadUser } from './_load.ts';
 import { report } from './_report.ts';
-import { freePort, seedHerds, startServerProcess, stopChild, waitFor } from './_server-process.ts';
+import { cpuMs, freePort, seedHerds, startServerProcess, stopChild, waitFor } from './_server-process.ts';
 
 const USERS = 200;
 const HERD = 500;
@@ -32,14 +34,26 @@ function p99(times: number[]): number {
 
 interface Turn {
   perSecond: number;
+  /** The server's CPU milliseconds (all its threads) per request answered in the window. */
+  cpuPerRequest?: number;
   p99: number;
   /** Median milliseconds of each kind of request. */
   medians: Record<Kind, number>;
   failed: number;
 }
 
-async function load(url: string, users: LoadUser[], settings: LoadJob['settings']): Promise<Turn> {
-  const shares = Array.from({ length: LOAD_THREADS }, (_, k) => users.filter((_, i) => i % LOAD_THREADS === k));
+async function load(
+  url: string,
+  pid: number,
+  users: LoadUser[],
+  settings: LoadJob['settings'],
+): Promise<Turn> {
+  const cpu: (number | undefined)[] = [];
+  const sample = (ms: number) => new Promise<void>((r) => setTimeout(() => r(void cpu.push(cpuMs(pid))), ms));
+  const sampled = sample(WARM_UP_MS).then(() => sample(MEASURE_MS));
+  const shares = Array.from({ length: LOAD_THREADS }, (_, k) =>
+    users.filter((_, i) => i % LOAD_THREADS === k),
+  );
   const results = await Promise.all(
     shares.map(
       (share) =>
@@ -51,11 +65,14 @@ async function load(url: string, users: LoadUser[], settings: LoadJob['settings'
         }),
     ),
   );
+  await sampled;
   const kinds = Object.keys(results[0]!.times) as Kind[];
   const byKind = (k: Kind) => results.flatMap((r) => r.times[k]);
   const times = kinds.flatMap(byKind);
+  const [before, after] = cpu;
   return {
     perSecond: times.length / (MEASURE_MS / 1000),
+    cpuPerRequest: before === undefined || after === undefined ? undefined : (after - before) / times.length,
     p99: p99(times),
     medians: Object.fromEntries(kinds.map((k) => [k, median(byKind(k))])) as Record<Kind, number>,
     failed: results.reduce((n, r) => n + r.failed, 0),
@@ -64,9 +81,18 @@ async function load(url: string, users: LoadUser[], settings: LoadJob['settings'
 
 const ours = await startServerProcess();
 const plainPort = await freePort();
+// Straight under node (tsx only as its loader), so that its process is the one measured.
 const plain = spawn(
-  'node_modules/.bin/tsx',
-  ['bench/_plain-server.ts', ours.dataDir, String(plainPort), ours.settings.database_id, ours.settings.apiKey],
+  'node',
+  [
+    '--import',
+    'tsx',
+    'bench/_plain-server.ts',
+    ours.dataDir,
+    String(plainPort),
+    ours.settings.database_id,
+    ours.settings.apiKey,
+  ],
   { stdio: ['ignore', 'inherit', 'inherit'] },
 );
 const plainUrl = `http://127.0.0.1:${plainPort}`;
@@ -86,10 +112,10 @@ try {
     HERD,
     users.map((u) => u.userId),
   );
-  console.log(`${USERS} users with ${HERD} calves each seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  await waitFor(`${plainUrl}/`, plain).catch(() => {}); // any answer will do: 401 is not ok
-  for (let i = 0; i < 100 && (await fetch(`${plainUrl}/`).catch(() => undefined)) === undefined; i++)
-    await new Promise((r) => setTimeout(r, 100));
+  console.log(
+    `${USERS} users with ${HERD} calves each seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+  await waitFor(`${plainUrl}/`, plain, { anyAnswer: true }); // it answers 401 to no session
 
   // The same answers from both, or the comparison means nothing.
   const u = users[0]!;
@@ -115,9 +141,12 @@ try {
     const group = users.slice(0, count);
     const turns = { ours: [] as Turn[], plain: [] as Turn[] };
     for (const side of TURNS) {
-      const turn = await load(side === 'ours' ? ours.url : plainUrl, group, ours.settings);
+      const turn = await (side === 'ours'
+        ? load(ours.url, ours.pid, group, ours.settings)
+        : load(plainUrl, plain.pid!, group, ours.settings));
       console.log(
         `${count} users, ${side}: ${turn.perSecond.toFixed(0)} requests/s, p99 ${turn.p99.toFixed(1)} ms, ` +
+          (turn.cpuPerRequest === undefined ? '' : `CPU ${turn.cpuPerRequest.toFixed(2)} ms a request, `) +
           `medians ${Object.entries(turn.medians)
             .map(([k, ms]) => `${k} ${ms.toFixed(1)}`)
             .join(', ')} ms` +
@@ -143,6 +172,16 @@ try {
       unit: 'ms',
       target: 2,
     });
+    if (
+      turns.ours.every((t) => t.cpuPerRequest !== undefined) &&
+      turns.plain.every((t) => t.cpuPerRequest !== undefined)
+    )
+      report({
+        figure: `${count} users, server CPU per request`,
+        ours: mid('ours', (t) => t.cpuPerRequest!),
+        baseline: mid('plain', (t) => t.cpuPerRequest!),
+        unit: 'ms',
+      });
     for (const [kind, name] of [
       ['model', 'a book through the API layer'],
       ['list', 'a book over the hosted database'],
