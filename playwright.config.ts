@@ -56,7 +56,8 @@ export default defineConfig({
   ],
   webServer: {
     // The compiled server, as `npm start` runs it, in a folder of its own.
-    command: 'node scripts/build-server.mjs build-test && node --enable-source-maps build-test/server/main.js',
+    command:
+      'node scripts/build-server.mjs build-test && node --enable-source-maps build-test/server/main.js',
     url: `${baseURL}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -248,7 +248,10 @@ describe('letter case of addresses', () => {
     expect(taken.body.code).toBe('UserExists');
     for (const username of ['nul\u0000@case.org', 'two\nlines@case.org', 'c1\u0085@case.org']) {
       const bad = await req(undefined, 'POST', '/users', { username, password: 'x' });
-      expect([bad.status, bad.body.description]).toEqual([400, 'The username may not hold control characters.']);
+      expect([bad.status, bad.body.description]).toEqual([
+        400,
+        'The username may not hold control characters.',
+      ]);
     }
   });
 });
