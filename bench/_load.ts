@@ -66,7 +66,9 @@ async function phone(user: LoadUser): Promise<void> {
       body: JSON.stringify({ _id: `dev-${randomUUID()}`, cow_id: 'AB77', Book: user.book, weight: '71' }),
     });
     const changes = JSON.parse(
-      await timed('changes', `/rest/1/modelapi/api/calf_records/_changes?since=${since}&limit=500`, { headers: api }),
+      await timed('changes', `/rest/1/modelapi/api/calf_records/_changes?since=${since}&limit=500`, {
+        headers: api,
+      }),
     ) as { cursor: number };
     since = changes.cursor;
     await timed('model', `/rest/1/modelapi/api/calf_records?where=${where}&limit=1500`, { headers: api });

@@ -7,6 +7,7 @@ const [dataDir, perUser, ...userIds] = process.argv.slice(2);
 const db = openDatabase(dataDir!);
 const store = new SqliteStore(db);
 store.transaction(() => {
-  for (const userId of userIds) for (let i = 0; i < Number(perUser); i++) store.create('Calf_data', userId, calf(i));
+  for (const userId of userIds)
+    for (let i = 0; i < Number(perUser); i++) store.create('Calf_data', userId, calf(i));
 });
 db.close();
