@@ -23,6 +23,7 @@ import pushRoutes from './routes/push.ts';
 import mailRoutes from './routes/mail.ts';
 import appFileRoutes from './routes/appFiles.ts';
 import { addSharedSchemas } from './routes/schemas.ts';
+import { securityHeaders } from './securityHeaders.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -101,6 +102,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Forwarded headers count only from the proxies the settings trust: anyone else could name
   // any host and have it handed to the app as its backend.
   // Schemas check types as sent: nothing is quietly turned into text or a number.
+  const secure = securityHeaders(settings.publicUrl);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -113,6 +115,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await reads.close();
     db.close();
     lock.close();
+  });
+  // First of the hooks: refusals of the rate limits carry the headers too.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.headers(secure(req.protocol === 'https'));
   });
   await registerRateLimits(app);
   addSharedSchemas(app);

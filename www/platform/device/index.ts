@@ -17,6 +17,7 @@ export {
   CONNECTION_NONE,
   deviceReady,
   installDevice,
+  registerServiceWorker,
 } from './device.ts';
 export {
   PushNotification,
