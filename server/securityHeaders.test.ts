@@ -118,7 +118,7 @@ test.skipIf(!hasOpenssl())('over HTTPS every answer carries HSTS beside the rest
     env: { TALLYBARN_TLS_CERT: cert.cert, TALLYBARN_TLS_KEY: cert.key },
   });
   try {
-    for (const path of ['/', '/app-settings.json', '/nothing/here']) {
+    for (const path of ['/', '/app-settings.json', '/nothing/here', '/rest/1/db/collections/%E0%A4%A']) {
       const res = await httpsRequest(`${srv.url}${path}`, cert.pem);
       expectPolicy(res.headers);
       expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
