@@ -133,8 +133,9 @@ export default defineConfig({
     preloadStartScreen(),
     VitePWA({
       registerType: 'autoUpdate',
-      // In the page, not a script file of its own: one request fewer beside the first screen's.
-      injectRegister: 'inline',
+      // The entry script registers it (registerServiceWorker): no inline script in the page,
+      // and no script file of its own beside the first screen's.
+      injectRegister: false,
       includeAssets: ['icon.svg', 'apple-touch-icon.png'],
       manifest: {
         name: 'Tallybarn',

@@ -2,10 +2,11 @@
 import './css/index.css';
 import { boot } from './js/boot.ts';
 import { PAGE_PARAM, endTap, start } from './platform/framework/index.ts';
-import { installDevice, onDialogAnswered } from './platform/device/index.ts';
+import { installDevice, onDialogAnswered, registerServiceWorker } from './platform/device/index.ts';
 import { pages } from './app/pages.ts';
 import { firstScreen } from './js/session.ts';
 
+registerServiceWorker();
 try {
   await boot();
 } catch (e) {

@@ -156,3 +156,19 @@ export function installDevice(): void {
     document.addEventListener('DOMContentLoaded', becomeReady, { once: true });
   else becomeReady();
 }
+
+/**
+ * Registers the service worker that keeps the app's files for starts with no network, once
+ * the page's own files have loaded. From a script file, not the page: the page's policy runs
+ * no inline script.
+ */
+export function registerServiceWorker(url = '/sw.js'): void {
+  if (!('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register(url, { scope: '/' }).catch((e: unknown) => {
+      console.warn('The service worker could not be registered:', e);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

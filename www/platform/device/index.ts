@@ -18,6 +18,7 @@ export {
   deviceReady,
   installDevice,
   onDialogAnswered,
+  registerServiceWorker,
 } from './device.ts';
 export {
   PushNotification,
