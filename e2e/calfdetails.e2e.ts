@@ -277,7 +277,9 @@ const NO_SIGNAL: [name: string, cut: (page: Page) => Promise<void>, mend: (page:
   ['the phone offline', (page) => page.context().setOffline(true), (page) => page.context().setOffline(false)],
   [
     'a network with no way out',
-    (page) => page.route('**/rest/**', (r) => r.abort('internetdisconnected')),
+    async (page) => {
+      await page.route('**/rest/**', (r) => r.abort('internetdisconnected'));
+    },
     (page) => page.unroute('**/rest/**'),
   ],
 ];
