@@ -5,6 +5,7 @@
 import { startsWith } from '../../../common/conditions.ts';
 import { flagHolds } from './patterns.ts';
 import { text } from '../../js/values.ts';
+import { DEFAULT_DATE_FORMAT, formatDate } from '../../platform/framework/datepicker.ts';
 
 export { flagHolds };
 
@@ -71,9 +72,10 @@ export function estimateText(firstService: unknown, gestation: unknown): string 
   return dueDate(firstService, gestation)?.toString() ?? INVALID_DATE;
 }
 
-/** What the due-date label shows: the estimate's first four words ("Sun Feb 28 2016"). */
-export function dueDateLabel(estimate: string): string {
-  return estimate.split(' ').slice(0, 4).join(' ');
+/** What the due-date label shows, and a new record keeps: the due date as MM/DD/YYYY, or "Invalid Date". */
+export function dueDateLabel(firstService: unknown, gestation: unknown): string {
+  const due = dueDate(firstService, gestation);
+  return due ? formatDate(due, DEFAULT_DATE_FORMAT) : INVALID_DATE;
 }
 
 /** The search's where (JSON text): records whose `fields` begin with `typed`. */
