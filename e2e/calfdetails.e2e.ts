@@ -274,7 +274,11 @@ test('offline after the read: Delete fails without a word and the calf stays', a
 
 /** Two ways to have no signal: the phone offline, or a network with no way out while it says online. */
 const NO_SIGNAL: [name: string, cut: (page: Page) => Promise<void>, mend: (page: Page) => Promise<void>][] = [
-  ['the phone offline', (page) => page.context().setOffline(true), (page) => page.context().setOffline(false)],
+  [
+    'the phone offline',
+    (page) => page.context().setOffline(true),
+    (page) => page.context().setOffline(false),
+  ],
   [
     'a network with no way out',
     async (page) => {

@@ -197,7 +197,7 @@ describe('arrival', () => {
   it.each([
     ['no answer at all', { ok: false, status: 0 } as const],
     ['no such record on the server yet', { ok: true, answer: [] } as const],
-  ])('%s: the form comes from the phone\'s copy, and Update saves what changed', async (_case, reply) => {
+  ])("%s: the form comes from the phone's copy, and Update saves what changed", async (_case, reply) => {
     setItem('gender', 'Steer');
     svc.apicalving_get.auto = { ok: true, answer: { ...CALF, DELETED: false } };
     arrive();

@@ -104,7 +104,8 @@ export const Calf_Details_calf_list_onbeforesend_mapping_0: MappingTable = [
   },
 ];
 
-const isTrue = (v: unknown) => v === true;
+// Here only the Boolean true ticks a box; the text "true" leaves it unticked.
+const isBooleanTrue = (v: unknown) => v === true;
 
 export const Calf_Details_calf_list_onsuccess_mapping_0: MappingTable = [
   { from: 'response', fromPath: 'body[0].cow_id', to: 'component', toPath: 'mobiletextinput_cowidd' },
@@ -131,21 +132,21 @@ export const Calf_Details_calf_list_onsuccess_mapping_0: MappingTable = [
     fromPath: 'body[0].dead',
     to: 'component',
     toPath: 'mobilecheckbox_501',
-    transform: isTrue,
+    transform: isBooleanTrue,
   },
   {
     from: 'response',
     fromPath: 'body[0].pairout',
     to: 'component',
     toPath: 'mobilecheckbox_508',
-    transform: isTrue,
+    transform: isBooleanTrue,
   },
   {
     from: 'response',
     fromPath: 'body[0].cull',
     to: 'component',
     toPath: 'mobilecheckbox_513',
-    transform: isTrue,
+    transform: isBooleanTrue,
   },
   { from: 'response', fromPath: 'body[0].Gender', to: 'storage', toPath: 'gender' },
 ];

@@ -64,7 +64,7 @@ it('an unticked box saves a pregnancy; a ticked one an open cow, with no breedin
   expect(held.apibreed_update!.calls).toHaveLength(0);
 });
 
-it('the edit panel shows and keeps each check\'s own gender, none included', async () => {
+it("the edit panel shows and keeps each check's own gender, none included", async () => {
   held.apipregcheck_get = registerService(new HeldService('apipregcheck_get')) as HeldService;
   held.apipregcheck_update = registerService(new HeldService('apipregcheck_update')) as HeldService;
   const checks = [

@@ -21,10 +21,11 @@ import { PREG_CHECKS } from '../../js/exportWriter.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';
 import { readNamed, setUpScreen, showNamed, writeNamed } from '../shared/screen.ts';
-import { flagHolds, yearFirst } from '../shared/recordRules.ts';
+import { yearFirst } from '../shared/recordRules.ts';
 import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
 import { selectKeeping } from '../shared/editForm.ts';
-import { text } from '../../js/values.ts';
+import { isTrue, text } from '../../js/values.ts';
+import { EXPORT_TEXTS } from '../../../common/exportMail.ts';
 
 const S = 'Preg_check';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
@@ -33,8 +34,7 @@ const SIDE_MENU = SIDE_MENU_COPIES[S]!;
 export const layout = recordLayout(frame, SIDE_MENU);
 
 export const COUNT_CAPTION = 'Preg-checking records found: ';
-export const MAIL_TEXT =
-  'Attached is your Preg-Checking Records from Tallybarn. If you have any questions, reply to this email.';
+export const MAIL_TEXT = EXPORT_TEXTS.pregChecks;
 export const COW_ID_REQUIRED = 'Please enter a Cow ID!';
 export const LIST_LIMIT = 1500;
 export const SECOND_RELOAD_MS = 500;
@@ -73,7 +73,7 @@ const rows = (source: 'data' | 'body', list: string): MappingTable =>
 /** An open check shows "Open" in place of its due date and gender. */
 function styleRows(rowEls: HTMLElement[], records: Data[]): void {
   for (const row of rowEls) {
-    const open = flagHolds(records[Number(row.dataset.index)]?.open);
+    const open = isTrue(records[Number(row.dataset.index)]?.open);
     for (const [name, shown] of [
       ['mobilelabel_5', !open],
       ['mobilelabel_6', !open],
@@ -103,7 +103,7 @@ function fill(r: Data): void {
   writeNamed('mobilelabel_62', text(r.cow_id));
   writeNamed('mobilelabel_60', text(r._id));
   writeNamed('mobiletextinput_63', text(r.cow_id));
-  const open = flagHolds(r.open);
+  const open = isTrue(r.open);
   const picker = findComponent(EDIT_DUE);
   // An open check carries no due date or gender: none of the check read before shows.
   if (picker && (open || text(r.due_date) === '')) clearDatePicker(picker);

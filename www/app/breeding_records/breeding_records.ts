@@ -31,6 +31,7 @@ import { bulkEditBody, dueDateLabel, estimateText, INVALID_DATE, yearFirst } fro
 import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
 import type { FieldOf } from '../../../common/records.ts';
 import { text } from '../../js/values.ts';
+import { EXPORT_TEXTS } from '../../../common/exportMail.ts';
 
 const S = 'breeding_records';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
@@ -39,8 +40,7 @@ const SIDE_MENU = SIDE_MENU_COPIES[S]!;
 export const layout = recordLayout(frame, SIDE_MENU);
 
 export const COUNT_CAPTION = 'Breeding records found:';
-export const MAIL_TEXT =
-  'Attached is your Breeding Records from Tallybarn. If you have any questions, reply to this email.';
+export const MAIL_TEXT = EXPORT_TEXTS.breeding;
 export const NO_KEYWORD_CONFIRM =
   'No keyword is chosen: every breeding record without a keyword will be changed. Continue?';
 export const DEFAULT_GESTATION = '283';

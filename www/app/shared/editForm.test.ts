@@ -9,7 +9,13 @@ describe('changedFields', () => {
     ['emptied', { a: 'x' }, { a: '' }, [], { a: '' }],
     ['the same text is not the same number', { w: 80 }, { w: '80' }, [], { w: '80' }],
     ['a member not read counts as changed', { a: 'x' }, { a: 'x', b: 'y' }, [], { b: 'y' }],
-    ['kept members go whatever their values', { _id: 'c1', a: 'x' }, { _id: 'c1', a: 'x' }, ['_id'], { _id: 'c1' }],
+    [
+      'kept members go whatever their values',
+      { _id: 'c1', a: 'x' },
+      { _id: 'c1', a: 'x' },
+      ['_id'],
+      { _id: 'c1' },
+    ],
     ['objects compare by content', { acl: { u: 1 } }, { acl: { u: 1 } }, [], {}],
   ])('%s', (_case, asRead, now, keep, expected) => {
     expect(changedFields(asRead, now, keep)).toEqual(expected);

@@ -19,6 +19,7 @@ import { sessionTokenHeader, userAclBody } from './directions.ts';
 import type { OwnSources } from './guardedRun.ts';
 import type { DataSourceName } from '../../js/dataSources.ts';
 import { asRecord, text } from '../../js/values.ts';
+import type { ShotField } from '../../../common/records.ts';
 import { editForm, type EditForm } from './editForm.ts';
 import { readNamed } from './screen.ts';
 
@@ -32,7 +33,7 @@ function shotsOfRecordWhere(key: StorageKey): Direction {
     fromPath: key,
     to: 'request',
     toPath: 'parameters.where',
-    transform: (id) => ({ cowidlinked: text(id) }),
+    transform: (id): Partial<Record<ShotField, string>> => ({ cowidlinked: text(id) }),
   });
 }
 
@@ -99,7 +100,10 @@ function isForOpenShot(sent: ServiceRequest): boolean {
 /** A shot list row's labels, in the order the screen fills them. */
 export type ShotRow = Partial<Record<'date' | 'id' | 'shot' | 'dose', string>>;
 
-const ROW_FIELD = { date: 'Shot_Date', id: '_id', shot: 'Shot', dose: 'dose' } as const;
+const ROW_FIELD = { date: 'Shot_Date', id: '_id', shot: 'Shot', dose: 'dose' } as const satisfies Record<
+  keyof ShotRow,
+  ShotField | '_id'
+>;
 
 /** The screen's side of the editor: its sources' names, components and what follows each answer. */
 export interface ShotEditorConfig {

@@ -13,6 +13,7 @@ import { readNamed, setUpScreen, writeNamed } from '../shared/screen.ts';
 import { formDate, yearFirst } from '../shared/recordRules.ts';
 import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
 import { text } from '../../js/values.ts';
+import { EXPORT_TEXTS } from '../../../common/exportMail.ts';
 
 const S = 'weaning';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
@@ -21,8 +22,7 @@ const SIDE_MENU = SIDE_MENU_COPIES[S]!;
 export const layout = recordLayout(frame, SIDE_MENU);
 
 export const COUNT_CAPTION = 'Weaning records found:';
-export const MAIL_TEXT =
-  'Attached is your Weaning Records from Tallybarn. If you have any questions, reply to this email.';
+export const MAIL_TEXT = EXPORT_TEXTS.weaning;
 /** The list reloads this long after a create. */
 export const RELOAD_AFTER_CREATE_MS = 500;
 
