@@ -190,7 +190,8 @@ test('two phones edit different fields of one weaning record, and both edits sta
     };
     // Phone B has the record open in its edit panel while phone A saves a new weight.
     const saveOnB = await edit(phoneB, 'mobiletextinput_124', 'T-1b');
-    await (await edit(page, 'mobiletextinput_125', '520'))();
+    const saveOnA = await edit(page, 'mobiletextinput_125', '520');
+    await saveOnA();
     const stored = async () => (await serverRecords(user, 'weaning'))[0];
     await expect.poll(async () => (await stored())?.weight, { timeout: 15_000 }).toBe('520');
     await saveOnB();
