@@ -43,6 +43,10 @@ const COLUMNS = 'r.rid, r.id, r.data, r.acl, r.created_at, r.updated_at, r.delet
 /** Rows read in one call when a read goes along an index and needs them all. */
 const BATCH = 1000;
 
+/** Records looked at in one step of a prefix read's walk, and index entries in one of its range. */
+const STEP = 1000;
+const SPAN_STEP = 4 * STEP;
+
 /** Whether a condition names a member the server keeps beside the fields (`_id`, `acl`, ...). */
 function namesKept(where: unknown): boolean {
   if (Array.isArray(where)) return where.some(namesKept);
@@ -91,8 +95,17 @@ function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
 interface Narrowing {
   sql: string;
   params: unknown[];
-  /** The same condition as a look-up in record_values, for the fields kept there. */
-  lookup?: { field: string; op: '=' | 'LIKE'; value: string };
+  /**
+   * The same condition as a look-up in record_values, for the fields kept there; a prefix
+   * also as the range of values, letter case ignored, that holds every text it starts.
+   */
+  lookup?: { field: string; op: '=' | 'LIKE'; value: string; range?: [string, string] };
+}
+
+/** The texts starting with `prefix` (ASCII), letter case ignored: [low, high) as NOCASE orders them. */
+function caselessRange(prefix: string): [string, string] {
+  const lower = prefix.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return [prefix, lower.slice(0, -1) + String.fromCharCode(lower.charCodeAt(lower.length - 1) + 1)];
 }
 
 const LITERAL = /[A-Za-z0-9 _\-/:,;@#'"=<>!%&~`]/;
@@ -101,7 +114,8 @@ const QUANTIFIER = new Set(['*', '?', '{']);
 /**
  * The literal start of an anchored pattern ("^AB" gives "AB"), or undefined. Under "i" it stops
  * before k and s, which also match non-ASCII letters (the Kelvin sign, the long s) that LIKE,
- * folding ASCII only, would miss.
+ * folding ASCII only, would miss; it stops before any non-ASCII character too, for the same
+ * reason and so that its range of values is plain to make.
  */
 export function literalPrefix(pattern: string, caseless: boolean): string | undefined {
   if (!pattern.startsWith('^') || pattern.includes('|')) return undefined;
@@ -112,7 +126,7 @@ export function literalPrefix(pattern: string, caseless: boolean): string | unde
     let width = 1;
     if (ch === '\\') {
       const next = pattern[i + 1];
-      if (next === undefined || /[A-Za-z0-9]/.test(next)) break;
+      if (next === undefined || /[A-Za-z0-9]/.test(next) || next > '\x7e') break;
       ch = next;
       width = 2;
     } else if (!LITERAL.test(ch)) break;
@@ -173,7 +187,9 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
       out.push({
         sql: `(json_type(r.data, ?) <> 'text' OR json_extract(r.data, ?) LIKE ? ESCAPE '\\')`,
         params: [path, path, likeEscape(prefix) + '%'],
-        lookup: indexed ? { field, op: 'LIKE', value: likeEscape(prefix) + '%' } : undefined,
+        lookup: indexed
+          ? { field, op: 'LIKE', value: likeEscape(prefix) + '%', range: caselessRange(prefix) }
+          : undefined,
       });
     }
   }
@@ -272,6 +288,31 @@ export class SqliteStore implements RecordStore {
     const narrowing = narrow(where);
     const changes = opts.sinceSeq !== undefined;
     const lookup = changes ? undefined : narrowing.find((n) => n.lookup);
+    // What a row must also meet besides the look-up it was found by.
+    let rest = ` AND a.${column} = 1`;
+    const restParams: unknown[] = [];
+    if (!opts.includeDeleted) rest += ' AND r.deleted = 0';
+    for (const n of narrowing) {
+      if (n === lookup) continue;
+      rest += ' AND ' + n.sql;
+      restParams.push(...n.params);
+    }
+    const batch = Math.max(1, Math.min(opts.batch ?? BATCH, MAX_PAGE));
+    const range = lookup?.lookup?.range;
+    if (range && !pub) {
+      const { field, value } = lookup!.lookup!;
+      const rows = this.stmt(
+        `SELECT ${COLUMNS} FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal = ? ` +
+          `AND a.collection = ?${rest} AND a.rid IN (SELECT value FROM json_each(?)) ORDER BY a.rid`,
+      );
+      for (const rids of this.prefixRids(userId, collection, field, value, range)) {
+        for (let i = 0; i < rids.length; i += batch) {
+          const ids = JSON.stringify(rids.slice(i, i + batch));
+          yield* rows.all(userId, collection, ...restParams, ids) as Row[];
+        }
+      }
+      return;
+    }
     const params: unknown[] = [userId, collection];
     let sql: string;
     if (lookup) {
@@ -280,17 +321,13 @@ export class SqliteStore implements RecordStore {
         `FROM record_values v ` +
         'JOIN record_access a ON a.principal = v.principal AND a.collection = v.collection AND a.rid = v.rid ' +
         `JOIN records r ON r.rid = v.rid WHERE v.principal ${principal} AND v.collection = ? ` +
-        `AND v.field = ? AND v.value ${op} ?${op === 'LIKE' ? " ESCAPE '\\'" : ''} AND a.${column} = 1`;
+        `AND v.field = ? AND v.value ${op} ?${op === 'LIKE' ? " ESCAPE '\\'" : ''}`;
       params.push(field, value);
     } else {
-      sql = `FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal ${principal} AND a.collection = ? AND a.${column} = 1`;
+      sql = `FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal ${principal} AND a.collection = ?`;
     }
-    if (!opts.includeDeleted) sql += ' AND r.deleted = 0';
-    for (const n of narrowing) {
-      if (n === lookup) continue;
-      sql += ' AND ' + n.sql;
-      params.push(...n.params);
-    }
+    sql += rest;
+    params.push(...restParams);
     // Changes are handed out in the order they happened, so a cursor never skips one; the
     // index of the sequence gives that order without sorting.
     const key = changes ? 'a.seq' : lookup ? 'v.rid' : 'a.rid';
@@ -302,9 +339,9 @@ export class SqliteStore implements RecordStore {
       seen.add(row.rid);
       return true;
     };
-    // Two principals' ranges of the index, or a range of values, come out of their order by a
-    // sort: read in one pass, not sorted again for each batch.
-    if (pub || lookup?.lookup?.op === 'LIKE') {
+    // Two principals' ranges of the index come out of their order by a sort: read in one
+    // pass, not sorted again for each batch.
+    if (pub) {
       if (changes) {
         sql += ' AND a.seq > ?';
         params.push(opts.sinceSeq);
@@ -317,7 +354,6 @@ export class SqliteStore implements RecordStore {
     }
     // Read in batches along the index, each from where the last stopped: a batch comes in one
     // call, and a read that stops early has read little more than it hands out.
-    const batch = Math.max(1, Math.min(opts.batch ?? BATCH, MAX_PAGE));
     const page = this.stmt(`SELECT ${COLUMNS}, ${key} AS k ${sql} AND ${key} > ? ORDER BY ${key} LIMIT ?`);
     let after = changes ? opts.sinceSeq! : -1;
     for (;;) {
@@ -325,6 +361,62 @@ export class SqliteStore implements RecordStore {
       for (const row of rows) if (fresh(row)) yield row;
       if (rows.length < batch) return;
       after = rows[rows.length - 1].k;
+    }
+  }
+
+  /**
+   * The records (rid) of a user in a collection holding a value of `field` in a prefix's range,
+   * in creation order, some at a time. Two ways find them: walking the user's records in order,
+   * each looked up among its values, costs what it hands out when many records hold the
+   * prefix; reading the range of values and sorting it costs what matches, for when few do.
+   * They go side by side, a step each, until one of them has ended: a read costs about as
+   * much as the cheaper way, and a read that stops early stops both.
+   */
+  private *prefixRids(
+    principal: string,
+    collection: string,
+    field: string,
+    like: string,
+    [low, high]: [string, string],
+  ): Generator<number[]> {
+    const walk = this.stmt(
+      'SELECT max(rid) AS last, count(*) AS n, json_group_array(rid ORDER BY rid) FILTER (WHERE hit) AS hits FROM (' +
+        'SELECT a.rid AS rid, EXISTS (SELECT 1 FROM record_values v INDEXED BY record_values_rid ' +
+        'WHERE v.rid = a.rid AND v.principal = a.principal AND v.collection = a.collection ' +
+        `AND v.field = ? AND v.value LIKE ? ESCAPE '\\') AS hit FROM record_access a ` +
+        'WHERE a.principal = ? AND a.collection = ? AND a.rid > ? ORDER BY a.rid LIMIT ?)',
+    );
+    const inRange =
+      'FROM record_values v WHERE v.principal = ? AND v.collection = ? AND v.field = ? AND v.value < ?';
+    // Stepping over entries of the index costs a fraction of looking a record's values up.
+    const span = this.stmt(
+      `SELECT v.value AS value, v.rid AS rid ${inRange} AND (v.value, v.rid) > (?, ?) ` +
+        'ORDER BY v.value, v.rid LIMIT 1 OFFSET ?',
+    );
+    const left = this.stmt(
+      `SELECT json_group_array(DISTINCT v.rid ORDER BY v.rid) ${inRange} AND v.value >= ? AND v.rid > ?`,
+    ).pluck();
+    let walked = -1;
+    let spanned: [string, number] = [low, -1];
+    for (;;) {
+      const end = span.get(principal, collection, field, high, ...spanned, SPAN_STEP - 1) as
+        { value: string; rid: number } | undefined;
+      if (!end) {
+        // The range ends within this step: its records past the walk are the rest.
+        const rest = JSON.parse(left.get(principal, collection, field, high, low, walked) as string);
+        for (let i = 0; i < rest.length; i += STEP) yield rest.slice(i, i + STEP);
+        return;
+      }
+      spanned = [end.value, end.rid];
+      const step = walk.get(field, like, principal, collection, walked, STEP) as {
+        last: number | null;
+        n: number;
+        hits: string;
+      };
+      const hits = JSON.parse(step.hits) as number[];
+      if (hits.length) yield hits;
+      if (step.n < STEP) return;
+      walked = step.last!;
     }
   }
 
