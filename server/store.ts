@@ -351,14 +351,24 @@ export class SqliteStore implements RecordStore {
     const range = lookup?.lookup?.range;
     if (range && !pub) {
       const { field, value } = lookup!.lookup!;
-      const rows = this.stmt(
-        `SELECT ${COLUMNS} FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal = ? ` +
-          `AND a.collection = ?${rest} AND a.rid IN (SELECT value FROM json_each(?)) ORDER BY a.rid`,
+      const access = `SELECT ${COLUMNS} FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal = ? AND a.collection = ?`;
+      // A record's values are found by its rid, a few rows each.
+      const walk = this.stmt(
+        `${access} AND a.rid > ? AND a.rid <= ?${rest} AND EXISTS (SELECT 1 FROM record_values v ` +
+          'INDEXED BY record_values_rid WHERE v.rid = a.rid AND v.principal = a.principal ' +
+          `AND v.collection = a.collection AND v.field = ? AND v.value LIKE ? ESCAPE '\\') ORDER BY a.rid`,
       );
-      for (const rids of this.prefixRids(userId, collection, field, value, range)) {
-        for (let i = 0; i < rids.length; i += batch) {
-          const ids = JSON.stringify(rids.slice(i, i + batch));
-          yield* rows.all(userId, collection, ...restParams, ids) as Row[];
+      const byRid = this.stmt(
+        `${access}${rest} AND a.rid IN (SELECT value FROM json_each(?)) ORDER BY a.rid`,
+      );
+      for (const step of this.prefixSteps(userId, collection, field, range)) {
+        if (Array.isArray(step)) {
+          for (let i = 0; i < step.length; i += batch) {
+            const rids = JSON.stringify(step.slice(i, i + batch));
+            yield* byRid.all(userId, collection, ...restParams, rids) as Row[];
+          }
+        } else {
+          yield* walk.all(userId, collection, step.after, step.upTo, ...restParams, field, value) as Row[];
         }
       }
       return;
@@ -415,30 +425,23 @@ export class SqliteStore implements RecordStore {
   }
 
   /**
-   * The records (rid) of a user in a collection holding a value of `field` in a prefix's range,
-   * in creation order, some at a time. Two ways find them: walking the user's records in order,
-   * each looked up among its values, costs what it hands out when many records hold the
-   * prefix; reading the range of values and sorting it costs what matches, for when few do.
-   * They go side by side, a step each, until one of them has ended: a read costs about as
-   * much as the cheaper way, and a read that stops early stops both.
+   * How to read, in creation order, a user's records of a collection holding a value of `field`
+   * in a prefix's range: steps of a walk along the user's records (those after one rid up to
+   * another, each looked up among its values), or the records themselves (rids, in order). A
+   * walk costs what it hands out when many records hold the prefix; reading the range of
+   * values and sorting it costs what matches, for when few do. The two go side by side, a
+   * step each, until one of them has ended: a read costs about as much as the cheaper way,
+   * and a read that stops early stops both.
    */
-  private *prefixRids(
+  private *prefixSteps(
     principal: string,
     collection: string,
     field: string,
-    like: string,
     [low, high]: [string, string],
-  ): Generator<number[]> {
-    const walk = this.stmt(
-      'SELECT max(rid) AS last, count(*) AS n, json_group_array(rid ORDER BY rid) FILTER (WHERE hit) AS hits FROM (' +
-        'SELECT a.rid AS rid, EXISTS (SELECT 1 FROM record_values v INDEXED BY record_values_rid ' +
-        'WHERE v.rid = a.rid AND v.principal = a.principal AND v.collection = a.collection ' +
-        `AND v.field = ? AND v.value LIKE ? ESCAPE '\\') AS hit FROM record_access a ` +
-        'WHERE a.principal = ? AND a.collection = ? AND a.rid > ? ORDER BY a.rid LIMIT ?)',
-    );
+  ): Generator<{ after: number; upTo: number } | number[]> {
     const inRange =
       'FROM record_values v WHERE v.principal = ? AND v.collection = ? AND v.field = ? AND v.value < ?';
-    // Stepping over entries of the index costs a fraction of looking a record's values up.
+    // Stepping over entries of an index costs a fraction of looking a record's values up.
     const span = this.stmt(
       `SELECT v.value AS value, v.rid AS rid ${inRange} AND (v.value, v.rid) > (?, ?) ` +
         'ORDER BY v.value, v.rid LIMIT 1 OFFSET ?',
@@ -446,27 +449,25 @@ export class SqliteStore implements RecordStore {
     const left = this.stmt(
       `SELECT json_group_array(DISTINCT v.rid ORDER BY v.rid) ${inRange} AND v.value >= ? AND v.rid > ?`,
     ).pluck();
+    const stride = this.stmt(
+      'SELECT rid FROM record_access WHERE principal = ? AND collection = ? AND rid > ? ORDER BY rid LIMIT 1 OFFSET ?',
+    ).pluck();
     let walked = -1;
     let spanned: [string, number] = [low, -1];
     for (;;) {
       const end = span.get(principal, collection, field, high, ...spanned, SPAN_STEP - 1) as
         { value: string; rid: number } | undefined;
       if (!end) {
-        // The range ends within this step: its records past the walk are the rest.
-        const rest = JSON.parse(left.get(principal, collection, field, high, low, walked) as string);
-        for (let i = 0; i < rest.length; i += STEP) yield rest.slice(i, i + STEP);
+        // The range ends within this step: its records past the walk are the rest. A list may
+        // hold two of its values.
+        yield JSON.parse(left.get(principal, collection, field, high, low, walked) as string) as number[];
         return;
       }
       spanned = [end.value, end.rid];
-      const step = walk.get(field, like, principal, collection, walked, STEP) as {
-        last: number | null;
-        n: number;
-        hits: string;
-      };
-      const hits = JSON.parse(step.hits) as number[];
-      if (hits.length) yield hits;
-      if (step.n < STEP) return;
-      walked = step.last!;
+      const upTo = stride.get(principal, collection, walked, STEP - 1) as number | undefined;
+      yield { after: walked, upTo: upTo ?? Number.MAX_SAFE_INTEGER };
+      if (upTo === undefined) return;
+      walked = upTo;
     }
   }
 
