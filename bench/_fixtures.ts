@@ -1,7 +1,7 @@
 // What the benchmarks share: the calf records they load and how they take a median. The name
 // starts with "_" so that `npm run bench` does not run this file as a benchmark of its own.
 import type Database from 'better-sqlite3';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { RecordStore } from '../server/context.ts';
 import { indexRecord } from '../server/recordIndex.ts';
 
@@ -130,26 +130,24 @@ export function bulkCalves(
   })();
 }
 
-/** `bulkCalves` into the data folder of a running server, from a child process. */
+/** `bulkCalves` into the data folder of a running server, from a child process (running beside this one). */
 export function bulkCalvesApart(
   dataDir: string,
   userId: string,
   from: number,
   to: number,
   also?: { userId: string; every: number },
-): void {
-  const res = spawnSync(
-    'node_modules/.bin/tsx',
-    [
-      'bench/_seed.ts',
-      dataDir,
-      userId,
-      String(to - from),
-      also?.userId ?? '',
-      String(also?.every ?? 0),
-      String(from),
-    ],
-    { stdio: 'inherit' },
+): Promise<void> {
+  const args = [
+    dataDir,
+    userId,
+    String(to - from),
+    also?.userId ?? '',
+    String(also?.every ?? 0),
+    String(from),
+  ];
+  const child = spawn('node_modules/.bin/tsx', ['bench/_seed.ts', ...args], { stdio: 'inherit' });
+  return new Promise((resolve, reject) =>
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error('Seeding failed.')))),
   );
-  if (res.status !== 0) throw new Error('Seeding failed.');
 }

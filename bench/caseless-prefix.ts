@@ -69,8 +69,9 @@ try {
   let seeded = 0;
   for (const size of SIZES) {
     const t0 = performance.now();
-    bulkCalvesApart(srv.dataDir, userId, seeded, size, { userId: other.userId, every: 4 });
+    const seeding = bulkCalvesApart(srv.dataDir, userId, seeded, size, { userId: other.userId, every: 4 });
     addPlain(seeded, size);
+    await seeding;
     seeded = size;
     console.log(`${size} calves of one user in both in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 

@@ -41,7 +41,7 @@ try {
     { acl },
   );
   const t0 = performance.now();
-  bulkCalvesApart(srv.dataDir, stranger.userId, 0, 100_000);
+  await bulkCalvesApart(srv.dataDir, stranger.userId, 0, 100_000);
   console.log(`the stranger's 100,000 calves seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const big = await fetch(`${srv.url}/rest/1/db/collections/Calf_data`, {
     method: 'POST',
