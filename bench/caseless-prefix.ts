@@ -14,8 +14,8 @@ import { bulkCalvesApart, calf, median } from './_fixtures.ts';
 import { report } from './_report.ts';
 
 const SIZES = [10_000, 100_000, 1_000_000];
-const RUNS = 15;
-const WARM_UPS = 3;
+const RUNS = 25;
+const WARM_UPS = 10;
 const LIMIT = 1500;
 
 const srv = await startTestServer();
