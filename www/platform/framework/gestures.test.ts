@@ -111,22 +111,45 @@ describe('gestures', () => {
       expect(seen).toEqual(want);
     });
 
-    it('never reaches what the first tap put under the finger', () => {
-      const backdrop = document.createElement('div');
-      document.body.append(backdrop);
-      backdrop.addEventListener('click', record);
-      backdrop.addEventListener('tap', record);
+    it('never reaches what the first tap uncovered', () => {
+      // The first tap closes its popup: the list lay under it.
+      const list = document.createElement('div');
+      document.body.append(list);
+      list.addEventListener('click', record);
+      list.addEventListener('tap', record);
+      target.addEventListener('tap', () => (target.hidden = true), { once: true });
       try {
         tapAt(10, 10, 0);
-        tapAt(10, 10, 60, backdrop);
+        tapAt(10, 10, 60, list);
         // A burst stays one tap: each press is timed from the one before it.
-        tapAt(10, 10, DOUBLE_TAP_MS - 10, backdrop);
+        tapAt(10, 10, DOUBLE_TAP_MS - 10, list);
         expect(seen).toEqual(['tap', 'click']);
-        tapAt(10, 10, DOUBLE_TAP_MS + 1, backdrop);
+        tapAt(10, 10, DOUBLE_TAP_MS + 1, list);
         expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
       } finally {
-        backdrop.remove();
+        list.remove();
       }
+    });
+
+    it('reaches a control that the first tap brought over the spot while its own stays', () => {
+      const button = document.createElement('button');
+      document.body.append(button);
+      button.addEventListener('click', record);
+      button.addEventListener('tap', record);
+      try {
+        tapAt(10, 10, 0);
+        tapAt(10, 10, 60, button);
+        expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
+      } finally {
+        button.remove();
+      }
+    });
+
+    it('is a tap of its own after something was typed or chosen', () => {
+      tapAt(10, 10, 0);
+      target.dispatchEvent(new Event('input', { bubbles: true }));
+      tapAt(10, 10, 60);
+      expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
     });
 
     it('goes through inside a control made for repeated taps', () => {

@@ -46,8 +46,29 @@ let press: Press | undefined;
 let dropNextClick = false;
 /** The last tap, until its follow-up click has come (or can no longer come). */
 let lastTap: { target: Element; t: number } | undefined;
-/** Where and when the last tap (or a repeat of it) was released. */
-let lastRelease: { x: number; y: number; t: number } | undefined;
+/**
+ * Where, when and on what the last tap (or a repeat of it) was released, and what lay at that
+ * spot, covered or not (unknown where the page cannot tell).
+ */
+let lastRelease: { x: number; y: number; t: number; target: Element; under?: Element[] } | undefined;
+
+/** Layers that a tap opens over the screen. */
+const LAYERS = '[role="dialog"], [data-role="popup"], [data-role="panel"]';
+
+/** Whether `target` lies in a layer that was not at the spot when the last tap was made. */
+function broughtToSpot(target: Element, under: Element[] | undefined): boolean {
+  const layer = target.closest(LAYERS);
+  return under !== undefined && layer !== null && !under.includes(layer);
+}
+
+function elementsAt(x: number, y: number): Element[] | undefined {
+  return typeof document.elementsFromPoint === 'function' ? document.elementsFromPoint(x, y) : undefined;
+}
+
+function stillShown(el: Element): boolean {
+  if (!el.isConnected || el.closest('[hidden]')) return false;
+  return typeof el.checkVisibility !== 'function' || el.checkVisibility();
+}
 let installed = false;
 
 function cancelHold(p: Press): void {
@@ -63,11 +84,18 @@ function onDown(ev: PointerEvent): void {
   const target = ev.target instanceof Element ? ev.target : null;
   if (!target) return;
   const prev = lastRelease;
+  const since = prev === undefined ? Infinity : Date.now() - prev.t;
   const repeat =
     prev !== undefined &&
-    Date.now() - prev.t <= DOUBLE_TAP_MS &&
+    since >= 0 &&
+    since <= DOUBLE_TAP_MS &&
     Math.hypot(ev.clientX - prev.x, ev.clientY - prev.y) <= DOUBLE_TAP_PX &&
-    !target.closest(`[${REPEAT_TAPS_ATTR}]`);
+    !target.closest(`[${REPEAT_TAPS_ATTR}]`) &&
+    // The same control again, or what lay under it when its tap closed it (the list under a
+    // popup); a control that the tap brought to the spot takes its own tap.
+    (target.contains(prev.target) ||
+      prev.target.contains(target) ||
+      (!stillShown(prev.target) && !broughtToSpot(target, prev.under)));
   const p: Press = {
     id: ev.pointerId,
     target,
@@ -109,7 +137,15 @@ function onUp(ev: PointerEvent): void {
   if (p.held) return;
   if (!p.moved && Math.hypot(dx, dy) <= MOVE_TOLERANCE_PX) {
     // A burst of presses on one spot stays one tap however long it lasts.
-    lastRelease = { x: ev.clientX, y: ev.clientY, t: Date.now() };
+    lastRelease = p.repeat
+      ? { ...lastRelease!, t: Date.now() }
+      : {
+          x: ev.clientX,
+          y: ev.clientY,
+          t: Date.now(),
+          target: p.target,
+          under: elementsAt(ev.clientX, ev.clientY),
+        };
     if (p.repeat) {
       dropNextClick = true;
       return;
@@ -170,4 +206,9 @@ export function installGestures(win: Window = window): void {
   win.addEventListener('pointercancel', onCancel, true);
   win.addEventListener('click', onClick, true);
   win.addEventListener('contextmenu', onContextMenu, true);
+  // Typing or choosing between two presses makes the second one a tap of its own (not a
+  // change: a field left by the first tap sends one).
+  for (const type of ['input', 'keydown']) {
+    win.addEventListener(type, () => (lastRelease = undefined), true);
+  }
 }
