@@ -36,20 +36,28 @@ declare global {
 
 let longest = 0;
 new PerformanceObserver((entries) => {
-  for (const e of entries.getEntries()) longest = Math.max(longest, e.duration);
+  for (const e of entries.getEntries()) { longest = Math.max(longest, e.duration); if (e.duration > 200) console.log("LONG", Math.round(e.startTime), Math.round(e.duration)); }
 }).observe({ type: 'longtask', buffered: true });
 window.bigHerdLongest = () => longest;
 
-/** Resolves with the times at which `list` first holds a row and then `count` rows. */
+/**
+ * Resolves with the times at which `list` first shows a row and then `count` rows: each taken
+ * just after the frame that lays out and draws them, as a frame's own callback runs before.
+ */
 function watchRows(list: () => Element | null, count: number, t0: number): Promise<HerdTimes> {
   return new Promise((resolve) => {
     let first = 0;
+    let firstAsked = false;
+    const drawn = (then: (at: number) => void) => setTimeout(() => then(performance.now() - t0), 0);
     const look = () => {
       const el = list();
       // Cheap, as the look runs in every frame: the app's list also holds its template row.
       const n = el ? el.childElementCount - (el.querySelector(':scope > [data-template]') ? 1 : 0) : 0;
-      if (n > 0 && !first) first = performance.now() - t0;
-      if (n >= count) resolve({ firstRows: first, wholeList: performance.now() - t0, rows: n });
+      if (n > 0 && !firstAsked) {
+        firstAsked = true;
+        drawn((at) => (first = at));
+      }
+      if (n >= count) drawn((at) => resolve({ firstRows: first || at, wholeList: at, rows: n }));
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -114,9 +122,13 @@ window.bigHerdPlain = async (username, password, book, count) => {
     MODELS.map(async (m) => {
       const all: Record<string, unknown>[] = [];
       let writes = Promise.resolve();
-      for (let since = 0, more = true; more; ) {
+      for (let since = 0, more = true; more;) {
         const res = await fetch(`${m}/_changes?since=${since}&limit=1000`, { headers });
-        const page = (await res.json()) as { records: Record<string, unknown>[]; cursor: number; more: boolean };
+        const page = (await res.json()) as {
+          records: Record<string, unknown>[];
+          cursor: number;
+          more: boolean;
+        };
         writes = writes.then(() => putAll(db, m, page.records));
         all.push(...page.records);
         more = page.more && page.cursor > since;
@@ -128,7 +140,9 @@ window.bigHerdPlain = async (username, password, book, count) => {
   );
   // A plain page holding the same records, as the offline client's copies hold them.
   (window as { plainRecords?: unknown }).plainRecords = kept;
-  const calves = (kept.get('/rest/1/modelapi/api/calf_records') ?? []).filter((r) => r.Book === book && r.DELETED !== true);
+  const calves = (kept.get('/rest/1/modelapi/api/calf_records') ?? []).filter(
+    (r) => r.Book === book && r.DELETED !== true,
+  );
   const list = document.createElement('ul');
   list.className = 'tb-listview';
   list.id = 'bench_plain';
@@ -161,7 +175,9 @@ window.bigHerdPlain = async (username, password, book, count) => {
     .join('');
   localStorage.setItem(
     'CalfData',
-    JSON.stringify(calves.map((r) => Object.fromEntries(CALF_DATA_FIELDS.filter((f) => f in r).map((f) => [f, r[f]])))),
+    JSON.stringify(
+      calves.map((r) => Object.fromEntries(CALF_DATA_FIELDS.filter((f) => f in r).map((f) => [f, r[f]]))),
+    ),
   );
   localStorage.setItem('linkedids', JSON.stringify(calves.map((r) => r._id)));
   return rows;

@@ -4,7 +4,7 @@
 // HTML assignment, the same storage writes). Figures: the longest main-thread task while the
 // book syncs and fills (at most 200 ms, whatever the plain page takes), the first rows on the
 // screen (within 2x), every row in the list (within 3x), and the page's heap once the list is
-// in (within 2x). The hub's fixed 1 s wait before its book list is reported apart. Ours and
+// in (within 2x). Rows count once a frame has laid them out and drawn them. The hub's fixed 1 s wait before its book list is reported apart. Ours and
 // the plain page run in turn, each in a fresh browser context.
 import { type Browser, type Page } from 'playwright-core';
 import { startBrowserBench } from './_browser.ts';
@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { HerdTimes } from './_big-herd.page.ts';
 
 const CALVES = Number(process.env.BIG_HERD_CALVES ?? 20_000);
-const RUNS = 3;
+const RUNS = Number(process.env.BIG_HERD_RUNS ?? 3);
 const BOOK = 'Spring 2024';
 const BOOK_LIST_DELAY_MS = 1000;
 // After the whole list: the hub's second list load comes a second after its book list.
@@ -28,10 +28,19 @@ interface Run extends HerdTimes {
   nodes: number;
 }
 
-async function measure(browser: Browser, kind: 'app' | 'plain', user: { username: string; password: string }): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+async function measure(
+  browser: Browser,
+  kind: 'app' | 'plain',
+  user: { username: string; password: string },
+): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
   const page: Page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
+  page.on('console', (m) => { if (m.text().startsWith('LONG')) console.log(kind, m.text()); });
   page.on('dialog', (d) => void d.dismiss());
   const cdp = await context.newCDPSession(page);
   await page.goto(`${bench.srv.url}/`);

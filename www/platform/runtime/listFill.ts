@@ -1,9 +1,9 @@
 /**
  * Filling a list view of thousands of rows without freezing the screen: the rows already in
  * the list are written again in place, new ones are copies of one model row, and the work
- * goes in slices of a few milliseconds with a yield between them, so a tap is answered while
- * a long list fills. The first slice runs at once: a short list is filled before the call
- * returns, a long one shows its first screenful.
+ * goes in slices, each laid out and drawn before the next, so a tap is answered while a long
+ * list fills. The first slice runs at once: a short list is filled before the call returns, a
+ * long one shows its first screenful.
  */
 import { getAtPath, parsePath, type PathSegment } from '../store/path.ts';
 import { findComponent, writeComponent } from './components.ts';
@@ -11,8 +11,11 @@ import type { MappingContext, MappingTable } from './mapping.ts';
 import { RowParts } from './rowParts.ts';
 import { enhanceForCopies, refreshList } from './ui.ts';
 
-/** Work per slice before the next yield. */
-export const SLICE_MS = 12;
+/**
+ * Script time per slice before the next frame. Laying out and drawing a row costs a few times
+ * what making it does, so the frame after a slice stays short too.
+ */
+export const SLICE_MS = 16;
 /** Rows the first slice fills whatever it costs: more than a phone's screenful. */
 export const FIRST_ROWS = 60;
 
@@ -25,8 +28,15 @@ export function claimList(list: HTMLElement): number {
   return n;
 }
 
-/** The row that a list's copies are made from: the template, shown, enhanced once where it can be. */
-export function modelRow(template: Element, list: HTMLElement, copies: number): HTMLElement {
+/**
+ * The row that a list's copies are made from: the template, shown, enhanced once where it can
+ * be. `ready`: its copies come as the list's refresh would leave them.
+ */
+export function modelRow(
+  template: Element,
+  list: HTMLElement,
+  copies: number,
+): { model: HTMLElement; ready: boolean } {
   const model = template.cloneNode(true) as HTMLElement;
   model.removeAttribute('data-template');
   model.removeAttribute('hidden');
@@ -37,8 +47,8 @@ export function modelRow(template: Element, list: HTMLElement, copies: number): 
     model.removeAttribute('disabled');
   }
   model.setAttribute('data-clone', '');
-  if (copies > 1) enhanceForCopies(model, list);
-  return model;
+  const ready = copies > 1 && enhanceForCopies(model, list);
+  return { model, ready };
 }
 
 /** Drops the text nodes of white space alone: in every copy they are nodes that show nothing. */
@@ -66,15 +76,26 @@ interface ListWork {
   count: number;
   directions: { source: unknown[]; tail: PathSegment[]; part: string | undefined; d: MappingTable[number] }[];
   rows: HTMLElement[];
-  model?: HTMLElement;
+  model: HTMLElement;
+  /** Copies of the model, and rows of earlier fills, need no refresh of the list. */
+  ready: boolean;
   parts: RowParts;
   next: number;
 }
 
-const yieldToInput = (): Promise<void> => {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return s?.yield ? s.yield() : new Promise((r) => setTimeout(r, 0));
-};
+/**
+ * Resolves once the rows added so far are laid out and drawn: just after the next frame. A
+ * hidden page draws no frames, so a timer stands in for one.
+ */
+const afterFrame = (): Promise<void> =>
+  new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    if (document.visibilityState === 'hidden' || typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      setTimeout(resolve, 0);
+    });
+  });
 
 /**
  * Runs a table whose directions all copy a response list into a list view's rows
@@ -104,6 +125,8 @@ export async function fillRowsInSlices(
       const template = list?.querySelector(':scope > [data-template]');
       if (!list || !template) continue;
       const rows = [...list.querySelectorAll<HTMLElement>(':scope > [data-clone]')];
+      const { model, ready } = modelRow(template, list, values.length);
+      if (options.dropBlankText) dropBlankText(model);
       work = {
         list,
         template,
@@ -111,7 +134,9 @@ export async function fillRowsInSlices(
         count: values.length,
         directions: [],
         rows,
-        parts: new RowParts(rows[0] ?? template),
+        model,
+        ready,
+        parts: new RowParts(model),
         next: 0,
       };
       works.set(name, work);
@@ -130,18 +155,19 @@ export async function fillRowsInSlices(
       if (fills.get(w.list) !== w.claim) return false;
       const started = performance.now();
       const fragment = document.createDocumentFragment();
-      const end = first ? FIRST_ROWS : 0;
+      const from = w.next;
+      const least = first ? FIRST_ROWS : 1;
       do {
         writeRow(w, w.next, fragment, ctx, options);
         w.next++;
-      } while (w.next < w.count && (w.next < end || performance.now() - started < SLICE_MS));
+      } while (w.next < w.count && (w.next - from < least || performance.now() - started < SLICE_MS));
       w.template.before(fragment);
       if (w.next < w.count) {
         first = false;
-        await yieldToInput();
+        await afterFrame();
       }
     }
-    refreshList(w.list);
+    if (!w.ready) refreshList(w.list);
   }
   return true;
 }
@@ -155,11 +181,6 @@ function writeRow(
 ): void {
   let row = w.rows[i];
   if (!row) {
-    if (!w.model) {
-      w.model = modelRow(w.template, w.list, w.count);
-      if (options.dropBlankText) dropBlankText(w.model);
-      w.parts = new RowParts(w.model);
-    }
     row = w.model.cloneNode(true) as HTMLElement;
     row.setAttribute('data-index', String(i));
     fragment.append(row);

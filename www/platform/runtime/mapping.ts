@@ -144,7 +144,7 @@ export function runMapping(table: MappingTable | undefined, ctx: MappingContext)
           parts: new RowParts(template),
         };
         // One model row, made and (where it can be) enhanced once, then copied per element.
-        const model = modelRow(template, list, vals.length);
+        const { model } = modelRow(template, list, vals.length);
         for (let i = 0; i < vals.length; i++) {
           const row = model.cloneNode(true) as HTMLElement;
           row.setAttribute('data-index', String(i));
