@@ -36,7 +36,7 @@ declare global {
 
 let longest = 0;
 new PerformanceObserver((entries) => {
-  for (const e of entries.getEntries()) { longest = Math.max(longest, e.duration); if (e.duration > 200) console.log("LONG", Math.round(e.startTime), Math.round(e.duration)); }
+  for (const e of entries.getEntries()) longest = Math.max(longest, e.duration);
 }).observe({ type: 'longtask', buffered: true });
 window.bigHerdLongest = () => longest;
 

@@ -40,7 +40,6 @@ async function measure(
   });
   const page: Page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  page.on('console', (m) => { if (m.text().startsWith('LONG')) console.log(kind, m.text()); });
   page.on('dialog', (d) => void d.dismiss());
   const cdp = await context.newCDPSession(page);
   await page.goto(`${bench.srv.url}/`);

@@ -16,7 +16,10 @@ const table: MappingTable = [
 ];
 
 const fill = (names: string[]) =>
-  fillRowsInSlices(table, { request: {}, response: { data: names.map((name) => ({ name, book: `B${name}` })) } });
+  fillRowsInSlices(table, {
+    request: {},
+    response: { data: names.map((name) => ({ name, book: `B${name}` })) },
+  });
 
 const list = () => document.getElementById('Demo_calves')!;
 const rows = () => [...list().querySelectorAll<HTMLElement>(':scope > [data-clone]')];
