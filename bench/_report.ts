@@ -13,6 +13,8 @@ export interface Figure {
   limit?: number;
   /** Said when ratio and target read otherwise (a count, a bound on the baseline). */
   targetText?: string;
+  /** A rate: the ratio must be at least `target`. */
+  atLeast?: boolean;
 }
 
 export const FIGURE_PREFIX = 'BENCH-FIGURE ';
@@ -21,7 +23,13 @@ export const FIGURE_PREFIX = 'BENCH-FIGURE ';
 export function report(f: Figure): void {
   const ratio = f.ours / f.baseline;
   const met =
-    f.limit !== undefined ? f.ours <= f.limit : f.target === undefined ? undefined : ratio <= f.target;
+    f.limit !== undefined
+      ? f.ours <= f.limit
+      : f.target === undefined
+        ? undefined
+        : f.atLeast
+          ? ratio >= f.target
+          : ratio <= f.target;
   const n = (x: number) => (Math.abs(x) >= 100 ? x.toFixed(0) : x.toFixed(2));
   const verdict =
     met === undefined
