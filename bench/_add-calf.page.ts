@@ -117,3 +117,56 @@ window.addCalfListReload = async () => {
   await runDataSource('book_filter');
   return performance.now() - t0;
 };
+
+// ---- the same rows rebuilt from prepared HTML ----------------------------------------------
+
+import { getItem } from '../www/platform/store/index.ts';
+
+declare global {
+  interface Window {
+    addCalfPlainRebuild(cowId: string): Promise<number>;
+  }
+}
+
+/**
+ * The plain way to the reloaded list: one POST of the record, then a list of the same rows,
+ * the hub's rows as HTML prepared before the tap with the new calf's row ahead of them, set at
+ * once. Times the tap to the new row in the list, as the hub's run does.
+ */
+window.addCalfPlainRebuild = async (cowId) => {
+  const settings = (await (await fetch('/app-settings.json')).json()) as {
+    AppClientSettings: { apiKey: string };
+  };
+  const headers = {
+    'X-Backend-API-Key': settings.AppClientSettings.apiKey,
+    'X-Backend-Session-Token': String(getItem('userSessionToken') ?? ''),
+    'Content-Type': 'application/json',
+  };
+  const prepared = [...rows()].map((r) => r.outerHTML).join('');
+  const model = rows()[0]!.cloneNode(true) as HTMLElement;
+  const list = document.createElement('ul');
+  list.className = el('mobilelist_581').className;
+  document.body.append(list);
+  const listed = when(list, { childList: true }, () => list.childElementCount > 0);
+  const t0 = performance.now();
+  const res = await fetch('/rest/1/modelapi/api/calf_records', {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({
+      cow_id: cowId,
+      calf_id: '',
+      weight: '77',
+      Gender: 'Gender',
+      Date: '03/16/2024',
+      Book: book,
+    }),
+  });
+  const made = (await res.json()) as { _id: string };
+  for (const label of model.querySelectorAll('[data-name]')) label.textContent = '';
+  model.querySelector('[data-name="mobilelabel_588name"]')!.textContent = cowId;
+  model.querySelector('[data-name="mobilelabel_590id"]')!.textContent = made._id;
+  list.innerHTML = model.outerHTML + prepared;
+  const at = await listed;
+  list.remove();
+  return at - t0;
+};

@@ -50,6 +50,7 @@ try {
   const bare: number[] = [];
   const query: number[] = [];
   const list: number[] = [];
+  const rebuilt: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const run = await page.evaluate((n) => window.addCalfRun(`NEW-${n}`), i);
     toast.push(run.toast);
@@ -57,6 +58,7 @@ try {
     bare.push(await page.evaluate((n) => window.addCalfBareCreate(`BARE-${n}`), i));
     query.push(await page.evaluate((n) => window.addCalfDuplicateQuery(`NEW-${n}`), i));
     list.push(await page.evaluate(() => window.addCalfListReload()));
+    rebuilt.push(await page.evaluate((n) => window.addCalfPlainRebuild(`PLAIN-${n}`), i));
   }
   const bareMs = median(bare);
   const tapToList = median(reload);
@@ -81,6 +83,14 @@ try {
     baseline: bareMs,
     unit: 'ms',
     target: TARGET,
+  });
+  // The same tap to the list the plain way: one POST, then the same rows set from prepared HTML.
+  report({
+    figure: `add calf, tap to reloaded list (${listed + 1} rows) less the fixed ${RELOAD_WAIT_MS} ms wait, against prepared HTML`,
+    ours: tapToList - RELOAD_WAIT_MS,
+    baseline: median(rebuilt),
+    unit: 'ms',
+    target: 2,
   });
 } finally {
   await bench.close();
