@@ -468,7 +468,8 @@ export class OfflineClient {
     const store = await this.requireStore();
     if (opts.clearCache) await store.resetCursor(m);
     // A failed sync leaves the copies to answer: the state they show is the device's best.
-    await this.sync.schedule(`m:${m}`).catch(noop);
+    const pulled = this.sync.schedule(`m:${m}`).catch(noop);
+    if (!(opts.behind && at !== undefined)) await pulled;
   }
 
   /** Online, a write answers once the server has it (or could not be reached). */

@@ -1,8 +1,11 @@
 /**
  * The sync engine: one run at a time, first the queue up (each change in order, a refused one
- * set aside), then every asked-for model's changes down by the server's change sequence. The
- * session and the copies come from the client through a small host, so this file holds the
- * protocol only, and a log of what the last run did.
+ * set aside), then every asked-for model's changes down by the server's change sequence. A
+ * run that only sends the queue does not wait for another run's bringing down: a write made
+ * while a find's changes come goes beside them, one round trip instead of two. The queue is
+ * sent by one run at a time all the same, so no change goes twice. The session and the copies
+ * come from the client through a small host, so this file holds the protocol only, and a log
+ * of what the last run did.
  */
 import type { UserStore, QueueEntry } from './localStore.ts';
 import type { SyncTransport } from './transport.ts';
@@ -85,6 +88,10 @@ export class SyncEngine {
   /** The message of the last failed run; a later good run clears it. */
   lastError: string | null = null;
   private chain: Promise<unknown> = Promise.resolve();
+  /** The runs that only send the queue, one after another but not behind `chain`. */
+  private flushChain: Promise<unknown> = Promise.resolve();
+  /** Held while a run sends the queue. */
+  private sending: Promise<unknown> = Promise.resolve();
   private waiting = new Map<string, Promise<void>>();
   private syncedAt = new Map<string, number>();
   private entry: SyncLog = { phase: 'idle', sent: 0, received: 0, cursors: {}, lastRefusal: null };
@@ -161,24 +168,27 @@ export class SyncEngine {
 
   /** Settles once the runs already queued are over. */
   idle(): Promise<unknown> {
-    return this.chain;
+    return Promise.all([this.chain, this.flushChain]);
   }
 
   /**
    * Queues a sync run after the running one. A run not yet started that covers the same
-   * ground is shared: '*' covers everything, a model run covers the sending of the queue.
+   * ground is shared: '*' covers everything. A run that only sends goes after the last such
+   * run, not after the others, so a write need not wait for changes coming down.
    */
   schedule(key: SyncKey): Promise<void> {
     for (const [k, p] of this.waiting) {
-      if (k === '*' || k === key || key === 'flush') return p;
+      if (key === 'flush' ? k === key : k === '*' || k === key) return p;
     }
     const models = key === '*' ? [...this.models] : key === 'flush' ? [] : [key.slice(2)];
-    const run = this.chain.then(() => {
+    const after = key === 'flush' ? this.flushChain : this.chain;
+    const run = after.then(() => {
       this.waiting.delete(key);
       return this.run(models, key === '*');
     });
     this.waiting.set(key, run);
-    this.chain = run.catch(noop);
+    if (key === 'flush') this.flushChain = run.catch(noop);
+    else this.chain = run.catch(noop);
     return run;
   }
 
@@ -202,7 +212,7 @@ export class SyncEngine {
       const store = await this.host.openSession();
       let sendFailure: unknown;
       try {
-        await this.flush(store);
+        await this.sendingAlone(() => this.flush(store));
       } catch (e) {
         if (isNetworkFailure(e) || (e instanceof OfflineError && e.kind === 'auth')) throw e;
         // One change the server refuses must not keep everyone else's changes from coming down.
@@ -224,6 +234,13 @@ export class SyncEngine {
     } finally {
       this.entry.phase = 'idle';
     }
+  }
+
+  /** Runs `fn` once no other run is sending the queue. */
+  private sendingAlone(fn: () => Promise<void>): Promise<void> {
+    const turn = this.sending.then(fn);
+    this.sending = turn.catch(noop);
+    return turn;
   }
 
   private async flush(store: UserStore): Promise<void> {
