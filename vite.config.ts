@@ -1,7 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { Window } from 'happy-dom';
 import { startPage, startUrl } from './www/app/startPage.ts';
+import { FIRST_PAINT_ATTR, holdButtons, paintWidgets } from './www/platform/framework/firstPaint.ts';
 
 // The demo pages exercise the platform layers in the browser tests; they are built only
 // when TALLYBARN_DEMO is set, so the app that `npm start` serves does not carry them.
@@ -23,16 +26,39 @@ const LANDMARKS: [RegExp, string][] = [
   [/[\\/]www[\\/]platform[\\/]framework[\\/]/, 'framework'],
 ];
 
+/** The start screen's layout with its class-only widgets made, for the start page's first paint. */
+function paintedStartScreen(): string {
+  const layout = readFileSync(
+    resolve(import.meta.dirname, `www/app/${startPage.screen}/${startPage.screen}.html`),
+    'utf8',
+  );
+  const doc = new Window().document;
+  const page = doc.createElement('div');
+  page.innerHTML = layout;
+  paintWidgets(page as unknown as ParentNode);
+  holdButtons(page as unknown as ParentNode);
+  // The page's id comes when the framework takes it up: until then it is not the screen yet.
+  const attrs = `data-role="page" data-screen="${startPage.screen}" class="tb-page tb-active"`;
+  return `<main class="tb-pages"><div ${attrs} ${FIRST_PAINT_ATTR}>${page.innerHTML}</div></main>`;
+}
+
+// A document opened on another screen hides the painted start screen until the framework drops it.
+const ELSEWHERE =
+  `<script>if(!/^(${startPage.screen})?$/.test(new URLSearchParams(location.search).get(${JSON.stringify(startPage.param)})||''))` +
+  `document.documentElement.setAttribute('data-elsewhere','')</script>`;
+
 /**
- * The start screen's code and style sheets are named in the start page, so the browser fetches
- * them beside the entry instead of one round trip later, when the page table asks for them.
+ * The start screen shows with the first answer: the start page holds its markup and, in
+ * place of links, the style sheets it needs. Its code and its own style sheet are named in the
+ * start page too, so the browser fetches them beside the entry instead of one round trip
+ * later, when the page table asks for them; the framework then takes the painted page up.
  */
 function preloadStartScreen(): Plugin {
   return {
     name: 'tallybarn-preload-start-screen',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.chunk) return;
         const screen = Object.values(bundle).find(
@@ -56,7 +82,29 @@ function preloadStartScreen(): Plugin {
           c.imports.forEach(visit);
         };
         visit(screen.fileName);
-        return [
+        const sheetText = (name: string) => {
+          const a = bundle[name];
+          return a?.type === 'asset' ? String(a.source) : '';
+        };
+        // The entry's sheets in place of their links; the screen's own beside, still preloaded
+        // so that the link its loader adds takes the fetched file.
+        let inlined = '';
+        const startDocument = ctx.path === startPage.document;
+        for (const f of startDocument ? (ctx.chunk.viteMetadata?.importedCss ?? []) : []) {
+          const at = html.indexOf(`href="/${f}"`);
+          const from = html.lastIndexOf('<link', at);
+          const to = html.indexOf('>', at);
+          if (at < 0 || from < 0 || !html.slice(from, at).includes('rel="stylesheet"')) continue;
+          html = html.slice(0, from) + html.slice(to + 1).replace(/^\s*/, '');
+          inlined += sheetText(f);
+        }
+        for (const f of css) inlined += sheetText(f);
+        inlined += `[data-elsewhere] [${FIRST_PAINT_ATTR}]{display:none}`;
+        if (startDocument)
+          html = html
+            .replace('</title>', `</title><style>${inlined}</style>${ELSEWHERE}`)
+            .replace(/<body>/, `<body>${paintedStartScreen()}`);
+        const tags = [
           ...[...files]
             .filter((f) => !have.has(f))
             .map((f) => ({
@@ -74,6 +122,7 @@ function preloadStartScreen(): Plugin {
               injectTo: 'head' as const,
             })),
         ];
+        return { html, tags };
       },
     },
   };
