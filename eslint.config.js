@@ -6,9 +6,8 @@ import globals from 'globals';
 // Inside www/platform the screen framework sits on the runtime, which sits on the store; the
 // offline client and the device layer stand on their own. Tests and their kits may reach
 // across (a platform test starts a real backend); production code never imports a kit.
-// Paths are relative, so a pattern names the folder an import climbs out to.
+// Paths are relative, so a pattern names the folder an import climbs out to, from any depth.
 const climbsTo = (folders) => `^(\\.\\./)+(${folders})/`;
-const besideTo = (folders) => `^\\.\\./(${folders})/`;
 const layers = [
   {
     files: ['common/**'],
@@ -27,23 +26,19 @@ const layers = [
     patterns: [{ regex: climbsTo('app|server'), message: 'www/js imports only www/platform and common/.' }],
   },
   ...[
-    ['framework', ''],
+    ['framework', 'offline|device'],
     ['runtime', 'framework|offline|device'],
     ['store', 'framework|runtime|offline|device'],
     ['offline', 'framework|runtime|device'],
     ['device', 'framework|runtime|offline'],
-  ].map(([layer, below]) => ({
+  ].map(([layer, barred]) => ({
     files: [`www/platform/${layer}/**`],
     patterns: [
       { regex: climbsTo('js|app|server'), message: 'www/platform imports only its own layers and common/.' },
-      ...(below
-        ? [
-            {
-              regex: besideTo(below),
-              message: `The ${layer} layer does not import ${below.replaceAll('|', ', ')}.`,
-            },
-          ]
-        : []),
+      {
+        regex: climbsTo(barred),
+        message: `The ${layer} layer does not import ${barred.replaceAll('|', ', ')}.`,
+      },
     ],
   })),
 ];
@@ -85,6 +80,16 @@ export default tseslint.config(
   ...layers.map(({ files, patterns }) => ({
     files,
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns }],
+      // The same rules for an import made on first use, which the rule above does not see.
+      'no-restricted-syntax': [
+        'error',
+        ...patterns.map(({ regex, message }) => ({
+          selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+          message,
+        })),
+      ],
+    },
   })),
 );

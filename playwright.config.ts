@@ -2,10 +2,15 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
+import { ensureTestBuild, TEST_BUILD } from './scripts/testBuild.ts';
 
-// The config is loaded by the runner and again by each worker; the first load picks the
-// data folder and port, and the workers inherit them through the environment.
-if (!process.env.E2E_DATA_DIR) process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'tallybarn-e2e-'));
+// The config is loaded by the runner and again by each worker; the first load brings the test
+// build up to date (before the backend starts, which serves it) and picks the data folder and
+// port, and the workers inherit them through the environment.
+if (!process.env.E2E_DATA_DIR) {
+  ensureTestBuild(import.meta.dirname);
+  process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'tallybarn-e2e-'));
+}
 if (!process.env.E2E_PORT) process.env.E2E_PORT = String(20000 + Math.floor(Math.random() * 20000));
 
 function findChromium(): string | undefined {
@@ -51,7 +56,8 @@ export default defineConfig({
   ],
   webServer: {
     // The compiled server, as `npm start` runs it, in a folder of its own.
-    command: 'node scripts/build-server.mjs build-test && node --enable-source-maps build-test/server/main.js',
+    command:
+      'node scripts/build-server.mjs build-test && node --enable-source-maps build-test/server/main.js',
     url: `${baseURL}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -59,8 +65,8 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       TALLYBARN_DATA: process.env.E2E_DATA_DIR!,
-      // The test build of scripts/test.mjs (TALLYBARN_DEMO=1), never the `dist/` of `npm start`.
-      TALLYBARN_STATIC: 'dist-test',
+      // The test build (TALLYBARN_DEMO=1), never the `dist/` of `npm start`.
+      TALLYBARN_STATIC: TEST_BUILD,
       // Every test browser comes from 127.0.0.1.
       TALLYBARN_ADDRESS_LIMIT_SCALE: '1000',
     },

@@ -1,17 +1,20 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Window } from 'happy-dom';
 import { startPage, startUrl } from './www/app/startPage.ts';
 import { FIRST_PAINT_ATTR, holdButtons, paintWidgets } from './www/platform/framework/firstPaint.ts';
 
-// The demo pages exercise the platform layers in the browser tests; they are built only
-// when TALLYBARN_DEMO is set, so the app that `npm start` serves does not carry them.
-// That test build goes to its own folder: replacing `dist/` under a running `npm start`
-// would hand its users a half-written app.
+// The demo pages exercise the platform layers in the browser tests; they live beside those
+// tests and are built only when TALLYBARN_DEMO is set, so the app that `npm start` serves does
+// not carry them. That test build goes to its own folder: replacing `dist/` under a running
+// `npm start` would hand its users a half-written app.
 const demo = process.env.TALLYBARN_DEMO === '1';
 const outDir = demo ? 'dist-test' : 'dist';
+const DEMO_SOURCE = resolve(import.meta.dirname, 'e2e/demo');
+// Where the build takes the demo to be: its page is served at /demo/.
+const DEMO_SERVED = resolve(import.meta.dirname, 'www/demo');
 
 // The PDF writer and what it loads: only an export needs them, so they are not part of the
 // app shell that the service worker fetches at install; their files carry a prefix to say so.
@@ -128,6 +131,26 @@ function preloadStartScreen(): Plugin {
   };
 }
 
+/**
+ * The demo page, kept beside the browser tests, built as if it stood at `www/demo/` so that it
+ * is served at /demo/; what it loads is taken from where it really is.
+ */
+function demoPages(): Plugin {
+  const page = resolve(DEMO_SERVED, 'index.html');
+  return {
+    name: 'tallybarn-demo-pages',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === page) return page;
+      if (importer === page && source.startsWith('.')) return resolve(DEMO_SOURCE, source);
+      return null;
+    },
+    load(id) {
+      return id === page ? readFileSync(resolve(DEMO_SOURCE, 'index.html'), 'utf8') : null;
+    },
+  };
+}
+
 export default defineConfig({
   root: 'www',
   base: '/',
@@ -138,7 +161,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'www/index.html'),
-        ...(demo ? { demo: resolve(import.meta.dirname, 'www/demo/index.html') } : {}),
+        ...(demo ? { demo: resolve(DEMO_SERVED, 'index.html') } : {}),
       },
       output: {
         // Each file is a round trip on a weak signal: tiny shared pieces go into their users.
@@ -154,6 +177,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    ...(demo ? [demoPages()] : []),
     preloadStartScreen(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -1,6 +1,7 @@
 // The records both roads keep: the hosted database's collections, the API layer's eight models
-// and the collection each one reads and writes, the fields of each record, and the members the server keeps for
-// itself. The backend, the offline client's catalogue and the screens take them from here.
+// and the collection each one reads and writes, the fields of every collection's records, and
+// the members the server keeps for itself. The backend, the offline client's catalogue and
+// the screens take them from here.
 
 /** Every collection of the hosted database. */
 export const COLLECTIONS = [
@@ -119,3 +120,33 @@ export type FieldOf<M extends ModelName> = {
 }[keyof ListsOf<M>];
 
 export type CalfField = FieldOf<'calf_records'>;
+
+/**
+ * The display flags of a `Settings` record, one per entry field, in the order a new user's
+ * record is written.
+ */
+export const SETTINGS_FLAGS = [
+  'CalfID',
+  'cowid',
+  'weight',
+  'color',
+  'comment',
+  'sire',
+  'datttte',
+  'shotrecords',
+  'calving_ease',
+  'utter_grade',
+  'tag_color',
+] as const;
+
+export type SettingsFlag = (typeof SETTINGS_FLAGS)[number];
+
+/** A shot record's fields; `cowidlinked` holds the `_id` of the calf or cow it was given to. */
+export const SHOT_FIELDS = ['Shot', 'Shot_Date', 'dose', 'cowidlinked', 'kind'] as const;
+
+export type ShotField = (typeof SHOT_FIELDS)[number];
+
+/** A note's fields (`Tasks`): its name, its text and its date. */
+export const NOTE_FIELDS = ['Calfid', 'comment', 'datttte'] as const;
+
+export type NoteField = (typeof NOTE_FIELDS)[number];

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { SETTINGS_FLAGS } from '../common/records.ts';
 import type { DeploymentSettings } from '../server/context.ts';
 import { readOutbox } from '../server/mailer.ts';
 import { dbRequest, logIn, signUp } from '../test-support/server.ts';
@@ -78,17 +79,7 @@ test('a new user signs up, lands on the hub and has a Settings record with every
   expect(list.status).toBe(200);
   expect(list.body).toHaveLength(1);
   expect(list.body[0]).toMatchObject({
-    CalfID: true,
-    cowid: true,
-    weight: true,
-    color: true,
-    comment: true,
-    sire: true,
-    datttte: true,
-    shotrecords: true,
-    calving_ease: true,
-    utter_grade: true,
-    tag_color: true,
+    ...Object.fromEntries(SETTINGS_FLAGS.map((f) => [f, true])),
     acl: { [userId]: { read: true, write: true } },
   });
   expect(seen).toEqual([]);

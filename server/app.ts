@@ -22,6 +22,7 @@ import scriptRoutes from './routes/scripts.ts';
 import pushRoutes from './routes/push.ts';
 import mailRoutes from './routes/mail.ts';
 import appFileRoutes from './routes/appFiles.ts';
+import { addSharedSchemas } from './routes/schemas.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -89,10 +90,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dataDir,
     db,
     settings,
-    store: new SqliteStore(db),
+    store: new SqliteStore(db, { quotaBytes: settings.storageQuotaMB * 1024 * 1024 }),
     reads,
     sessions,
-    mailer: createMailer(dataDir, settings.mail),
+    mailer: createMailer(dataDir, settings.mail, { keepDays: settings.outboxKeepDays }),
     sessionUser: (req) => sessions.userFromToken(headerText(req, 'x-backend-session-token')),
   };
 
@@ -114,6 +115,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     lock.close();
   });
   await registerRateLimits(app);
+  addSharedSchemas(app);
 
   // An empty JSON body counts as no body (some clients send the content type on every request).
   // A body nested deeper than any record is refused here: storing it would overflow the stack.

@@ -111,8 +111,11 @@ export interface OutgoingMail {
 }
 
 export interface Mailer {
-  /** Keeps the mail in the outbox of the data folder (and delivers it by SMTP when configured). */
-  send(mail: OutgoingMail): Promise<{ id: string }>;
+  /**
+   * Keeps the mail in the outbox of the data folder (and delivers it by SMTP when configured).
+   * With `background`, settles once the mail is kept, and delivery goes on after.
+   */
+  send(mail: OutgoingMail, opts?: { background?: boolean }): Promise<{ id: string }>;
 }
 
 export interface DeploymentSettings {
@@ -139,6 +142,10 @@ export interface DeploymentSettings {
   sessionIdleMinutes: number;
   /** Multiplies every per-address limit (many users behind one address). */
   addressLimitScale: number;
+  /** The most megabytes of records one account may keep. */
+  storageQuotaMB: number;
+  /** Days an undelivered mail stays in the outbox. */
+  outboxKeepDays: number;
   /** PEM files of the HTTPS certificate (with its chain) and its private key; without them, plain HTTP. */
   tlsCert?: string;
   tlsKey?: string;

@@ -54,7 +54,7 @@ export function runRead(store: SqliteStore, task: ReadTask): ReadAnswer {
 /** The error a worker reported, as the one thrown there, for the error mapping to answer. */
 export function thrownAgain(error: Extract<ReadAnswer, { error: unknown }>['error']): Error {
   if (error.name === 'AppError' && error.kind) return new AppError(error.kind, error.message, error.code);
-  if (error.name === 'WhereError') return new WhereError(error.message);
+  if (error.name === 'WhereError') return new WhereError(error.message, error.code);
   const again = new Error(error.message) as Error & { code?: string };
   if (error.code) again.code = error.code;
   if (error.stack) again.stack = error.stack;

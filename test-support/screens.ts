@@ -71,6 +71,75 @@ export class HeldService extends DataService {
   }
 }
 
+type Fields = Record<string, unknown>;
+
+/** One operation of an `OfflineModelStandIn`; the operation is the last part of its name. */
+class StandInOperation extends DataService {
+  constructor(
+    private readonly model: OfflineModelStandIn,
+    private readonly op: string,
+    name: string,
+    defaults?: Fields,
+  ) {
+    super(name, defaults);
+  }
+  protected perform(data: unknown): Promise<unknown> {
+    return this.model.perform(this.op, { ...((data ?? {}) as Fields) });
+  }
+}
+
+/**
+ * A model of the offline client held in the test: the services named register as its
+ * operations (by the last part of each name) and answer from `list`. A find answers the whole
+ * list, a get the record with the `_id`, a create adds the record with a new `_id`, an update
+ * merges its fields, a delete drops the record; an operation in `failing` rejects. Every call
+ * is kept with the data it was sent.
+ */
+export class OfflineModelStandIn<R extends Fields = Fields> {
+  list: R[] = [];
+  calls: { op: string; data: Fields }[] = [];
+  failing = new Set<string>();
+
+  constructor(
+    services: Record<string, Fields | undefined>,
+    private readonly idPrefix = 'r',
+  ) {
+    for (const [name, defaults] of Object.entries(services)) {
+      const op = name.slice(name.lastIndexOf('_') + 1);
+      registerService(new StandInOperation(this as OfflineModelStandIn, op, name, defaults));
+    }
+  }
+
+  /** The data of each call of `op`, in order. */
+  sent(op: string): Fields[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.data);
+  }
+
+  perform(op: string, data: Fields): Promise<unknown> {
+    this.calls.push({ op, data });
+    if (this.failing.has(op)) return Promise.reject(new Error(`offline ${op} failed`));
+    switch (op) {
+      case 'find':
+        return Promise.resolve(this.list.map((r) => ({ ...r })));
+      case 'get':
+        return Promise.resolve(this.list.find((r) => r._id === data._id) ?? null);
+      case 'create': {
+        const made = { _id: `${this.idPrefix}${this.list.length + 1}`, ...data } as unknown as R;
+        this.list.push(made);
+        return Promise.resolve(made);
+      }
+      case 'update':
+        this.list = this.list.map((r) => (r._id === data._id ? { ...r, ...data } : r));
+        return Promise.resolve({});
+      case 'delete':
+        this.list = this.list.filter((r) => r._id !== data._id);
+        return Promise.resolve({});
+      default:
+        return Promise.reject(new Error(`No offline operation "${op}".`));
+    }
+  }
+}
+
 /** How a stand-in service answers a call: with its data or body, or with a failure. */
 /** A failure may carry the answer the backend gave (by default a 500 with no body). */
 export type Reply = { ok: true; answer?: unknown } | { ok: false; status?: number; responseText?: string };

@@ -7,28 +7,29 @@ import type { ServerContext } from '../context.ts';
 import { COLLECTIONS } from '../../common/records.ts';
 import { isPlainObject, parseWhere } from '../../common/where.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { MAX_PAGE, ownerAcl } from '../store.ts';
+import { MAX_PAGE, WHERE_LIMITS, ownerAcl } from '../store.ts';
 import { bodyObject, queryText, requireUser } from './http.ts';
+import { shared } from './schemas.ts';
 
 const COLLECTION_NAMES: ReadonlySet<string> = new Set(COLLECTIONS);
 
 const params = {
   type: 'object',
-  properties: { collection: { type: 'string' }, id: { type: 'string', maxLength: 128 } },
+  properties: { collection: { type: 'string' }, id: shared('recordId') },
 } as const;
-const listQuery = {
-  type: 'object',
-  properties: {
-    where: { type: 'string' },
-    sort: { type: 'string', maxLength: 200 },
-    limit: { type: 'string' },
-    _id: { type: 'string' },
-  },
-} as const;
+const listQuery = shared('listQuery');
 const objectBody = { type: 'object' } as const;
 
-function collectionOf(params: unknown): string {
-  const name = (params as { collection: string }).collection;
+/** The address parts of a route on a collection, and on one of its records. */
+interface All {
+  Params: { collection: string };
+}
+interface One {
+  Params: { collection: string; id: string };
+}
+
+function namedCollection(params: All['Params']): string {
+  const name = params.collection;
   if (!COLLECTION_NAMES.has(name)) throw notFound(`There is no collection named "${name}".`);
   return name;
 }
@@ -54,50 +55,57 @@ function parseLimit(text: string | undefined): number | undefined {
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/collections/:collection', { schema: { params, querystring: listQuery } }, async (req, reply) => {
-    const user = requireUser(ctx, req);
-    const collection = collectionOf(req.params);
-    const whereText = queryText(req, 'where');
-    const where = whereText === undefined || whereText === '' ? undefined : parseWhere(whereText).where;
-    const limit = parseLimit(queryText(req, 'limit'));
-    const sort = queryText(req, 'sort');
-    const text = await ctx.reads.run(user._id, {
-      kind: 'list',
-      collection,
-      userId: user._id,
-      query: { where, limit, sort },
-      layout: 'db',
-    });
-    return reply.type('application/json; charset=utf-8').send(text);
-  });
+  app.get<All>(
+    '/collections/:collection',
+    { schema: { params, querystring: listQuery } },
+    async (req, reply) => {
+      const user = requireUser(ctx, req);
+      const collection = namedCollection(req.params);
+      const whereText = queryText(req, 'where');
+      const where =
+        whereText === undefined || whereText === '' ? undefined : parseWhere(whereText, WHERE_LIMITS).where;
+      const limit = parseLimit(queryText(req, 'limit'));
+      const sort = queryText(req, 'sort');
+      const text = await ctx.reads.run(user._id, {
+        kind: 'list',
+        collection,
+        userId: user._id,
+        query: { where, limit, sort },
+        layout: 'db',
+      });
+      return reply.type('application/json; charset=utf-8').send(text);
+    },
+  );
 
-  app.post('/collections/:collection', { schema: { params, body: objectBody } }, async (req) => {
+  app.post<All>('/collections/:collection', { schema: { params, body: objectBody } }, async (req) => {
     const user = requireUser(ctx, req);
-    const collection = collectionOf(req.params);
+    const collection = namedCollection(req.params);
     const body = bodyObject(req);
     checkAcl(body);
     return ctx.store.create(collection, user._id, body, { acl: ownerAcl(user._id) });
   });
 
-  app.put('/collections/:collection/:id', { schema: { params, body: objectBody } }, async (req) => {
+  app.put<One>('/collections/:collection/:id', { schema: { params, body: objectBody } }, async (req) => {
     const user = requireUser(ctx, req);
-    const collection = collectionOf(req.params);
+    const collection = namedCollection(req.params);
     const body = bodyObject(req);
     checkAcl(body);
-    const rec = ctx.store.update(collection, user._id, (req.params as { id: string }).id, body);
+    const rec = ctx.store.update(collection, user._id, req.params.id, body);
     if (!rec) throw notFound('There is no such record.');
     return rec;
   });
 
-  app.put('/collections/:collection', { schema: { params, body: objectBody } }, async (req) => {
+  app.put<All>('/collections/:collection', { schema: { params, body: objectBody } }, async (req) => {
     const user = requireUser(ctx, req);
-    const collection = collectionOf(req.params);
+    const collection = namedCollection(req.params);
     const body = bodyObject(req);
     checkAcl(body);
     // The condition comes as JSON text (or, from other clients, as the object itself). Anything
     // but an object is refused: the text "null" would otherwise set the fields of every record.
     const where =
-      typeof body.where === 'string' && body.where.trim() !== '' ? parseWhere(body.where).where : body.where;
+      typeof body.where === 'string' && body.where.trim() !== ''
+        ? parseWhere(body.where, WHERE_LIMITS).where
+        : body.where;
     if (!isPlainObject(where)) throw badRequest('An update of many records needs a where condition.');
     const ops = body.operations;
     if (!isPlainObject(ops) || !isPlainObject(ops.$set) || Object.keys(ops).some((k) => k !== '$set')) {
@@ -107,10 +115,10 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return { count };
   });
 
-  app.delete('/collections/:collection/:id', { schema: { params } }, async (req) => {
+  app.delete<One>('/collections/:collection/:id', { schema: { params } }, async (req) => {
     const user = requireUser(ctx, req);
-    const collection = collectionOf(req.params);
-    if (!ctx.store.remove(collection, user._id, (req.params as { id: string }).id)) {
+    const collection = namedCollection(req.params);
+    if (!ctx.store.remove(collection, user._id, req.params.id)) {
       throw notFound('There is no such record.');
     }
     return {};

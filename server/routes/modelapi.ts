@@ -65,7 +65,8 @@ import { isPlainObject, parseWhere } from '../../common/where.ts';
 import { sameTextAs } from '../../common/conditions.ts';
 import { sameSecret } from '../guards.ts';
 import { AppError } from '../errors.ts';
-import { MAX_PAGE, ownerAcl, toModelRecord } from '../store.ts';
+import { MAX_PAGE, WHERE_LIMITS, ownerAcl, toModelRecord } from '../store.ts';
+import { shared } from './schemas.ts';
 
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
@@ -81,8 +82,20 @@ function apiError(status: keyof typeof STATUS_KIND, message: string): AppError {
 
 const modelParams = {
   type: 'object',
-  properties: { model: { type: 'string' }, _id: { type: 'string', maxLength: 128 } },
+  properties: { model: { type: 'string' }, _id: shared('recordId') },
 } as const;
+
+/** What the routes are sent; a query name given twice arrives as a list. */
+interface Keyed {
+  Querystring: Record<string, unknown>;
+  Body: Record<string, unknown> | undefined;
+}
+interface OnModel extends Keyed {
+  Params: { model: string };
+}
+interface OnRecord extends Keyed {
+  Params: { model: string; _id: string };
+}
 
 function clientFields(body: unknown): Record<string, unknown> {
   if (!isPlainObject(body)) throw apiError(400, 'The body must be a JSON object.');
@@ -105,30 +118,30 @@ function first(v: unknown): unknown {
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store } = ctx;
 
-  function checkKey(req: FastifyRequest): void {
-    const q = req.query as Record<string, unknown>;
+  function checkKey(req: FastifyRequest<Keyed>): void {
+    const q = req.query;
     const key = first(q.apiKey) ?? req.headers['x-backend-api-key'];
     if (!sameSecret(key, ctx.settings.apiKey)) throw apiError(401, 'The API key is missing or wrong.');
   }
 
-  function caller(req: FastifyRequest): {
+  function caller(req: FastifyRequest<OnModel>): {
     user: SessionUser;
     collection: string;
     q: Record<string, unknown>;
   } {
     checkKey(req);
-    const { model } = req.params as { model: string };
+    const { model } = req.params;
     const collection = collectionOf(model);
     const user = ctx.sessionUser(req);
     if (!user) throw apiError(401, 'Sign in first.');
     if (!collection) throw apiError(404, `No model named ${model}.`);
-    return { user, collection, q: req.query as Record<string, unknown> };
+    return { user, collection, q: req.query };
   }
 
   const base = '/rest/1/modelapi';
-  app.post(`${base}/login`, async (req) => {
+  app.post<Keyed>(`${base}/login`, async (req) => {
     checkKey(req);
-    const b = (req.body ?? {}) as Record<string, unknown>;
+    const b = req.body ?? {};
     const { username, password } = b;
     if (typeof username !== 'string' || typeof password !== 'string' || username === '') {
       throw apiError(400, 'username and password are required.');
@@ -140,10 +153,13 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return { _id: done.user._id, username: done.user.username, sessionToken: done.sessionToken };
   });
 
-  app.get(`${base}/api/:model`, { schema: { params: modelParams } }, async (req, reply) => {
+  app.get<OnModel>(`${base}/api/:model`, { schema: { params: modelParams } }, async (req, reply) => {
     const { user, collection, q } = caller(req);
     const whereText = first(q.where);
-    const where = typeof whereText === 'string' && whereText !== '' ? parseWhere(whereText).where : undefined;
+    const where =
+      typeof whereText === 'string' && whereText !== ''
+        ? parseWhere(whereText, WHERE_LIMITS).where
+        : undefined;
     if (where !== undefined && (typeof where !== 'object' || Array.isArray(where))) {
       throw apiError(400, 'where must be a JSON object.');
     }
@@ -161,31 +177,37 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return reply.type('application/json; charset=utf-8').send(text);
   });
 
-  app.get(`${base}/api/:model/_changes`, { schema: { params: modelParams } }, async (req, reply) => {
+  app.get<OnModel>(`${base}/api/:model/_changes`, { schema: { params: modelParams } }, async (req, reply) => {
     const { user, collection, q } = caller(req);
     const since = wholeNumber(first(q.since), 'since') ?? 0;
     const limit = Math.min(Math.max(wholeNumber(first(q.limit), 'limit') ?? CHANGES_DEFAULT, 1), CHANGES_MAX);
-    const text = await ctx.reads.run(user._id, { kind: 'changes', collection, userId: user._id, since, limit });
+    const text = await ctx.reads.run(user._id, {
+      kind: 'changes',
+      collection,
+      userId: user._id,
+      since,
+      limit,
+    });
     return reply.type('application/json; charset=utf-8').send(text);
   });
 
-  app.get(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
+  app.get<OnRecord>(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
     const { user, collection } = caller(req);
-    const { _id } = req.params as { _id: string };
+    const { _id } = req.params;
     const rec = store.get(collection, user._id, _id);
     if (!rec) throw apiError(404, 'No such record.');
     return toModelRecord(rec);
   });
 
-  app.post(`${base}/api/:model`, { schema: { params: modelParams } }, (req, reply) => {
+  app.post<OnModel>(`${base}/api/:model`, { schema: { params: modelParams } }, (req, reply) => {
     const { user, collection } = caller(req);
-    const body = req.body as Record<string, unknown> | undefined;
+    const body = req.body;
     const fields = clientFields(body);
     const id = body?._id;
     if (id !== undefined && (typeof id !== 'string' || !DEVICE_ID.test(id))) {
       throw apiError(400, '_id must be 1 to 100 letters, digits or _ . : - and not start with "_".');
     }
-    const once = first((req.query as Record<string, unknown>).once);
+    const once = first(req.query.once);
     if (once !== undefined && (typeof once !== 'string' || !FIELD_NAME.test(once) || SERVER_KEPT.has(once))) {
       throw apiError(400, 'once must be a field name.');
     }
@@ -212,18 +234,18 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return reply.code(answer.status).send(toModelRecord(answer.rec));
   });
 
-  app.put(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
+  app.put<OnRecord>(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
     const { user, collection } = caller(req);
-    const { _id } = req.params as { _id: string };
+    const { _id } = req.params;
     const fields = clientFields(req.body);
     const rec = store.update(collection, user._id, _id, fields);
     if (!rec) throw apiError(404, 'No such record.');
     return toModelRecord(rec);
   });
 
-  app.delete(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
+  app.delete<OnRecord>(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
     const { user, collection } = caller(req);
-    const { _id } = req.params as { _id: string };
+    const { _id } = req.params;
     if (!store.remove(collection, user._id, _id)) {
       throw apiError(404, 'No such record.');
     }

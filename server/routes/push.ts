@@ -10,6 +10,7 @@ import type Database from 'better-sqlite3';
 import type { ServerContext } from '../context.ts';
 import { AppError } from '../errors.ts';
 import { HOUR, perAddress, sameSecret } from '../guards.ts';
+import { text } from './schemas.ts';
 
 export interface PushRegistration {
   deviceID: string;
@@ -21,19 +22,7 @@ export interface PushRegistration {
 
 export const REGISTRATIONS_PER_HOUR = 30;
 
-function ensureTable(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS push_registrations (
-    device_id TEXT PRIMARY KEY,
-    token TEXT NOT NULL,
-    time_zone TEXT NOT NULL,
-    type TEXT NOT NULL,
-    registered_at TEXT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS push_registrations_token ON push_registrations(token)`);
-}
-
 export function readPushRegistrations(db: Database.Database): PushRegistration[] {
-  ensureTable(db);
   return db
     .prepare(
       `SELECT device_id AS deviceID, token, time_zone AS timeZone, type, registered_at AS registeredAt
@@ -42,14 +31,12 @@ export function readPushRegistrations(db: Database.Database): PushRegistration[]
     .all() as PushRegistration[];
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
 const bodySchema = {
   type: 'object',
   properties: { deviceID: text(200), token: text(4096), timeZone: text(64), type: text(8) },
 } as const;
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensureTable(ctx.db);
   const upsert = ctx.db.prepare(
     `INSERT INTO push_registrations (device_id, token, time_zone, type, registered_at)
      VALUES (@deviceID, @token, @timeZone, @type, @registeredAt)
@@ -64,7 +51,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     upsert.run({ ...texts, registeredAt: new Date().toISOString() });
   });
 
-  app.post(
+  app.post<{ Body: Partial<Record<string, string>> }>(
     '/rest/push/reg',
     {
       config: perAddress(REGISTRATIONS_PER_HOUR, HOUR, ctx.settings.addressLimitScale),
@@ -77,7 +64,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       schema: { body: bodySchema },
     },
     async (req) => {
-      const b = req.body as Record<string, string | undefined>;
+      const b = req.body;
       const texts: Record<string, string> = {};
       for (const name of ['deviceID', 'token', 'timeZone', 'type']) texts[name] = b[name] ?? '';
       if (texts.deviceID === '') throw new AppError('invalid', 'deviceID is required.');

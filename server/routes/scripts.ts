@@ -6,6 +6,7 @@
 // script answers is written at the top of its file in server/scripts/.
 // Failures answer {"message": text for the user} with the script's status.
 import type { FastifyInstance } from 'fastify';
+import { SCRIPT_SERVICES, type ScriptServiceName } from '../../common/scripts.ts';
 import type { ServerContext } from '../context.ts';
 import { type Script } from '../scripts/script.ts';
 import { twinsCreate } from '../scripts/twins.ts';
@@ -14,9 +15,13 @@ import { batchDelete, deleteShots } from '../scripts/shots.ts';
 import { createResetScripts } from '../scripts/reset.ts';
 import { createFeedbackScript } from '../scripts/feedback.ts';
 
+const isScriptName = (n: string): n is ScriptServiceName =>
+  (SCRIPT_SERVICES as readonly string[]).includes(n);
+
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const reset = createResetScripts(ctx);
-  const scripts: Record<string, Script> = {
+  // Keyed by the wire contract's names: a service named there without a script does not compile.
+  const scripts: Record<ScriptServiceName, Script> = {
     twins_create_service: twinsCreate,
     fads_service: vaccinate,
     multi_vaccines_service: vaccinate,
@@ -34,17 +39,17 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       done(null),
     );
 
-    scope.route({
+    scope.route<{ Params: { servercode: string }; Querystring: Record<string, string | string[]> }>({
       method: ['GET', 'POST'],
       url: '/rest/1/code/:servercode/exec',
       handler: async (req, reply) => {
-        const { servercode } = req.params as { servercode: string };
+        const { servercode } = req.params;
         const name = Object.keys(ctx.settings.scripts).find((n) => ctx.settings.scripts[n] === servercode);
-        const script = name === undefined ? undefined : scripts[name];
+        const script = name !== undefined && isScriptName(name) ? scripts[name] : undefined;
         if (!script) return reply.code(404).send({ message: 'No such script.' });
 
         const params: Record<string, string> = {};
-        for (const [k, v] of Object.entries(req.query as Record<string, string | string[]>)) {
+        for (const [k, v] of Object.entries(req.query)) {
           const first = Array.isArray(v) ? v[0] : v;
           if (typeof first === 'string') params[k] = first;
         }

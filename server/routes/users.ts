@@ -7,14 +7,18 @@ import type { SqliteSessions } from '../sessions.ts';
 import { AppError, badRequest, notFound, unauthorized } from '../errors.ts';
 import { HOUR, perAddress } from '../guards.ts';
 import { bodyObject, queryText, requireUser } from './http.ts';
+import { shared, text } from './schemas.ts';
 
 const SESSION_HEADER = 'x-backend-session-token';
 export const SIGNUPS_PER_HOUR = 10;
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
+/** A route on one user's record. */
+interface Own {
+  Params: { id: string };
+}
 const userIdParams = {
   type: 'object',
-  properties: { id: text(128) },
+  properties: { id: shared('recordId') },
   required: ['id'],
 } as const;
 
@@ -62,9 +66,9 @@ export default async function register(
     return {};
   });
 
-  app.get('/users/:id', { schema: { params: userIdParams } }, async (req) => {
+  app.get<Own>('/users/:id', { schema: { params: userIdParams } }, async (req) => {
     const user = requireUser(ctx, req);
-    if ((req.params as { id: string }).id !== user._id) {
+    if (req.params.id !== user._id) {
       throw new AppError('forbidden', 'A user may read only their own record.');
     }
     const record = users.userRecord(user._id);
@@ -72,9 +76,9 @@ export default async function register(
     return record;
   });
 
-  app.put('/users/:id', { schema: { params: userIdParams, body: { type: 'object' } } }, async (req) => {
+  app.put<Own>('/users/:id', { schema: { params: userIdParams, body: { type: 'object' } } }, async (req) => {
     const user = requireUser(ctx, req);
-    if ((req.params as { id: string }).id !== user._id) {
+    if (req.params.id !== user._id) {
       throw new AppError('forbidden', 'A user may change only their own record.');
     }
     const body = bodyObject(req);

@@ -7,8 +7,9 @@
 import type { SessionUser } from '../context.ts';
 import { callerOf, type Script, type ScriptCall } from './script.ts';
 import { AppError } from '../errors.ts';
+import type { ShotField } from '../../common/records.ts';
 
-function removeShots(call: ScriptCall, user: SessionUser, field: string, value: string | undefined) {
+function removeShots(call: ScriptCall, user: SessionUser, field: ShotField, value: string | undefined) {
   if (value === undefined || value === '')
     throw new AppError('invalid', `${field === 'kind' ? 'random' : field} is required.`);
   const { store } = call.ctx;

@@ -8,6 +8,7 @@
 import { ownerAcl } from '../store.ts';
 import { callerOf, type Script } from './script.ts';
 import { AppError } from '../errors.ts';
+import type { ShotField } from '../../common/records.ts';
 
 export function idList(raw: string | undefined): string[] {
   if (raw === undefined || raw === '') return [];
@@ -28,8 +29,9 @@ export function idList(raw: string | undefined): string[] {
 export const vaccinate: Script = ({ ctx, req, params }) => {
   const user = callerOf({ ctx, req, params });
   const ids = idList(params.array);
-  const shot: Record<string, unknown> = {};
-  for (const f of ['Shot', 'dose', 'Shot_Date', 'kind']) if (params[f] !== undefined) shot[f] = params[f];
+  const shot: Partial<Record<ShotField, string>> = {};
+  for (const f of ['Shot', 'dose', 'Shot_Date', 'kind'] as const)
+    if (params[f] !== undefined) shot[f] = params[f];
 
   const skipped: string[] = [];
   const made = ctx.store.transaction(() => {

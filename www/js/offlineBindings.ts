@@ -1,7 +1,7 @@
 /**
- * The offline operation bindings: one class per binding (`apicalving_operations`, ...) tied to
- * one model, and one service per operation the screens run (`apicalving_find`, ...), each with
- * its default data. A service's operation is the last "_" part of its name in lower case;
+ * The offline operation bindings: one table of bindings (`apicalving`, ...), each tied to one
+ * model, and one service per operation the screens run (`apicalving_find`, ...), each with its
+ * default data. A service's operation is the last "_" part of its name in lower case;
  * `delete` performs the remove. Also the offline sign-in `AppClientLogin` and the direct
  * requests (go online, go offline, retry sync) that screens make without a data source.
  */
@@ -17,14 +17,11 @@ import {
   type RefusedChange,
 } from '../platform/offline/index.ts';
 import { getItem } from './storage.ts';
-import { WhereError, isPlainObject as isObject, parseWhere } from '../../common/whereCore.ts';
+import { WhereError, isPlainObject, parseWhere } from '../../common/whereCore.ts';
 import { AppClientSettings } from './services/settings.ts';
+import type { ModelName } from '../../common/records.ts';
 
 type Data = Record<string, unknown>;
-
-function isPlainObject(v: unknown): v is Data {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 let resumption: { client: OfflineClient; done: Promise<void> } | undefined;
 
@@ -60,20 +57,51 @@ export function findCondition(where: unknown): Data | undefined {
   if (isPlainObject(where)) return where;
   if (typeof where !== 'string' || where.trim() === '') return undefined;
   const parsed = parseWhere(where).where;
-  if (!isObject(parsed)) throw new WhereError('where must be a JSON object.');
+  if (!isPlainObject(parsed)) throw new WhereError('where must be a JSON object.');
   return parsed;
 }
 
+/** How a binding treats a find, beyond passing its condition, offset and limit. */
+interface BindingTraits {
+  readonly model: ModelName;
+  /** Whether `sortBy` and `clearCache` reach the client's find. */
+  readonly passesSort?: boolean;
+  /** Whether each find is logged first. */
+  readonly logsFind?: boolean;
+}
+
+/** Every binding the screens run, by name. */
+export const BINDINGS = {
+  apibooks: { model: 'books' },
+  apicalf: { model: 'calf_records', passesSort: true },
+  apicalving: { model: 'calf_records', logsFind: true },
+  apicows: { model: 'cows' },
+  sortcows: { model: 'cows', passesSort: true },
+  apisires: { model: 'sires' },
+  apikeyword: { model: 'keywords' },
+  apibreed: { model: 'breeding_offline' },
+  apipregcheck: { model: 'pcoffline' },
+  apiweaning: { model: 'wean_offline' },
+} as const satisfies Record<string, BindingTraits>;
+
+export type BindingName = keyof typeof BINDINGS;
+type Operation = 'find' | 'get' | 'create' | 'register' | 'update' | 'delete';
+/** A binding's service: the binding's name, "_" and the operation. */
+export type OfflineServiceName = `${BindingName}_${Operation}`;
+
 /** What a binding does with one run's request data. Keeps no state between runs. */
 export class OfflineOperations {
-  constructor(
-    readonly model: string,
-    readonly idKey: '_id' = '_id',
-    /** Whether `sortBy` and `clearCache` reach the client's find. */
-    private readonly passesSort = false,
-    /** Whether each find is logged first. */
-    private readonly logsFind = false,
-  ) {}
+  readonly model: ModelName;
+  readonly idKey = '_id';
+  private readonly passesSort: boolean;
+  private readonly logsFind: boolean;
+
+  constructor(readonly name: BindingName) {
+    const traits: BindingTraits = BINDINGS[name];
+    this.model = traits.model;
+    this.passesSort = traits.passesSort ?? false;
+    this.logsFind = traits.logsFind ?? false;
+  }
 
   async run(
     operation: string,
@@ -122,56 +150,10 @@ export class OfflineOperations {
   }
 }
 
-export class apibooks_operations extends OfflineOperations {
-  constructor() {
-    super('books');
-  }
-}
-export class apicalf_operations extends OfflineOperations {
-  constructor() {
-    super('calf_records', '_id', true);
-  }
-}
-export class apicalving_operations extends OfflineOperations {
-  constructor() {
-    super('calf_records', '_id', false, true);
-  }
-}
-export class apicows_operations extends OfflineOperations {
-  constructor() {
-    super('cows');
-  }
-}
-export class sortcows_operations extends OfflineOperations {
-  constructor() {
-    super('cows', '_id', true);
-  }
-}
-export class apisires_operations extends OfflineOperations {
-  constructor() {
-    super('sires');
-  }
-}
-export class apikeyword_operations extends OfflineOperations {
-  constructor() {
-    super('keywords');
-  }
-}
-export class apibreed_operations extends OfflineOperations {
-  constructor() {
-    super('breeding_offline');
-  }
-}
-export class apipregcheck_operations extends OfflineOperations {
-  constructor() {
-    super('pcoffline');
-  }
-}
-export class apiweaning_operations extends OfflineOperations {
-  constructor() {
-    super('wean_offline');
-  }
-}
+/** One instance per binding, shared by its services. */
+const bindings = Object.fromEntries(
+  (Object.keys(BINDINGS) as BindingName[]).map((name) => [name, new OfflineOperations(name)]),
+) as Record<BindingName, OfflineOperations>;
 
 /** One operation of a binding, run by data sources like any service. */
 export class OfflineOperationService extends DataService {
@@ -192,83 +174,74 @@ export class OfflineOperationService extends DataService {
   }
 }
 
+/** The service `name` of the binding its name begins with. */
 function service(
-  name: string,
-  binding: OfflineOperations,
+  name: OfflineServiceName,
   defaultData?: Data,
   createOptions?: (data: Data) => CreateOptions,
 ): OfflineOperationService {
+  const binding = bindings[name.slice(0, name.lastIndexOf('_')) as BindingName];
   return registerService(
     new OfflineOperationService(name, binding, defaultData, createOptions),
   ) as OfflineOperationService;
 }
 
-const books = new apibooks_operations();
-const calf = new apicalf_operations();
-const calving = new apicalving_operations();
-const cows = new apicows_operations();
-const sortcows = new sortcows_operations();
-const sires = new apisires_operations();
-const keyword = new apikeyword_operations();
-const breed = new apibreed_operations();
-const pregcheck = new apipregcheck_operations();
-const weaning = new apiweaning_operations();
+export const apibooks_find = service('apibooks_find', { cached: false });
 
-export const apibooks_find = service('apibooks_find', books, { cached: false });
+export const apicalf_find = service('apicalf_find', { cached: false, clearCache: false });
 
-export const apicalf_find = service('apicalf_find', calf, { cached: false, clearCache: false });
+export const apicalving_find = service('apicalving_find', { limit: 1500 });
+export const apicalving_get = service('apicalving_get');
+export const apicalving_create = service('apicalving_create');
+export const apicalving_update = service('apicalving_update');
+export const apicalving_delete = service('apicalving_delete');
 
-export const apicalving_find = service('apicalving_find', calving, { limit: 1500 });
-export const apicalving_get = service('apicalving_get', calving);
-export const apicalving_create = service('apicalving_create', calving);
-export const apicalving_update = service('apicalving_update', calving);
-export const apicalving_delete = service('apicalving_delete', calving);
+export const apicows_get = service('apicows_get');
+export const apicows_create = service('apicows_create');
+export const apicows_update = service('apicows_update');
+export const apicows_delete = service('apicows_delete');
 
-export const apicows_get = service('apicows_get', cows);
-export const apicows_create = service('apicows_create', cows);
 // A calf's dam: one cow per ID in the account, however many phones register her, and none
 // if the server refuses the calf she was registered for (`originalid`).
-export const apicows_register = service('apicows_register', cows, undefined, (data) => ({
+export const apicows_register = service('apicows_register', undefined, (data) => ({
   once: 'cowid',
   with: { model: 'calf_records', id: String(data.originalid ?? '') },
 }));
-export const apicows_update = service('apicows_update', cows);
-export const apicows_delete = service('apicows_delete', cows);
 
-export const sortcows_find = service('sortcows_find', sortcows, {
+export const sortcows_find = service('sortcows_find', {
   sortBy: 'cowid',
   cached: false,
   clearCache: false,
 });
 
-export const apisires_find = service('apisires_find', sires, { cached: false });
-export const apisires_get = service('apisires_get', sires, { cached: false });
-export const apisires_create = service('apisires_create', sires);
-export const apisires_update = service('apisires_update', sires);
-export const apisires_delete = service('apisires_delete', sires);
+export const apisires_find = service('apisires_find', { cached: false });
+export const apisires_get = service('apisires_get', { cached: false });
+export const apisires_create = service('apisires_create');
+export const apisires_update = service('apisires_update');
+export const apisires_delete = service('apisires_delete');
 
-export const apikeyword_find = service('apikeyword_find', keyword);
-export const apikeyword_create = service('apikeyword_create', keyword);
-export const apikeyword_delete = service('apikeyword_delete', keyword);
+export const apikeyword_find = service('apikeyword_find');
+export const apikeyword_create = service('apikeyword_create');
+export const apikeyword_delete = service('apikeyword_delete');
 
 // The breeding list's `sortBy` stays in the request; this binding hands no sort to the client.
-export const apibreed_find = service('apibreed_find', breed, { sortBy: 'cow_id' });
-export const apibreed_get = service('apibreed_get', breed);
-export const apibreed_create = service('apibreed_create', breed);
-export const apibreed_update = service('apibreed_update', breed);
-export const apibreed_delete = service('apibreed_delete', breed);
+export const apibreed_find = service('apibreed_find', { sortBy: 'cow_id' });
+export const apibreed_get = service('apibreed_get');
+export const apibreed_create = service('apibreed_create');
+export const apibreed_update = service('apibreed_update');
+export const apibreed_delete = service('apibreed_delete');
 
-export const apipregcheck_find = service('apipregcheck_find', pregcheck, { limit: 1500 });
-export const apipregcheck_get = service('apipregcheck_get', pregcheck);
-export const apipregcheck_create = service('apipregcheck_create', pregcheck);
-export const apipregcheck_update = service('apipregcheck_update', pregcheck);
-export const apipregcheck_delete = service('apipregcheck_delete', pregcheck);
+export const apipregcheck_find = service('apipregcheck_find', { limit: 1500 });
+export const apipregcheck_get = service('apipregcheck_get');
+export const apipregcheck_create = service('apipregcheck_create');
+export const apipregcheck_update = service('apipregcheck_update');
+export const apipregcheck_delete = service('apipregcheck_delete');
 
-export const apiweaning_find = service('apiweaning_find', weaning);
-export const apiweaning_get = service('apiweaning_get', weaning);
-export const apiweaning_create = service('apiweaning_create', weaning);
-export const apiweaning_update = service('apiweaning_update', weaning);
-export const apiweaning_delete = service('apiweaning_delete', weaning);
+export const apiweaning_find = service('apiweaning_find');
+export const apiweaning_get = service('apiweaning_get');
+export const apiweaning_create = service('apiweaning_create');
+export const apiweaning_update = service('apiweaning_update');
+export const apiweaning_delete = service('apiweaning_delete');
 
 /** The offline client's sign-in: start-up, then log-in with the request's `username` and `password`. */
 export class AppClientLoginService extends DataService {

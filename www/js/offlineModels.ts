@@ -20,7 +20,7 @@ const BOOKKEEPING: Record<string, FieldType> = {
   DELETED: 'boolean',
 };
 
-function model(name: string, lists: FieldLists): ModelDefinition {
+function model(name: ModelName, lists: FieldLists): ModelDefinition {
   const fields: Record<string, FieldType> = { ...BOOKKEEPING };
   for (const [type, names] of Object.entries(lists) as [FieldType, readonly string[]][]) {
     for (const f of names) fields[f] = type;

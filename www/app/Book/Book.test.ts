@@ -9,7 +9,6 @@ import {
   showLoading,
   start,
 } from '../../platform/framework/index.ts';
-import { DataService, registerService } from '../../platform/runtime/index.ts';
 import { getItem, removeItem, setItem } from '../../platform/store/index.ts';
 import {
   CONFIRM_BOOK_DELETE,
@@ -17,7 +16,7 @@ import {
   ONLY_LETTERS_AND_DIGITS,
   SPINNER_SWEEP_MS,
 } from './Book.ts';
-import { settle } from '../../../test-support/screens.ts';
+import { OfflineModelStandIn, settle } from '../../../test-support/screens.ts';
 
 interface Call {
   method: string;
@@ -30,6 +29,8 @@ let calls: Call[];
 let books: { _id: string; Name: string }[];
 let failBookList: boolean;
 let failBookDelete: boolean;
+/** The keyword operations, answering from a list held here. */
+let keywords: OfflineModelStandIn;
 
 function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
   const call: Call = {
@@ -51,23 +52,6 @@ function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Re
   const id = call.url.split('/').pop();
   books = books.filter((b) => b._id !== id);
   return json({});
-}
-
-/** The keyword operations, answering from a list held here. */
-class Keywords extends DataService {
-  static list: { _id: string; keyword: string }[] = [];
-  static calls: { op: string; data: Record<string, unknown> }[] = [];
-  constructor(private readonly op: string) {
-    super(`apikeyword_${op}`);
-  }
-  protected perform(data: unknown): Promise<unknown> {
-    const d = (data ?? {}) as Record<string, unknown>;
-    Keywords.calls.push({ op: this.op, data: d });
-    if (this.op === 'create')
-      Keywords.list.push({ _id: `k${Keywords.list.length + 1}`, keyword: String(d.keyword) });
-    if (this.op === 'delete') Keywords.list = Keywords.list.filter((k) => k._id !== d._id);
-    return Promise.resolve(this.op === 'find' ? [...Keywords.list] : {});
-  }
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(name: string) => document.getElementById(`Book_${name}`) as T;
@@ -111,9 +95,11 @@ beforeEach(async () => {
   ];
   failBookList = false;
   failBookDelete = false;
-  Keywords.list = [{ _id: 'k1', keyword: 'Heifers 24' }];
-  Keywords.calls = [];
-  for (const op of ['find', 'create', 'delete']) registerService(new Keywords(op));
+  keywords = new OfflineModelStandIn(
+    { apikeyword_find: undefined, apikeyword_create: undefined, apikeyword_delete: undefined },
+    'k',
+  );
+  keywords.list = [{ _id: 'k1', keyword: 'Heifers 24' }];
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
   alertSpy = vi.fn();
   window.alert = alertSpy;
@@ -152,7 +138,7 @@ describe('arrival', () => {
     await openBooks();
     expect(bookNames()).toEqual([]);
     expect(keywordNames()).toEqual([]);
-    expect(Keywords.calls).toEqual([]);
+    expect(keywords.calls).toEqual([]);
   });
 });
 
@@ -191,7 +177,7 @@ describe('names of new books and keywords', () => {
     expect(isOpen('mobilepopup_832')).toBe(true);
     type('mobiletextinput_826_835', text);
     await settle();
-    const creates = Keywords.calls.filter((c) => c.op === 'create');
+    const creates = keywords.calls.filter((c) => c.op === 'create');
     expect(creates.map((c) => c.data)).toEqual(sent === null ? [] : [{ keyword: sent }]);
     expect(alertSpy.mock.calls).toEqual(refused ? [[ONLY_LETTERS_AND_DIGITS]] : []);
     // The popup closes after a create only; the typed text stays either way.
@@ -246,7 +232,7 @@ describe('deleting', () => {
   });
 
   it('a tapped keyword: its popup, Cancel, then OK deletes it and the list reloads', async () => {
-    Keywords.list.push({ _id: 'k2', keyword: 'Cows 24' });
+    keywords.list.push({ _id: 'k2', keyword: 'Cows 24' });
     await openBooks();
     fire(keywordRow('Cows 24'), 'click');
     expect(isOpen('mobilepopup_800')).toBe(true);
@@ -258,7 +244,7 @@ describe('deleting', () => {
     $('mobilebutton_805').click();
     await settle();
     expect(confirmSpy).toHaveBeenCalledWith(CONFIRM_KEYWORD_DELETE);
-    expect(Keywords.calls.filter((c) => c.op === 'delete').map((c) => c.data)).toEqual([{ _id: 'k2' }]);
+    expect(keywords.calls.filter((c) => c.op === 'delete').map((c) => c.data)).toEqual([{ _id: 'k2' }]);
     expect(keywordNames()).toEqual(['Heifers 24']);
     expect(isOpen('mobilepopup_800')).toBe(false);
   });

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { changePage, start, type PageTable } from '../../platform/framework/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import * as settingsModule from './Settings.ts';
+import { SETTINGS_FLAGS } from '../../../common/records.ts';
 import {
   NOT_FOUND,
   respond,
@@ -69,19 +70,7 @@ async function openSettings(record: Record<string, unknown> | null, cowCalfShow:
   await settle();
 }
 
-const ALL_TRUE = {
-  CalfID: true,
-  cowid: true,
-  weight: true,
-  color: true,
-  comment: true,
-  sire: true,
-  datttte: true,
-  shotrecords: true,
-  calving_ease: true,
-  utter_grade: true,
-  tag_color: true,
-};
+const ALL_TRUE = Object.fromEntries(SETTINGS_FLAGS.map((f) => [f, true]));
 
 describe('arrival', () => {
   it("reads the user's record and the user record with the session, and shows a new user's choices", async () => {

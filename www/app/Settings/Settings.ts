@@ -19,6 +19,7 @@ import '../../js/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody, userIdParameter } from '../shared/directions.ts';
 import { openScreen, setUpScreen, step } from '../shared/screen.ts';
+import type { SettingsFlag } from '../../../common/records.ts';
 
 /** The screen's layout. */
 export const layout = html;
@@ -28,7 +29,7 @@ const SCREEN = 'Settings';
 /** One entry field: its box here, its field of the `Settings` record, its flag and the flag's update copy. */
 export interface SettingsField {
   box: string;
-  field: string;
+  field: SettingsFlag;
   flag: StorageKey;
   copy: StorageKey;
 }

@@ -2,26 +2,16 @@
 // offline find, the average and the summary by a stubbed fetch of the hosted database.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, isOpen, start } from '../../platform/framework/index.ts';
-import { DataService, registerService } from '../../platform/runtime/index.ts';
 import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
-import { settle, useTestBackend } from '../../../test-support/screens.ts';
+import { OfflineModelStandIn, settle, useTestBackend } from '../../../test-support/screens.ts';
 import { compileWhere } from '../../../common/where.ts';
 import { SUMMARY_FIELDS, averageWhere } from './calvesbysire.ts';
 import { averageBirthWeight } from './average.ts';
 
 type Calf = Record<string, unknown>;
 
-class CalvingFind extends DataService {
-  static calls: Record<string, unknown>[] = [];
-  static answer: Calf[] | null = [];
-  constructor() {
-    super('apicalving_find');
-  }
-  protected perform(data: unknown): Promise<unknown> {
-    CalvingFind.calls.push(data as Record<string, unknown>);
-    return CalvingFind.answer ? Promise.resolve(CalvingFind.answer) : Promise.reject(new Error('no copy'));
-  }
-}
+/** The offline find of the calf records, answering from a list held here. */
+let calving: OfflineModelStandIn<Calf>;
 
 interface Asked {
   url: URL;
@@ -66,9 +56,8 @@ beforeEach(async () => {
   localStorage.clear();
   document.body.innerHTML = '';
   history.replaceState(null, '', '/');
-  CalvingFind.calls = [];
-  CalvingFind.answer = [calf('1', { weight: '82' }), calf('2', { weight: 79 }), calf('3')];
-  registerService(new CalvingFind());
+  calving = new OfflineModelStandIn<Calf>({ apicalving_find: undefined });
+  calving.list = [calf('1', { weight: '82' }), calf('2', { weight: 79 }), calf('3')];
   asked = [];
   averageAnswer = { status: 200, body: [{ weight: '82' }, { weight: 79 }] };
   vi.stubGlobal(
@@ -105,7 +94,7 @@ afterEach(() => {
 describe('list and average', () => {
   it('lists the sire calves, then averages the weighed ones', async () => {
     await open('A1');
-    expect(CalvingFind.calls).toEqual([{ where: { Sire: 'A1' }, limit: 1500, sortBy: '-weight' }]);
+    expect(calving.sent('find')).toEqual([{ where: { Sire: 'A1' }, limit: 1500, sortBy: '-weight' }]);
     expect(listed()).toEqual([
       ['C1', '82', '03/04/2025', '1'],
       ['C2', '79', '03/04/2025', '2'],
@@ -150,7 +139,7 @@ describe('list and average', () => {
   });
 
   it('a sire without calves shows an empty list', async () => {
-    CalvingFind.answer = [];
+    calving.list = [];
     averageAnswer = { status: 200, body: [] };
     await open();
     expect(listed()).toEqual([]);
@@ -158,7 +147,7 @@ describe('list and average', () => {
   });
 
   it('a failed list asks for no average and leaves the label', async () => {
-    CalvingFind.answer = null;
+    calving.failing.add('find');
     await open();
     expect(listed()).toEqual([]);
     expect(asked).toEqual([]);

@@ -20,9 +20,8 @@ import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, showNamed, step } from '../shared/screen.ts';
 import { sameTextAs } from '../../../common/conditions.ts';
-import { flagHolds } from '../shared/patterns.ts';
 import { formDate } from '../shared/recordRules.ts';
-import { text } from '../../js/values.ts';
+import { isTrue, text } from '../../js/values.ts';
 
 const LIST = 'mobilelist_24';
 const ROW = 'mobilelistitem_25';
@@ -71,7 +70,8 @@ export function yearListWhere(cowId: unknown): string {
   return JSON.stringify({ $or: [{ cow_id: same }, { calf_id: same }] });
 }
 
-const idWhere = (field: string) => (v: unknown) => JSON.stringify({ [field]: text(v) });
+/** The where (JSON text) of the records whose `field` is the value, as text. */
+const fieldIsWhere = (field: string) => (v: unknown) => JSON.stringify({ [field]: text(v) });
 
 /** The tapped year as a number; a year that is not one gives NaN, which no date lies within. */
 function yearNumber(name: unknown): number {
@@ -161,7 +161,7 @@ export const cow_history_search1_onsuccess_mapping_0: MappingTable = [
 
 export const cow_history_list_details_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
-  where(idWhere('_id'), 'cowid_for_shot'),
+  where(fieldIsWhere('_id'), 'cowid_for_shot'),
 ];
 
 export const cow_history_list_details_onsuccess_mapping_0: MappingTable = firstRecord(
@@ -184,7 +184,7 @@ export const cow_history_list_details_onsuccess_mapping_0: MappingTable = firstR
 
 export const cow_history_shot_list_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
-  where(idWhere('cowidlinked'), 'cowid_for_shot'),
+  where(fieldIsWhere('cowidlinked'), 'cowid_for_shot'),
 ];
 
 export const cow_history_shot_list_onsuccess_mapping_0: MappingTable = firstRecord('shots', [
@@ -278,7 +278,7 @@ function defineDataSources(): void {
       guardedRun('shot_list');
       fill('calving', cow_history_list_details_onsuccess_mapping_0, ds, answer);
       const first = records(answer)[0];
-      if (first) showNamed(DEAD, flagHolds(first.dead));
+      if (first) showNamed(DEAD, isTrue(first.dead));
     },
   });
   defineDataSource({

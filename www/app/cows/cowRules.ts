@@ -1,8 +1,6 @@
 /** The cow list's rules that need no page: the row colours and the conditions it sends. */
 import { startsWith } from '../../../common/conditions.ts';
-import { flagHolds } from '../shared/patterns.ts';
-
-export { flagHolds };
+import { isTrue } from '../../js/values.ts';
 
 /** A cow record as the list reads it. */
 export interface CowRecord {
@@ -34,7 +32,7 @@ const ID_ORDER: readonly [Flag, string][] = [
 const LOCATION_ORDER = ID_ORDER.filter(([flag]) => flag !== 'vac_test');
 
 function firstHolding(record: CowRecord, order: readonly [Flag, string][]): string | undefined {
-  return order.find(([flag]) => flagHolds(record[flag]))?.[1];
+  return order.find(([flag]) => isTrue(record[flag]))?.[1];
 }
 
 /** Text colours of a row's cow-ID and location labels; undefined keeps the theme's colour. */

@@ -2,11 +2,10 @@
 // cows model and a fake hosted database (fetch) behind the REST services.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, isOpen, start } from '../../platform/framework/index.ts';
-import { DataService, registerService } from '../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Helper } from '../../js/helper.ts';
 import { CONFIRM_COW_DELETE } from './cows.ts';
-import { settle } from '../../../test-support/screens.ts';
+import { OfflineModelStandIn, settle } from '../../../test-support/screens.ts';
 
 interface Call {
   method: string;
@@ -35,30 +34,14 @@ function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Re
 }
 
 /** The offline operations on the cows model, answering as the test says. */
-class Offline extends DataService {
-  static calls: { op: string; data: Record<string, unknown> }[] = [];
-  static list: Record<string, unknown>[] = [];
-  static failing = new Set<string>();
-  constructor(
-    private readonly op: string,
-    name: string,
-    defaults?: Record<string, unknown>,
-  ) {
-    super(name, defaults);
-  }
-  protected perform(data: unknown): Promise<unknown> {
-    Offline.calls.push({ op: this.op, data: { ...(data as Record<string, unknown>) } });
-    if (Offline.failing.has(this.op)) return Promise.reject(new Error('offline failure'));
-    return Promise.resolve(this.op === 'find' ? [...Offline.list] : {});
-  }
-}
+let cowsModel: OfflineModelStandIn;
 
 const $ = <T extends HTMLElement = HTMLElement>(name: string) => document.getElementById(`cows_${name}`) as T;
 const rows = () => [...$('mobilelist_36').querySelectorAll<HTMLElement>(':scope > [data-clone]')];
 const label = (row: HTMLElement, name: string) => row.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
 const cowIds = () => rows().map((r) => label(r, 'mobilelabel_49').textContent);
 const count = () => $('mobilelabel_773').textContent;
-const finds = () => Offline.calls.filter((c) => c.op === 'find');
+const finds = () => cowsModel.calls.filter((c) => c.op === 'find');
 const fire = (el: Element, type: string) => el.dispatchEvent(new CustomEvent(type, { bubbles: true }));
 
 function typeSearch(text: string): void {
@@ -81,13 +64,11 @@ beforeEach(async () => {
   calls = [];
   restCows = [];
   failRest = false;
-  Offline.calls = [];
-  Offline.list = [];
-  Offline.failing = new Set();
-  registerService(
-    new Offline('find', 'sortcows_find', { sortBy: 'cowid', cached: false, clearCache: false }),
-  );
-  for (const op of ['create', 'delete']) registerService(new Offline(op, `apicows_${op}`));
+  cowsModel = new OfflineModelStandIn({
+    sortcows_find: { sortBy: 'cowid', cached: false, clearCache: false },
+    apicows_create: undefined,
+    apicows_delete: undefined,
+  });
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
   confirmAnswer = true;
   window.confirm = vi.fn(() => confirmAnswer);
@@ -144,7 +125,7 @@ describe('the list', () => {
   });
 
   it('shows each record as text, with the count after the rows', async () => {
-    Offline.list = [
+    cowsModel.list = [
       { _id: 'a', cowid: '<b>12</b>', location: 'North' },
       { _id: 'b', cowid: 'D-7', originalid: 'D-7' },
     ];
@@ -157,7 +138,7 @@ describe('the list', () => {
   });
 
   it('a failed list load has no fallback and changes nothing', async () => {
-    Offline.failing.add('find');
+    cowsModel.failing.add('find');
     await openCows();
     expect(calls).toEqual([]);
     expect(count()).toBe('');
@@ -165,7 +146,7 @@ describe('the list', () => {
 
   it('a failed "List All Cows" lists over REST, newest first, without colours', async () => {
     await openCows();
-    Offline.failing.add('find');
+    cowsModel.failing.add('find');
     restCows = [{ _id: 'r', cowid: 'R-1', location: 'Barn', dead: true }];
     fire($('mobilelabel_774'), 'tap');
     await settle();
@@ -195,7 +176,7 @@ describe('row colours', () => {
   ];
 
   it.each(cases)('flags %j', async (flags, id, location) => {
-    Offline.list = [{ _id: 'x', cowid: 'X', location: 'L', ...flags }];
+    cowsModel.list = [{ _id: 'x', cowid: 'X', location: 'L', ...flags }];
     await openCows();
     const row = rows()[0]!;
     const colour = (el: HTMLElement) => el.style.color;
@@ -275,7 +256,7 @@ describe('a new cow', () => {
     const before = finds().length;
     $('mobilebutton_47').click();
     await settle();
-    expect(Offline.calls.filter((c) => c.op === 'create').map((c) => c.data)).toEqual([
+    expect(cowsModel.calls.filter((c) => c.op === 'create').map((c) => c.data)).toEqual([
       { cowid: 'C-9', location: 'West' },
     ]);
     expect(isOpen('mobilepopup_44')).toBe(false);
@@ -286,7 +267,7 @@ describe('a new cow', () => {
   });
 
   it('a failed offline create is made once over REST with the per-user acl', async () => {
-    Offline.failing.add('create');
+    cowsModel.failing.add('create');
     await openCows();
     $('mobilebutton_43').click();
     fill('C-9', '');
@@ -300,7 +281,7 @@ describe('a new cow', () => {
   });
 
   it('a failed REST create too keeps the popup open with what was typed', async () => {
-    Offline.failing.add('create');
+    cowsModel.failing.add('create');
     failRest = true;
     await openCows();
     $('mobilebutton_43').click();
@@ -322,13 +303,13 @@ describe('a new cow', () => {
     $('mobilebutton_47').click();
     $('mobilebutton_47').click();
     await settle();
-    expect(Offline.calls.filter((c) => c.op === 'create')).toHaveLength(1);
+    expect(cowsModel.calls.filter((c) => c.op === 'create')).toHaveLength(1);
   });
 });
 
 describe('rows tapped and held', () => {
   beforeEach(() => {
-    Offline.list = [
+    cowsModel.list = [
       { _id: 'id-1', cowid: 'C-1', location: 'North' },
       { _id: 'id-2', cowid: 'C-2' },
     ];
@@ -390,14 +371,14 @@ describe('rows tapped and held', () => {
     $('mobilebutton_770').click();
     await settle();
     expect(window.confirm).toHaveBeenCalledWith(CONFIRM_COW_DELETE);
-    expect(Offline.calls.filter((c) => c.op === 'delete')).toEqual([]);
+    expect(cowsModel.calls.filter((c) => c.op === 'delete')).toEqual([]);
     expect(isOpen('mobilepopup_58')).toBe(true);
 
     confirmAnswer = true;
     const before = finds().length;
     $('mobilebutton_770').click();
     await settle();
-    expect(Offline.calls.filter((c) => c.op === 'delete').map((c) => c.data)).toEqual([{ _id: 'id-1' }]);
+    expect(cowsModel.calls.filter((c) => c.op === 'delete').map((c) => c.data)).toEqual([{ _id: 'id-1' }]);
     expect(console.log).toHaveBeenCalledWith('idToDelete = id-1');
     expect(isOpen('mobilepopup_58')).toBe(false);
     expect(finds().length).toBe(before + 1);
@@ -405,7 +386,7 @@ describe('rows tapped and held', () => {
   });
 
   it('a failed offline delete is repeated once over REST', async () => {
-    Offline.failing.add('delete');
+    cowsModel.failing.add('delete');
     await openCows();
     fire(rows()[0]!, 'taphold');
     $('mobilebutton_770').click();

@@ -3,10 +3,7 @@
  * the due-date estimate, the conditions their queries send and the bulk edit's body.
  */
 import { startsWith } from '../../../common/conditions.ts';
-import { flagHolds } from './patterns.ts';
 import { text } from '../../js/values.ts';
-
-export { flagHolds };
 
 /** Month, day and year of an MM/DD/YYYY text (one or two digits for month and day). */
 const US_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;

@@ -2,45 +2,15 @@
 // held here and the hosted database's search by a stubbed fetch.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, isOpen, start } from '../../platform/framework/index.ts';
-import { DataService, registerService } from '../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Helper } from '../../js/helper.ts';
-import { settle, useTestBackend } from '../../../test-support/screens.ts';
+import { OfflineModelStandIn, settle, useTestBackend } from '../../../test-support/screens.ts';
 import { CONFIRM_SIRE_DELETE } from './sires.ts';
 
 type Sire = { _id: string; sire_id?: string; location?: string };
 
 /** The sire operations, answering from a list held here. */
-class Sires extends DataService {
-  static list: Sire[] = [];
-  static calls: { op: string; data: Record<string, unknown> }[] = [];
-  static failing = new Set<string>();
-  constructor(private readonly op: string) {
-    super(`apisires_${op}`);
-  }
-  protected perform(data: unknown): Promise<unknown> {
-    const d = (data ?? {}) as Record<string, unknown>;
-    Sires.calls.push({ op: this.op, data: d });
-    if (Sires.failing.has(this.op)) return Promise.reject(new Error('offline store failed'));
-    switch (this.op) {
-      case 'create': {
-        const made = { _id: `s${Sires.list.length + 1}`, ...d } as Sire;
-        Sires.list.push(made);
-        return Promise.resolve(made);
-      }
-      case 'get':
-        return Promise.resolve(Sires.list.find((s) => s._id === d._id) ?? null);
-      case 'update':
-        Sires.list = Sires.list.map((s) => (s._id === d._id ? { ...s, ...d } : s));
-        return Promise.resolve({});
-      case 'delete':
-        Sires.list = Sires.list.filter((s) => s._id !== d._id);
-        return Promise.resolve({});
-      default:
-        return Promise.resolve(Sires.list.map((s) => ({ ...s })));
-    }
-  }
-}
+let sires: OfflineModelStandIn<Sire>;
 
 let searches: { url: URL; headers: Record<string, string> }[];
 let searchAnswer: Sire[];
@@ -56,7 +26,7 @@ const shown = () =>
   ]);
 const row = (sireId: string) =>
   rows().find((r) => r.querySelector('[data-name="mobilelabel_21"]')!.textContent === sireId)!;
-const finds = () => Sires.calls.filter((c) => c.op === 'find');
+const finds = () => sires.calls.filter((c) => c.op === 'find');
 
 function typeInto(name: string, text: string): void {
   $<HTMLInputElement>(name).value = text;
@@ -76,13 +46,16 @@ beforeEach(async () => {
   document.body.innerHTML = '';
   history.replaceState(null, '', '/');
   Helper.cowsSearchTimeout = undefined;
-  Sires.list = [
+  sires = new OfflineModelStandIn<Sire>(
+    Object.fromEntries(
+      ['find', 'get', 'create', 'update', 'delete'].map((op) => [`apisires_${op}`, undefined]),
+    ),
+    's',
+  );
+  sires.list = [
     { _id: 's1', sire_id: 'A1', location: 'North' },
     { _id: 's2', sire_id: '<b>B7</b>' },
   ];
-  Sires.calls = [];
-  Sires.failing = new Set();
-  for (const op of ['find', 'get', 'create', 'update', 'delete']) registerService(new Sires(op));
   searches = [];
   searchAnswer = [{ _id: 's1', sire_id: 'A1', location: 'North' }];
   vi.stubGlobal(
@@ -125,7 +98,7 @@ describe('list', () => {
   });
 
   it('an empty register shows an empty list', async () => {
-    Sires.list = [];
+    sires.list = [];
     await changePage('Screen1_pro');
     await changePage('sires');
     await settle();
@@ -205,7 +178,7 @@ describe('create', () => {
     typeInto('mobiletextinput_15', ' East field ');
     fire($('mobilebutton_13'), 'click');
     await settle();
-    expect(Sires.calls.filter((c) => c.op === 'create').map((c) => c.data)).toEqual([
+    expect(sires.calls.filter((c) => c.op === 'create').map((c) => c.data)).toEqual([
       { sire_id: 'C3', location: 'East field' },
     ]);
     expect(shown()).toContainEqual(['C3', 'East field']);
@@ -215,7 +188,7 @@ describe('create', () => {
   });
 
   it('a failed create keeps the popup open with what was typed', async () => {
-    Sires.failing.add('create');
+    sires.failing.add('create');
     fire($('mobilebutton_9'), 'click');
     typeInto('mobiletextinput_12', 'C3');
     fire($('mobilebutton_13'), 'click');
@@ -246,7 +219,7 @@ describe('rows', () => {
     typeInto('mobiletextinput_27', 'left over');
     fire($('mobilebutton_33'), 'click');
     await settle();
-    expect(Sires.calls.find((c) => c.op === 'get')!.data).toEqual({ _id: 's2', cached: false });
+    expect(sires.calls.find((c) => c.op === 'get')!.data).toEqual({ _id: 's2', cached: false });
     expect(isOpen('mobilepopup_24')).toBe(true);
     expect($('mobilelabel_29').textContent).toBe('<b>B7</b>');
     expect($<HTMLInputElement>('mobiletextinput_26').value).toBe('<b>B7</b>');
@@ -256,7 +229,7 @@ describe('rows', () => {
     typeInto('mobiletextinput_27', 'South ');
     fire($('mobilebutton_28'), 'click');
     await settle();
-    expect(Sires.calls.find((c) => c.op === 'update')!.data).toEqual({
+    expect(sires.calls.find((c) => c.op === 'update')!.data).toEqual({
       _id: 's2',
       sire_id: 'B8',
       location: 'South',
@@ -267,7 +240,7 @@ describe('rows', () => {
   });
 
   it('a failed read leaves the edit popup closed', async () => {
-    Sires.failing.add('get');
+    sires.failing.add('get');
     fire(row('A1'), 'taphold');
     fire($('mobilebutton_33'), 'click');
     await settle();
@@ -280,14 +253,14 @@ describe('rows', () => {
     fire($('mobilebutton_34'), 'click');
     await settle();
     expect(confirmSpy).toHaveBeenCalledWith(CONFIRM_SIRE_DELETE);
-    expect(Sires.calls.filter((c) => c.op === 'delete')).toEqual([]);
+    expect(sires.calls.filter((c) => c.op === 'delete')).toEqual([]);
     expect(isOpen('mobilepopup_30')).toBe(true);
 
     confirmAnswer = true;
     fire($('mobilebutton_34'), 'click');
     await settle();
     expect(console.log).toHaveBeenCalledWith('idToDelete = s1');
-    expect(Sires.calls.filter((c) => c.op === 'delete').map((c) => c.data)).toEqual([{ _id: 's1' }]);
+    expect(sires.calls.filter((c) => c.op === 'delete').map((c) => c.data)).toEqual([{ _id: 's1' }]);
     expect(shown()).toEqual([['<b>B7</b>', '']]);
     expect(isOpen('mobilepopup_30')).toBe(false);
   });

@@ -42,6 +42,8 @@ import { sessionTokenHeader, signedInUser, userAclBody, userIdParameter } from '
 import { openScreen, setUpScreen } from '../shared/screen.ts';
 import { clearExportArrays } from '../../js/exportWriter.ts';
 import { lazy } from '../../../common/lazy.ts';
+import { signInRemembered } from '../../js/session.ts';
+import { SETTINGS_FLAGS, type SettingsFlag } from '../../../common/records.ts';
 
 /** The screen's layout. */
 export const layout = html;
@@ -139,20 +141,10 @@ export const startScreen__registerPushBackendDS_onbeforesend_mapping_0: MappingT
 
 // ---- data sources -------------------------------------------------------------------------
 
-/** The eleven field-visibility flags of a new user: every entry field shown. */
-export const DEFAULT_SETTINGS_FLAGS = {
-  CalfID: true,
-  cowid: true,
-  weight: true,
-  color: true,
-  comment: true,
-  sire: true,
-  datttte: true,
-  shotrecords: true,
-  calving_ease: true,
-  utter_grade: true,
-  tag_color: true,
-} as const;
+/** The field-visibility flags of a new user: every entry field shown. */
+export const DEFAULT_SETTINGS_FLAGS = Object.fromEntries(SETTINGS_FLAGS.map((f) => [f, true])) as {
+  [F in SettingsFlag]: true;
+};
 
 /** Runs a data source from another one's completion. */
 function chain(name: string): void {
@@ -372,7 +364,8 @@ function initScreen(): void {
   }
   findComponent('mobiletextinput_41', SCREEN)!.hidden = true;
   // The remembered address and password are already stored: nothing to write before the run.
-  if (!typed && readComponent(email) !== '') guardedRun('login');
+  // After a log-out only the address is left, and that waits for a sign-in by hand.
+  if (!typed && readComponent(email) !== '' && signInRemembered()) guardedRun('login');
   const picker = findComponent('mobiledatepicker_133', SCREEN);
   if (picker) writeDatePicker(picker, formatDate(new Date(), DATE_FORMAT));
   bindDeviceEvents();

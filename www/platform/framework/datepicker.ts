@@ -11,6 +11,7 @@
  * read-only box that reads and writes its text as it will with the calendar.
  */
 import type { Instance } from 'flatpickr/dist/types/instance';
+import { escapeRegex } from '../../../common/conditions.ts';
 import { lazy } from '../../../common/lazy.ts';
 import { registerKind } from '../runtime/components.ts';
 import { addEnhancer, addReleaser } from './widgets.ts';
@@ -28,8 +29,6 @@ const PATTERN: Record<Token, string> = {
   yy: '(\\d{4})',
   y: '(\\d{2})',
 };
-
-const escape = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
 
 function split(format: string): (Token | string)[] {
   const parts: string[] = [];
@@ -55,7 +54,7 @@ export function flatpickrFormat(format: string): string {
 /** The date that `text` names in `format`, or null when it is not exactly such a date. */
 export function parseDate(text: string, format: string): Date | null {
   const parts = split(format);
-  const re = new RegExp('^' + parts.map((p) => (isToken(p) ? PATTERN[p] : escape(p))).join('') + '$');
+  const re = new RegExp('^' + parts.map((p) => (isToken(p) ? PATTERN[p] : escapeRegex(p))).join('') + '$');
   const m = re.exec(text);
   if (!m) return null;
   let day = NaN;

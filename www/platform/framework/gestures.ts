@@ -26,16 +26,49 @@ interface Press {
   t: number;
   moved: boolean;
   held: boolean;
+  /** A repeat of the tap just made: it neither taps nor clicks. */
+  repeat: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** How long after a tap its own follow-up click may still arrive. */
 export const TAP_CLICK_MS = 800;
+/**
+ * A second press this soon after a tap, on the same spot, is the same tap again: it must not
+ * save twice, nor act on what the first tap put under the finger.
+ */
+export const DOUBLE_TAP_MS = 350;
+export const DOUBLE_TAP_PX = 30;
+/** Marks an element whose inside is meant to be tapped again and again (arrows of a calendar or carousel). */
+export const REPEAT_TAPS_ATTR = 'data-repeat-taps';
 
 let press: Press | undefined;
 let dropNextClick = false;
 /** The last tap, until its follow-up click has come (or can no longer come). */
 let lastTap: { target: Element; t: number } | undefined;
+/**
+ * Where, when and on what the last tap (or a repeat of it) was released, and what lay at that
+ * spot, covered or not (unknown where the page cannot tell).
+ */
+let lastRelease: { x: number; y: number; t: number; target: Element; under?: Element[] } | undefined;
+
+/** Layers that a tap opens over the screen. */
+const LAYERS = '[role="dialog"], [data-role="popup"], [data-role="panel"]';
+
+/** Whether `target` lies in a layer that was not at the spot when the last tap was made. */
+function broughtToSpot(target: Element, under: Element[] | undefined): boolean {
+  const layer = target.closest(LAYERS);
+  return under !== undefined && layer !== null && !under.includes(layer);
+}
+
+function elementsAt(x: number, y: number): Element[] | undefined {
+  return typeof document.elementsFromPoint === 'function' ? document.elementsFromPoint(x, y) : undefined;
+}
+
+function stillShown(el: Element): boolean {
+  if (!el.isConnected || el.closest('[hidden]')) return false;
+  return typeof el.checkVisibility !== 'function' || el.checkVisibility();
+}
 let installed = false;
 
 function cancelHold(p: Press): void {
@@ -50,6 +83,19 @@ function onDown(ev: PointerEvent): void {
   lastTap = undefined;
   const target = ev.target instanceof Element ? ev.target : null;
   if (!target) return;
+  const prev = lastRelease;
+  const since = prev === undefined ? Infinity : Date.now() - prev.t;
+  const repeat =
+    prev !== undefined &&
+    since >= 0 &&
+    since <= DOUBLE_TAP_MS &&
+    Math.hypot(ev.clientX - prev.x, ev.clientY - prev.y) <= DOUBLE_TAP_PX &&
+    !target.closest(`[${REPEAT_TAPS_ATTR}]`) &&
+    // The same control again, or what lay under it when its tap closed it (the list under a
+    // popup); a control that the tap brought to the spot takes its own tap.
+    (target.contains(prev.target) ||
+      prev.target.contains(target) ||
+      (!stillShown(prev.target) && !broughtToSpot(target, prev.under)));
   const p: Press = {
     id: ev.pointerId,
     target,
@@ -58,6 +104,7 @@ function onDown(ev: PointerEvent): void {
     t: Date.now(),
     moved: false,
     held: false,
+    repeat,
     timer: undefined,
   };
   p.timer = setTimeout(() => {
@@ -89,6 +136,20 @@ function onUp(ev: PointerEvent): void {
   const dy = ev.clientY - p.y;
   if (p.held) return;
   if (!p.moved && Math.hypot(dx, dy) <= MOVE_TOLERANCE_PX) {
+    // A burst of presses on one spot stays one tap however long it lasts.
+    lastRelease = p.repeat
+      ? { ...lastRelease!, t: Date.now() }
+      : {
+          x: ev.clientX,
+          y: ev.clientY,
+          t: Date.now(),
+          target: p.target,
+          under: elementsAt(ev.clientX, ev.clientY),
+        };
+    if (p.repeat) {
+      dropNextClick = true;
+      return;
+    }
     lastTap = { target: p.target, t: Date.now() };
     emit(p.target, 'tap');
     return;
@@ -145,4 +206,9 @@ export function installGestures(win: Window = window): void {
   win.addEventListener('pointercancel', onCancel, true);
   win.addEventListener('click', onClick, true);
   win.addEventListener('contextmenu', onContextMenu, true);
+  // Typing or choosing between two presses makes the second one a tap of its own (not a
+  // change: a field left by the first tap sends one).
+  for (const type of ['input', 'keydown']) {
+    win.addEventListener(type, () => (lastRelease = undefined), true);
+  }
 }

@@ -3,6 +3,7 @@
  * to assemble a data source's request over it and send it; data sources bind a service to
  * a screen's steps.
  */
+import { isPlainObject } from '../../../common/whereCore.ts';
 
 /** A request as a data source holds it before it goes on the wire. */
 export interface ServiceRequest {
@@ -70,10 +71,6 @@ export function getService(name: string): Service | undefined {
 
 export function serviceNames(): string[] {
   return [...services.keys()];
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** Member-by-member overlay of plain objects; later layers win. Missing layers are skipped. */

@@ -1,7 +1,7 @@
 /** The platform demo: the framework's widgets on a page table of their own. */
-import '../css/index.css';
-import { start, type PageTable } from '../platform/framework/index.ts';
-import { installDevice } from '../platform/device/index.ts';
+import '../../www/css/index.css';
+import { start, type PageTable } from '../../www/platform/framework/index.ts';
+import { installDevice } from '../../www/platform/device/index.ts';
 
 const pages: PageTable = {
   demoWidgets: () => import('./demoWidgets.ts'),

@@ -9,9 +9,14 @@ import {
   openPopup,
   showLoading,
   toast,
-} from '../platform/framework/index.ts';
-import { connectionType, deviceId, platform } from '../platform/device/index.ts';
-import { findComponent, readComponent, runMapping, writeComponent } from '../platform/runtime/index.ts';
+} from '../../www/platform/framework/index.ts';
+import { connectionType, deviceId, platform } from '../../www/platform/device/index.ts';
+import {
+  findComponent,
+  readComponent,
+  runMapping,
+  writeComponent,
+} from '../../www/platform/runtime/index.ts';
 import html from './demoWidgets.html?raw';
 
 export const layout = html;

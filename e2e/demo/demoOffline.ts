@@ -3,11 +3,11 @@
  * them through the offline bindings, following the browser's online and offline events as
  * the main screen does.
  */
-import { defineDataSource, runDataSource, type MappingTable } from '../platform/runtime/index.ts';
-import { on } from '../platform/framework/index.ts';
-import { boot } from '../js/boot.ts';
-import '../js/services/index.ts';
-import { offlineGoOffline, offlineGoOnline } from '../js/offlineBindings.ts';
+import { defineDataSource, runDataSource, type MappingTable } from '../../www/platform/runtime/index.ts';
+import { on } from '../../www/platform/framework/index.ts';
+import { boot } from '../../www/js/boot.ts';
+import '../../www/js/services/index.ts';
+import { offlineGoOffline, offlineGoOnline } from '../../www/js/offlineBindings.ts';
 import { runOnClick, say as sayOn, setUpDemoScreen } from './demoScreen.ts';
 import layout from './demoOffline.html?raw';
 

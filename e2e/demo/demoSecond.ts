@@ -1,6 +1,6 @@
 /** A second page: it is dropped when left, so each visit creates it afresh. */
-import { changePage, on } from '../platform/framework/index.ts';
-import { findComponent, writeComponent } from '../platform/runtime/components.ts';
+import { changePage, on } from '../../www/platform/framework/index.ts';
+import { findComponent, writeComponent } from '../../www/platform/runtime/components.ts';
 import html from './demoSecond.html?raw';
 
 export const layout = html;

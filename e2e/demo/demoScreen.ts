@@ -2,9 +2,9 @@
  * What the data demos share: the screen set-up, a status line, and buttons that run a data
  * source once the shared start-up has finished (the demo document runs no start-up of its own).
  */
-import { mergeComponentIdsFrom, runDataSource, setCurrentScreen } from '../platform/runtime/index.ts';
-import { hideTemplates, on, pageElement } from '../platform/framework/index.ts';
-import { boot } from '../js/boot.ts';
+import { mergeComponentIdsFrom, runDataSource, setCurrentScreen } from '../../www/platform/runtime/index.ts';
+import { hideTemplates, on, pageElement } from '../../www/platform/framework/index.ts';
+import { boot } from '../../www/js/boot.ts';
 
 /** Names the screen's components and makes it the current screen now and at every show. */
 export function setUpDemoScreen(screen: string): void {

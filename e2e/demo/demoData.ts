@@ -3,7 +3,7 @@
  * fills a list view from a REST data source's success mapping.
  */
 import { startsWith } from '../../common/conditions.ts';
-import { defineDataSource, runDataSource, type MappingTable } from '../platform/runtime/index.ts';
+import { defineDataSource, runDataSource, type MappingTable } from '../../www/platform/runtime/index.ts';
 import { runOnClick, say as sayOn, setUpDemoScreen } from './demoScreen.ts';
 import layout from './demoData.html?raw';
 
