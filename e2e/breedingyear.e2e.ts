@@ -206,6 +206,8 @@ test('the breeding year from calving to weaning, offline too, and in the cow his
   await page.locator('#cow_history_search_mobiletextinput_2').pressSequentially('c-77');
   await page.clock.runFor(1500);
   await page.locator('#cow_history_search_mobilelist_4 > li[data-clone]').first().tap();
+  // The years come in under the finger: the next tap is a look later, not a double tap.
+  await page.clock.runFor(500);
   const h = (name: string) => page.locator(`#cow_history_${name}`);
   const year = (y: string) =>
     page.locator('#cow_history_mobilelist_24 > li[data-clone]').filter({ hasText: y });

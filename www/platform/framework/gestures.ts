@@ -52,13 +52,13 @@ let lastTap: { target: Element; t: number } | undefined;
  */
 let lastRelease: { x: number; y: number; t: number; target: Element; under?: Element[] } | undefined;
 
-/** Layers that a tap opens over the screen. */
-const LAYERS = '[role="dialog"], [data-role="popup"], [data-role="panel"]';
-
-/** Whether `target` lies in a layer that was not at the spot when the last tap was made. */
-function broughtToSpot(target: Element, under: Element[] | undefined): boolean {
-  const layer = target.closest(LAYERS);
-  return under !== undefined && layer !== null && !under.includes(layer);
+/**
+ * Whether `target` lay at the spot, under the control of the last tap, when that tap was made
+ * (a list under a popup): inside something found there that does not hold the control itself.
+ */
+function layUnder(target: Element, prev: { target: Element; under?: Element[] }): boolean {
+  if (prev.under === undefined) return true;
+  return prev.under.some((el) => !el.contains(prev.target) && el.contains(target));
 }
 
 function elementsAt(x: number, y: number): Element[] | undefined {
@@ -95,7 +95,7 @@ function onDown(ev: PointerEvent): void {
     // popup); a control that the tap brought to the spot takes its own tap.
     (target.contains(prev.target) ||
       prev.target.contains(target) ||
-      (!stillShown(prev.target) && !broughtToSpot(target, prev.under)));
+      (!stillShown(prev.target) && layUnder(target, prev)));
   const p: Press = {
     id: ev.pointerId,
     target,
