@@ -55,7 +55,9 @@ export default defineConfig({
     { name: 'mouse', testMatch: 'framework.e2e.ts', use: { viewport: { width: 390, height: 844 } } },
   ],
   webServer: {
-    command: 'node_modules/.bin/tsx server/main.ts',
+    // The compiled server, as `npm start` runs it, in a folder of its own.
+    command:
+      'node scripts/build-server.mjs build-test && node --enable-source-maps build-test/server/main.js',
     url: `${baseURL}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -1,5 +1,6 @@
 import { describe, test, expect } from 'vitest';
-import { compileWhere, parseWhere, sortRecords, WhereError } from './where.ts';
+import { RE2JS } from 're2js';
+import { compileWhere, parseWhere, sortRecords, WhereError, type WhereLimits } from './where.ts';
 
 const calf = {
   _id: 'a1',
@@ -217,5 +218,47 @@ describe('dates written MM/DD/YYYY', () => {
   test('equality and patterns still see the text as written', () => {
     expect(compileWhere({ Date: '03/04/2025' })({ Date: '3/4/2025' })).toBe(false);
     expect(compileWhere({ Date: { $regex: '2025$' } })({ Date: '03/04/2025' })).toBe(true);
+  });
+});
+
+describe('limits on what a condition may cost', () => {
+  const limits: WhereLimits = { patterns: 3, patternLength: 12, programSize: 60, runCost: 2000, judgeMs: 50 };
+  const p = (s: string) => ({ $regex: s, $options: 'i' });
+
+  test.each([
+    [
+      'one pattern too many, anywhere in the tree',
+      { $or: [{ a: p('^a') }, { $and: [{ b: p('b'), c: p('c'), d: p('d') }] }] },
+      /at most 3 \$regex/,
+    ],
+    ['a pattern too long', { a: p('x'.repeat(13)) }, /at most 12 characters/],
+    ['patterns too complex together', { a: p('x{30}'), b: p('y{31}') }, /too complex\.$/],
+  ])('%s is refused before any record is judged', (_name, where, message) => {
+    let err: unknown;
+    try {
+      compileWhere(where, limits);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(WhereError);
+    expect(err).toMatchObject({ code: 'WhereTooCostly', message: expect.stringMatching(message) });
+    expect(() => compileWhere(where)).not.toThrow();
+  });
+
+  test('a pattern runs over values as long as its size allows, and refuses a longer one', () => {
+    const where = { s: p('^ab') };
+    const longest = Math.floor(2000 / RE2JS.compile('^ab', RE2JS.CASE_INSENSITIVE).programSize());
+    const match = compileWhere(where, limits);
+    expect(match({ s: 'AB' + 'x'.repeat(longest - 2) })).toBe(true);
+    expect(() => match({ s: ['ok', 'x'.repeat(longest + 1)] })).toThrow(/too complex to run over a value of/);
+    expect(compileWhere(where)({ s: 'ab' + 'x'.repeat(longest + 1) })).toBe(true);
+  });
+
+  test('judging stops once the condition has spent its time', () => {
+    let t = 0;
+    const match = compileWhere({ s: p('^ab') }, { ...limits, now: () => (t += 20) });
+    // Each judging costs 20 of the 50 ms on this clock.
+    expect([match({ s: 'ab' }), match({ s: 'cd' })]).toEqual([true, false]);
+    expect(() => match({ s: 'ab' })).toThrow(/took too long/);
   });
 });

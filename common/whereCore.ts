@@ -22,6 +22,57 @@ export function hasRegexEngine(): boolean {
 
 export class WhereError extends Error {
   override name = 'WhereError';
+  constructor(
+    message: string,
+    readonly code = 'InvalidWhere',
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * What one condition may cost. The backend judges strangers' conditions on a thread that
+ * every farm shares, so it compiles them with limits; the app's own finds run without.
+ */
+export interface WhereLimits {
+  /** $regex patterns in one condition. */
+  patterns: number;
+  /** Characters in one pattern. */
+  patternLength: number;
+  /** The engine's program size of all the condition's patterns together. */
+  programSize: number;
+  /** A pattern's program size times the characters of a value it is run over. */
+  runCost: number;
+  /** Milliseconds one compiled condition may spend judging records. */
+  judgeMs: number;
+  now?: () => number;
+}
+
+const tooCostly = (message: string) => new WhereError(message, 'WhereTooCostly');
+
+/** The limits' running account for one compiled condition. */
+interface Budget {
+  limits: WhereLimits;
+  program: number;
+}
+
+/** Checks the patterns' number and length before any is compiled: compiling is the dear part. */
+function checkPatterns(where: unknown, limits: WhereLimits): void {
+  let count = 0;
+  const stack: unknown[] = [where];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v !== 'object' || v === null) continue;
+    if (!Array.isArray(v) && typeof (v as Record<string, unknown>).$regex === 'string') {
+      if (++count > limits.patterns) {
+        throw tooCostly(`A condition may hold at most ${limits.patterns} $regex patterns.`);
+      }
+      if (((v as Record<string, unknown>).$regex as string).length > limits.patternLength) {
+        throw tooCostly(`A $regex pattern may be at most ${limits.patternLength} characters long.`);
+      }
+    }
+    for (const x of Object.values(v)) stack.push(x);
+  }
 }
 
 export type Matcher = (record: Record<string, unknown>) => boolean;
@@ -168,7 +219,9 @@ function getPath(record: Record<string, unknown>, path: string): unknown {
   return cur;
 }
 
-function compileRegex(pattern: unknown, options: unknown): RE2JS {
+type TextTest = (text: string) => boolean;
+
+function compileRegex(pattern: unknown, options: unknown, budget: Budget | undefined): TextTest {
   if (typeof pattern !== 'string') throw new WhereError('$regex needs a text pattern.');
   if (options !== undefined && typeof options !== 'string') throw new WhereError('$options must be text.');
   if (!engine) throw new Error('The pattern engine is not loaded yet.');
@@ -179,18 +232,36 @@ function compileRegex(pattern: unknown, options: unknown): RE2JS {
       continue; // a global match means nothing for a yes-or-no test
     else throw new WhereError(`Unsupported $options flag "${ch}".`);
   }
+  let re: RE2JS;
   try {
-    return engine.compile(pattern, flags);
+    re = engine.compile(pattern, flags);
   } catch (e) {
     throw new WhereError(`Invalid $regex pattern: ${(e as Error).message}`);
   }
+  if (!budget) return (text) => re.test(text);
+  const size = re.programSize();
+  budget.program += size;
+  if (budget.program > budget.limits.programSize) {
+    throw tooCostly("The condition's $regex patterns are too complex.");
+  }
+  // One test cannot be stopped once it runs: its cost, at worst size times length, is
+  // weighed before it starts.
+  const longest = Math.floor(budget.limits.runCost / size);
+  return (text) => {
+    if (text.length > longest) {
+      throw tooCostly(
+        `The $regex pattern "${pattern.slice(0, 40)}" is too complex to run over a value of ${text.length} characters.`,
+      );
+    }
+    return re.test(text);
+  };
 }
 
-function regexMatches(re: RE2JS, v: unknown): boolean {
+function regexMatches(test: TextTest, v: unknown): boolean {
   if (v === undefined || v === null) return false;
-  if (Array.isArray(v)) return v.some((x) => regexMatches(re, x));
-  if (typeof v === 'string') return re.test(v);
-  if (typeof v === 'number' || typeof v === 'boolean') return re.test(String(v));
+  if (Array.isArray(v)) return v.some((x) => regexMatches(test, x));
+  if (typeof v === 'string') return test(v);
+  if (typeof v === 'number' || typeof v === 'boolean') return test(String(v));
   return false;
 }
 
@@ -212,7 +283,7 @@ function boundCondition(v: unknown, bound: unknown, ok: (c: number) => boolean):
 
 type ValueTest = (v: unknown) => boolean;
 
-function compileField(cond: unknown): ValueTest {
+function compileField(cond: unknown, budget: Budget | undefined): ValueTest {
   // A text, number or truth value (the usual condition): the value, or an element of a list,
   // is that same value.
   if (cond !== null && typeof cond !== 'object')
@@ -227,8 +298,8 @@ function compileField(cond: unknown): ValueTest {
     const arg = cond[op];
     switch (op) {
       case '$regex': {
-        const re = compileRegex(arg, cond.$options);
-        tests.push((v) => regexMatches(re, v));
+        const test = compileRegex(arg, cond.$options, budget);
+        tests.push((v) => regexMatches(test, v));
         break;
       }
       case '$options':
@@ -247,26 +318,26 @@ function compileField(cond: unknown): ValueTest {
   return (v) => tests.every((t) => t(v));
 }
 
-function compileList(op: string, list: unknown): Matcher[] {
+function compileList(op: string, list: unknown, budget: Budget | undefined): Matcher[] {
   if (!Array.isArray(list) || list.length === 0)
     throw new WhereError(`${op} needs a non-empty list of conditions.`);
-  return list.map((c) => compileObject(c));
+  return list.map((c) => compileObject(c, budget));
 }
 
-function compileObject(where: unknown): Matcher {
+function compileObject(where: unknown, budget: Budget | undefined): Matcher {
   if (!isPlainObject(where)) throw new WhereError('A condition must be an object.');
   const parts: Matcher[] = [];
   for (const [key, cond] of Object.entries(where)) {
     if (key === '$and') {
-      const ms = compileList(key, cond);
+      const ms = compileList(key, cond, budget);
       parts.push((r) => ms.every((m) => m(r)));
     } else if (key === '$or') {
-      const ms = compileList(key, cond);
+      const ms = compileList(key, cond, budget);
       parts.push((r) => ms.some((m) => m(r)));
     } else if (key.startsWith('$')) {
       throw new WhereError(`Unknown operator "${key}".`);
     } else {
-      const t = compileField(cond);
+      const t = compileField(cond, budget);
       if (key.includes('.')) parts.push((r) => t(getPath(r, key)));
       else parts.push((r) => t(Object.hasOwn(r, key) ? r[key] : undefined));
     }
@@ -275,11 +346,27 @@ function compileObject(where: unknown): Matcher {
   return (r) => parts.every((m) => m(r));
 }
 
-/** Compiles a condition object; absent or null means every record. Throws WhereError. */
-export function compileWhere(where: unknown): Matcher {
+/**
+ * Compiles a condition object; absent or null means every record. Throws WhereError, also
+ * from the matcher once a limit is passed while judging.
+ */
+export function compileWhere(where: unknown, limits?: WhereLimits): Matcher {
   if (where === undefined || where === null) return () => true;
   if (nestedDeeperThan(where)) throw new WhereError('The where condition is nested too deeply.');
-  return compileObject(where);
+  if (!limits) return compileObject(where, undefined);
+  checkPatterns(where, limits);
+  const match = compileObject(where, { limits, program: 0 });
+  const now = limits.now ?? (() => performance.now());
+  let spent = 0;
+  return (record) => {
+    const start = now();
+    const ok = match(record);
+    spent += now() - start;
+    if (spent > limits.judgeMs) {
+      throw tooCostly('The condition took too long to judge the records; narrow it and ask again.');
+    }
+    return ok;
+  };
 }
 
 /**
@@ -301,14 +388,14 @@ export function requiredValue(where: unknown, field: string): string | number | 
 }
 
 /** Parses the JSON text of a `where` query parameter and compiles it. */
-export function parseWhere(text: string): { where: unknown; match: Matcher } {
+export function parseWhere(text: string, limits?: WhereLimits): { where: unknown; match: Matcher } {
   let where: unknown;
   try {
     where = JSON.parse(text);
   } catch {
     throw new WhereError('The where condition is not valid JSON.');
   }
-  return { where, match: compileWhere(where) };
+  return { where, match: compileWhere(where, limits) };
 }
 
 const RANK: Record<Key['kind'], number> = { none: 0, number: 1, date: 2, text: 3, boolean: 4, other: 5 };

@@ -10,6 +10,7 @@ import {
   signIn,
   type TestUser,
   settleHub,
+  baseURL,
 } from './helpers.ts';
 
 const S = 'Calf_Details';
@@ -110,12 +111,13 @@ test('shows the tapped calf, and an edited save reaches the server with text kep
     calf_id: 'K-7',
     Date: '03/05/2024',
     Gender: 'Heifertwin',
-    dead: false,
     pairout: true,
     // Fields the form does not hold stay as they were.
     vac_test: true,
     vaccines: '2024-3-19',
   });
+  // A flag the form was not changed in is not written.
+  expect(await serverCalf(user, ids[0]!)).not.toHaveProperty('dead');
   // The offline client took the save: the hosted database's own update was not called.
   expect(restWrites).toEqual([]);
 });
@@ -227,7 +229,7 @@ test('after the books screen the book list comes twice and the record still deci
       const c = await serverCalf(user, ids[0]!);
       return [c?.Color, c?.weight, c?.utter_grade];
     })
-    .toEqual(['Black', '80', '4']);
+    .toEqual(['Black', 80, '4']);
 
   // After a save here the flags rest until the settings screen says "run" again.
   await settleHub(page);
@@ -249,46 +251,118 @@ test('a stored date the calendar cannot read, or none, is kept as it was by a sa
   await tapRow(page, 'D-none');
   await expect(field(page, 'calfid')).toHaveText(ids[1]!);
   await expect(field(page, 'mobiledatepicker_523')).toHaveValue('');
+  await field(page, 'mobiletextinput_406color').fill('Black');
   await field(page, 'mobilebutton_472').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
-  await expect.poll(async () => (await serverCalf(user, ids[1]!))?.Date).toBe('');
+  await expect.poll(async () => (await serverCalf(user, ids[1]!))?.Color).toBe('Black');
+  expect((await serverCalf(user, ids[1]!))?.Date).toBeUndefined();
   expect((await serverCalf(user, ids[0]!))?.Date).toBe('2024-03-05');
 });
 
-test('offline: no record to read and nothing to save; a read calf saves through the offline client and reaches the server', async ({
-  page,
-  context,
-}) => {
+test('offline after the read: Delete fails without a word and the calf stays', async ({ page, context }) => {
   const { user, ids } = await rancher('details-offline');
   await openCalf(page, user, '007');
   await expect(field(page, 'calfid')).toHaveText(ids[0]!);
-
-  // Offline after the read: the delete fails without a word and the calf stays.
   await context.setOffline(true);
   page.once('dialog', (d) => void d.accept());
   await field(page, 'mobilebutton_473').tap();
   await expect(page.locator('.tb-loading')).toBeHidden();
   await expect(page.locator(`#${S}`)).toBeVisible();
-
-  // The save goes to the offline copies and on to the server once online again.
-  await field(page, 'mobiletextinput_406color').fill('Roan');
-  await field(page, 'mobilebutton_472').tap();
-  await expect(page.locator('#Screen1_pro')).toBeVisible();
-  await settleHub(page);
-
-  // Offline, the record cannot be read: the form keeps its defaults and no action acts on it.
-  await tapRow(page, '007');
-  await expect(field(page, 'mobiledatepicker_523')).toHaveValue('04/03/2016');
-  await expect(field(page, 'mobiletextinput_cowidd')).toHaveValue('');
-  await expect(field(page, 'calfid')).toHaveText('');
-  await field(page, 'mobilebutton_472').tap();
-  await expect(page.locator(`#${S}`)).toBeVisible();
-
-  expect(await serverCalf(user, ids[0]!)).toMatchObject({ Color: 'Red' });
   await context.setOffline(false);
-  await field(page, 'mobilebutton_518').tap();
-  await expect(page.locator('#Screen1_pro')).toBeVisible();
-  await settleHub(page);
-  await expect.poll(async () => (await serverCalf(user, ids[0]!))?.Color).toBe('Roan');
-  expect(await serverCalf(user, ids[0]!)).toMatchObject({ cow_id: '007', weight: '80', Book: 'Fall 24' });
+  expect(await serverCalf(user, ids[0]!)).toMatchObject({ cow_id: '007' });
+});
+
+/** Two ways to have no signal: the phone offline, or a network with no way out while it says online. */
+const NO_SIGNAL: [name: string, cut: (page: Page) => Promise<void>, mend: (page: Page) => Promise<void>][] = [
+  [
+    'the phone offline',
+    (page) => page.context().setOffline(true),
+    (page) => page.context().setOffline(false),
+  ],
+  [
+    'a network with no way out',
+    async (page) => {
+      await page.route('**/rest/**', (r) => r.abort('internetdisconnected'));
+    },
+    (page) => page.unroute('**/rest/**'),
+  ],
+];
+
+for (const [name, cut, mend] of NO_SIGNAL) {
+  test(`${name}: the calf shows from the phone's copy, and Update saves the change, which reaches the server`, async ({
+    page,
+  }) => {
+    const { user, ids } = await rancher('details-nosignal', [
+      CALF,
+      { ...CALF, cow_id: '009', Gender: 'Bull', Date: '01/02/2024', Book: 'Spring 24' },
+    ]);
+    // Another calf seen first, online: nothing of it may show for this one.
+    await openCalf(page, user, '009');
+    await expect(field(page, 'mobiletextinput_cowidd')).toHaveValue('009');
+    await field(page, 'mobilebutton_518').tap();
+    await expect(page.locator('#Screen1_pro')).toBeVisible();
+    await settleHub(page);
+    await cut(page);
+    await tapRow(page, '007');
+    await expect(field(page, 'calfid')).toHaveText(ids[0]!);
+    await expect(field(page, 'mobiletextinput_cowidd')).toHaveValue('007');
+    await expect(field(page, 'mobiledatepicker_523')).toHaveValue('03/05/2024');
+    await expect(field(page, 'mobilecheckbox_508')).toBeChecked();
+    expect(await chosen(page, 'mobileselectmenu_402gender')).toBe('Heifer (Twin)');
+    await expect(field(page, 'selectmenu_400book')).toHaveValue('Fall 24');
+
+    await field(page, 'mobiletextinput_406color').fill('Roan');
+    await field(page, 'mobilebutton_472').tap();
+    await expect(page.locator('#Screen1_pro')).toBeVisible();
+    expect(await serverCalf(user, ids[0]!)).toMatchObject({ Color: 'Red' });
+
+    await mend(page);
+    // "Manual Sync" sends what waits; the browser may never have said it was offline.
+    await page.locator('#Screen1_pro_mobilebutton_607').tap();
+    await page.locator('#Screen1_pro_mobilebutton_829').tap();
+    await expect.poll(async () => (await serverCalf(user, ids[0]!))?.Color).toBe('Roan');
+    expect(await serverCalf(user, ids[0]!)).toMatchObject({
+      cow_id: '007',
+      weight: 80,
+      Gender: 'Heifertwin',
+      Book: 'Fall 24',
+      comment: 'slow to stand',
+    });
+  });
+}
+
+test('two phones edit different fields of one calf, and both edits stay', async ({ page, browser }) => {
+  const { user, ids } = await rancher('details-two-phones');
+  const other = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const phoneB = await other.newPage();
+    // Phone B reads the calf first, and is still on its form when phone A saves.
+    await openCalf(phoneB, user, '007');
+    await expect(field(phoneB, 'mobiletextinput_cowidd')).toHaveValue('007');
+
+    await openCalf(page, user, '007');
+    await field(page, 'mobiletextarea_477').fill('limps, left hind');
+    await field(page, 'mobilebutton_472').tap();
+    await expect(page.locator('#Screen1_pro')).toBeVisible();
+    await expect.poll(async () => (await serverCalf(user, ids[0]!))?.comment).toBe('limps, left hind');
+
+    await field(phoneB, 'mobiletextinput_403weight').fill('84');
+    await field(phoneB, 'mobilecheckbox_501').check();
+    await field(phoneB, 'mobilebutton_472').tap();
+    await expect(phoneB.locator('#Screen1_pro')).toBeVisible();
+    await expect.poll(async () => (await serverCalf(user, ids[0]!))?.weight).toBe('84');
+    expect(await serverCalf(user, ids[0]!)).toMatchObject({
+      comment: 'limps, left hind',
+      dead: true,
+      Color: 'Red',
+      Gender: 'Heifertwin',
+    });
+  } finally {
+    await other.close();
+  }
 });

@@ -115,12 +115,79 @@ test('reopened with no network, the app shows the calves kept on the phone; a ca
   await expect(cowIds(page)).toHaveCount(3);
   expect(await serverList(user, 'Calf_data')).toHaveLength(1);
 
+  // A page loaded with no network may never hear that it came back: the sends go by themselves.
   await context.setOffline(false);
+  await page.clock.fastForward('01:05');
   await expect
     .poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id).sort())
     .toEqual(['P-1', 'Q-7', 'Q-7']);
   await expect.poll(async () => (await serverList(user, 'cows')).map((c) => c.cowid)).toEqual(['Q-7']);
   expect(seen).toEqual([]);
+});
+
+test.describe('a Wi-Fi with no way out', () => {
+  // The requests must meet the route, not a service worker in front of it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the browser says online while every request fails; the calf reaches the server with no tap once they go through', async ({
+    page,
+  }) => {
+    const seen = dialogs(page);
+    const user = await newUser('nowayout');
+    await seedBooks(user, ['Pen 4']);
+    await page.clock.install();
+    await signIn(page, user);
+    await settleHub(page);
+    await field(page, 'books_selectmenu').selectOption('Pen 4');
+    await expect(cowIds(page)).toHaveCount(0);
+
+    await page.route('**/rest/**', (r) => r.abort('internetdisconnected'));
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await addCalf(page, 'W-1');
+    await expect(cowIds(page)).toHaveText(['W-1']);
+    expect(await serverList(user, 'Calf_data')).toEqual([]);
+
+    await page.unroute('**/rest/**');
+    await page.clock.fastForward('01:05');
+    await expect
+      .poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id))
+      .toEqual(['W-1']);
+    await expect.poll(async () => (await serverList(user, 'cows')).map((c) => c.cowid)).toEqual(['W-1']);
+    expect(seen).toEqual([]);
+  });
+});
+
+test('a dam whose calves were added on two phones with no signal stands once in the account', async ({
+  browser,
+}) => {
+  const user = await newUser('twophones');
+  await seedBooks(user, ['Pen 5']);
+  const phones: Page[] = [];
+  for (const _ of [1, 2]) {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await signIn(page, user);
+    await settleHub(page);
+    await field(page, 'books_selectmenu').selectOption('Pen 5');
+    await page.route('**/rest/**', (r) => r.abort('internetdisconnected'));
+    phones.push(page);
+  }
+  await addCalf(phones[0], 'T-5');
+  await addCalf(phones[1], 't-5 ');
+  for (const page of phones) {
+    await page.unroute('**/rest/**');
+    await page.clock.fastForward('01:05');
+  }
+  await expect.poll(async () => (await serverList(user, 'Calf_data')).length).toBe(2);
+  await expect.poll(async () => (await serverList(user, 'cows')).map((c) => c.cowid)).toEqual(['T-5']);
+  for (const page of phones) await page.context().close();
 });
 
 test('with no network a wrong password gets the failure alert, the right one opens the hub', async ({
@@ -177,10 +244,10 @@ test('a change the server refuses does not hold back the next one, and Manual Sy
   await field(page, 'mobilebutton_829').tap();
   await expect.poll(() => seen).toHaveLength(1);
   expect(seen[0]).toMatch(
-    /^The server did not accept this change\. It is kept on this device:\n- New calf record "BIG-1": \S/,
+    /^The server did not accept these 2 changes\. They are kept on this device:\n- New calf record "BIG-1": \S.*\n- New cow "BIG-1": \S/,
   );
-  // The dam of the refused calf was small enough, and went through with the rest.
-  expect((await serverList(user, 'cows')).map((c) => c.cowid).sort()).toEqual(['BIG-1', 'OK-2']);
+  // The dam registered for the refused calf stays with it: no cow points at a calf that never came.
+  expect((await serverList(user, 'cows')).map((c) => c.cowid)).toEqual(['OK-2']);
   // Kept on the phone: the refused calf is still listed.
   await expect(cowIds(page)).toContainText(['BIG-1']);
 });

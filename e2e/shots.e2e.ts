@@ -7,6 +7,7 @@ import {
   seedBooks,
   seedCalves,
   serverCalf,
+  settleHub,
   signIn,
   type TestUser,
 } from './helpers.ts';
@@ -39,7 +40,8 @@ const editPopup = (page: Page) => page.locator('#Shots_mobilepopup_137update');
 async function openShotsOf(page: Page, user: TestUser, cow: string, now: Date): Promise<void> {
   await page.clock.install({ time: now });
   await signIn(page, user);
-  await page.clock.runFor(2500);
+  // A list load landing during the hold would replace the held row.
+  await settleHub(page);
   const row = page.locator('#Screen1_pro_mobilelist_581 > li[data-clone]').filter({ hasText: cow });
   await row.hover();
   await page.mouse.down();

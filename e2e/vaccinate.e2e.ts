@@ -1,7 +1,7 @@
 // Batch vaccination from the hub against the real backend: the shot records the server
 // scripts make for the listed book and for chosen calves.
 import { expect, test, type Page } from '@playwright/test';
-import { asUser, newUser, seedBooks, seedCalves, signIn, type TestUser } from './helpers.ts';
+import { asUser, newUser, seedBooks, seedCalves, settleHub, signIn, type TestUser } from './helpers.ts';
 
 interface Shot {
   Shot?: string;
@@ -38,7 +38,8 @@ async function shots(user: TestUser): Promise<Shot[]> {
 async function openChoice(page: Page, user: TestUser): Promise<void> {
   await page.clock.install();
   await signIn(page, user);
-  await page.clock.runFor(2500);
+  // A list load landing during the hold would replace the held row.
+  await settleHub(page);
   await page.locator('#Screen1_pro_books_selectmenu').selectOption('Spring 24');
   await expect(page.locator('#Screen1_pro_mobilelabel_793')).toHaveText('Calves in this book:3');
   await rows(page).first().hover();

@@ -3,14 +3,15 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { nestedDeeperThan } from '../common/where.ts';
 import type { ServerContext } from './context.ts';
-import { lockDataFolder, openDatabase } from './db.ts';
+import { DATABASE_FILE, lockDataFolder, openDatabase } from './db.ts';
 import { badRequest, notFound, sendError, toAppError, unauthorized } from './errors.ts';
 import { createMailer } from './mailer.ts';
 import { SqliteSessions } from './sessions.ts';
 import { loadSettings } from './settings.ts';
+import { ReadPool, type ReadPoolOptions } from './readPool.ts';
 import { SqliteStore } from './store.ts';
 import { registerRateLimits, sameSecret } from './guards.ts';
 import appSettingsRoutes from './routes/appSettings.ts';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** The clock of sessions (tests step it to see idle sessions end). */
   now?: () => number;
+  /** The read workers (tests make the pool small, or its heap). */
+  reads?: ReadPoolOptions;
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -81,13 +84,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     addressLimitScale: settings.addressLimitScale,
     now: opts.now,
   });
+  // After the schema is up to date: the workers open the file as it now stands.
+  const reads = new ReadPool(join(dataDir, DATABASE_FILE), opts.reads);
   const ctx: ServerContext = {
     dataDir,
     db,
     settings,
-    store: new SqliteStore(db),
+    store: new SqliteStore(db, { quotaBytes: settings.storageQuotaMB * 1024 * 1024 }),
+    reads,
     sessions,
-    mailer: createMailer(dataDir, settings.mail),
+    mailer: createMailer(dataDir, settings.mail, { keepDays: settings.outboxKeepDays }),
     sessionUser: (req) => sessions.userFromToken(headerText(req, 'x-backend-session-token')),
   };
 
@@ -104,6 +110,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    await reads.close();
     db.close();
     lock.close();
   });

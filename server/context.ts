@@ -2,6 +2,7 @@
 // built once per server; route plugins stay free of start-up work.
 import type { FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
+import type { ReadPool } from './readPool.ts';
 
 /** Read and write rights by user id. Nothing grants "*" unless a record was sent with it. */
 export type Acl = Record<string, { read?: boolean; write?: boolean }>;
@@ -28,11 +29,21 @@ export interface FindQuery {
   includeDeleted?: boolean;
 }
 
+/** How a record is laid out in an answer: the hosted database's (with its acl) or a model's (with DELETED). */
+export type RecordLayout = 'db' | 'model';
+
 export interface RecordStore {
   /** Records of a collection that `userId` may read. */
   find(collection: string, userId: string, q?: FindQuery): StoredRecord[];
   /** The same records as `find`, as the JSON text of an answer. */
-  findJson(collection: string, userId: string, q?: FindQuery): string;
+  findJson(collection: string, userId: string, q?: FindQuery, layout?: RecordLayout): string;
+  /** The same records as `find`, each as its JSON text with its change sequence. */
+  findTexts(
+    collection: string,
+    userId: string,
+    q?: FindQuery,
+    layout?: RecordLayout,
+  ): { json: string; seq: number }[];
   get(
     collection: string,
     userId: string,
@@ -100,8 +111,11 @@ export interface OutgoingMail {
 }
 
 export interface Mailer {
-  /** Keeps the mail in the outbox of the data folder (and delivers it by SMTP when configured). */
-  send(mail: OutgoingMail): Promise<{ id: string }>;
+  /**
+   * Keeps the mail in the outbox of the data folder (and delivers it by SMTP when configured).
+   * With `background`, settles once the mail is kept, and delivery goes on after.
+   */
+  send(mail: OutgoingMail, opts?: { background?: boolean }): Promise<{ id: string }>;
 }
 
 export interface DeploymentSettings {
@@ -128,6 +142,10 @@ export interface DeploymentSettings {
   sessionIdleMinutes: number;
   /** Multiplies every per-address limit (many users behind one address). */
   addressLimitScale: number;
+  /** The most megabytes of records one account may keep. */
+  storageQuotaMB: number;
+  /** Days an undelivered mail stays in the outbox. */
+  outboxKeepDays: number;
   /** PEM files of the HTTPS certificate (with its chain) and its private key; without them, plain HTTP. */
   tlsCert?: string;
   tlsKey?: string;
@@ -144,6 +162,8 @@ export interface ServerContext {
   db: Database.Database;
   settings: DeploymentSettings;
   store: RecordStore;
+  /** Lists and changes, read on worker threads. */
+  reads: ReadPool;
   sessions: Sessions;
   mailer: Mailer;
   /** The session user of a request ("X-Backend-Session-Token"), or undefined. */

@@ -2,7 +2,18 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dbHeaders, dbRequest, signUp, startTestServer, type TestServer } from '../test-support/server.ts';
+import Database from 'better-sqlite3';
+import {
+  dbHeaders,
+  dbRequest,
+  logIn,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from '../test-support/server.ts';
+import { DATABASE_FILE, migrate } from './db.ts';
+import { readPushRegistrations } from './routes/push.ts';
+import { hashPassword } from './sessions.ts';
 import { merge } from '../www/platform/offline/localStore.ts';
 import type { OfflineRecord } from '../www/platform/offline/types.ts';
 
@@ -73,6 +84,12 @@ describe('a settings.json that does not hold up is refused and left as it is', (
     ['a sender that is no address', '{"mail": {"from": "nobody"}}', /"mail.from" must be one e-mail address/],
     ['a script identifier with a slash', '{"scripts": {"fads_service": "a/b"}}', /"scripts.fads_service"/],
     [
+      'two scripts with one identifier',
+      '{"scripts": {"fads_service": "same-id", "twins_create_service": "same-id"}}',
+      /"scripts.fads_service" has the same identifier as "scripts.twins_create_service"/,
+    ],
+    ['a database key of blanks', '{"database_id": "  "}', /"database_id" must not be blank/],
+    [
       'an idle time that is text',
       '{"sessionIdleMinutes": "10"}',
       /"sessionIdleMinutes" must be a whole number/,
@@ -83,6 +100,12 @@ describe('a settings.json that does not hold up is refused and left as it is', (
     await expect(startTestServer({ dataDir: dir })).rejects.toThrow(message);
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(text);
     expect(existsSync(join(dir, 'tallybarn.db'))).toBe(false);
+  });
+
+  test('a file that begins with a byte order mark is read', async () => {
+    const dir = folder();
+    writeFileSync(join(dir, 'settings.json'), '\uFEFF{"database_id": "kept-key"}');
+    expect((await serve(dir)).settings.database_id).toBe('kept-key');
   });
 
   test('an environment value of the wrong kind is named too', async () => {
@@ -178,4 +201,51 @@ test('a full disk is answered 507 with a clear message, and nothing is acknowled
   });
   const names = ((await kept.json()) as { Name: string }[]).map((b) => b.Name);
   expect(names).toEqual(Object.keys(answered).filter((n) => answered[n] === 200));
+});
+
+test('a data folder from before the route tables had schema steps opens with their rows kept', async () => {
+  const dir = folder();
+  const old = new Database(join(dir, DATABASE_FILE));
+  migrate(old, 3);
+  // As the routes once made them on first use.
+  old.exec(`
+    CREATE TABLE push_registrations (device_id TEXT PRIMARY KEY, token TEXT NOT NULL,
+      time_zone TEXT NOT NULL, type TEXT NOT NULL, registered_at TEXT NOT NULL);
+    INSERT INTO push_registrations VALUES ('dev-1', 'tok-1', 'UTC+1:00', 'A', '2026-01-01');
+    CREATE TABLE mail_counts (account TEXT NOT NULL, day TEXT NOT NULL, sent INTEGER NOT NULL,
+      PRIMARY KEY (account, day));
+    INSERT INTO mail_counts VALUES ('account', '2999-01-01', 3);
+    CREATE TABLE password_reset_codes (username TEXT PRIMARY KEY, code_hash TEXT NOT NULL,
+      salt TEXT NOT NULL, expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
+    INSERT INTO password_reset_codes VALUES ('old@x.org', 'h', 's', 1, 0);
+  `);
+  const hash = await hashPassword('pw');
+  const addUser = old.prepare(
+    "INSERT INTO users (id, username, password_hash, data, created_at, updated_at) VALUES (?, ?, ?, '{}', '', '')",
+  );
+  // Two accounts from before names were told apart beyond ASCII case.
+  addUser.run('u-lower', 'jürgen@x.org', hash);
+  addUser.run('u-upper', 'JÜRGEN@x.org', hash);
+  old
+    .prepare(
+      `INSERT INTO records (collection, id, data, acl, created_at, updated_at, seq) VALUES ('cows', 'c1', '{"cow_id":"Ä7"}', '{"u-lower":{"read":true,"write":true}}', 'x', 'x', 1)`,
+    )
+    .run();
+  old.close();
+
+  const srv = await serve(dir);
+  const db = srv.ctx.db;
+  expect(readPushRegistrations(db).map((r) => r.token)).toEqual(['tok-1']);
+  expect(db.prepare('SELECT sent, bytes FROM mail_counts').all()).toEqual([{ sent: 3, bytes: 0 }]);
+  expect(db.prepare('SELECT username FROM password_reset_codes').all()).toEqual([{ username: 'old@x.org' }]);
+  expect(db.prepare('SELECT user_id, bytes FROM account_usage').all()).toEqual([
+    { user_id: 'u-lower', bytes: Buffer.byteLength('{"cow_id":"Ä7"}') },
+  ]);
+  // Both keep their exact names; a third spelling is a new account no more.
+  for (const [name, id] of [
+    ['jürgen@x.org', 'u-lower'],
+    ['JÜRGEN@x.org', 'u-upper'],
+  ])
+    expect((await logIn(srv.url, srv.settings, name, 'pw')).userId).toBe(id);
+  await expect(signUp(srv.url, srv.settings, 'Jürgen@x.org', 'pw')).rejects.toThrow(/already exists/);
 });

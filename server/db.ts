@@ -5,6 +5,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppError } from './errors.ts';
 import { indexFieldsAndChanges } from './recordIndex.ts';
+import { foldName } from './userNames.ts';
 
 /** A step is SQL, or a function for steps that compute values in JS. */
 type Migration = string | ((db: Database.Database) => void);
@@ -59,6 +60,58 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX users_username_nocase ON users(username COLLATE NOCASE);
   `,
   indexFieldsAndChanges,
+  // Tables that route families once made on first use, as they made them (a data folder may
+  // hold them already): from here on they change by steps like every other table.
+  `
+  CREATE TABLE IF NOT EXISTS push_registrations (
+    device_id TEXT PRIMARY KEY,
+    token TEXT NOT NULL,
+    time_zone TEXT NOT NULL,
+    type TEXT NOT NULL,
+    registered_at TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS push_registrations_token ON push_registrations(token);
+  CREATE TABLE IF NOT EXISTS mail_counts (
+    account TEXT NOT NULL,
+    day TEXT NOT NULL,
+    sent INTEGER NOT NULL,
+    PRIMARY KEY (account, day)
+  );
+  CREATE TABLE IF NOT EXISTS password_reset_codes (
+    username TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0
+  );
+  `,
+  // Mail bytes per account and day; wrong reset codes per account and day; the bytes of
+  // records each account may write (its storage quota), counted from what is stored.
+  `
+  ALTER TABLE mail_counts ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE reset_guesses (
+    username TEXT NOT NULL,
+    day TEXT NOT NULL,
+    wrong INTEGER NOT NULL,
+    PRIMARY KEY (username, day)
+  );
+  CREATE TABLE account_usage (
+    user_id TEXT PRIMARY KEY,
+    bytes INTEGER NOT NULL
+  );
+  INSERT INTO account_usage (user_id, bytes)
+    SELECT j.key, SUM(length(CAST(r.data AS BLOB))) FROM records r, json_each(r.acl) j
+    WHERE json_type(j.value, '$.write') = 'true' AND j.key <> '*' GROUP BY j.key;
+  `,
+  // User names are told apart as the log-in matches them: caseless beyond ASCII. Existing
+  // names that fold alike keep their accounts (the index is not unique).
+  (db) => {
+    db.exec('ALTER TABLE users ADD COLUMN username_fold TEXT');
+    const set = db.prepare('UPDATE users SET username_fold = ? WHERE id = ?');
+    const rows = db.prepare('SELECT id, username FROM users').all() as { id: string; username: string }[];
+    for (const row of rows) set.run(foldName(row.username), row.id);
+    db.exec('CREATE INDEX users_username_fold ON users(username_fold)');
+  },
 ];
 
 export const DATABASE_FILE = 'tallybarn.db';

@@ -143,7 +143,7 @@ function validationText(fe: Partial<FastifyError> & { validationContext?: string
 /** Turns anything thrown into an AppError; logs only what is unexpected. */
 export function toAppError(err: unknown, log: (line: string) => void): AppError {
   if (err instanceof AppError) return err;
-  if (err instanceof WhereError) return new AppError('invalid', err.message, 'InvalidWhere');
+  if (err instanceof WhereError) return new AppError('invalid', err.message, err.code);
   if (isDiskFull(err)) {
     log(`error: disk full (${(err as { code: string }).code})`);
     return new AppError('diskFull', DISK_FULL_MESSAGE);

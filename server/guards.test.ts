@@ -22,6 +22,26 @@ test('a try given back does not count', () => {
   expect([lim.take('a'), lim.take('a'), lim.take('a')]).toEqual([true, true, false]);
 });
 
+test('a full limiter forgets the oldest window first; expired windows go as hits come', () => {
+  let t = 0;
+  const lim = new WindowLimiter(1, 1000, () => t, 3);
+  for (const key of ['a', 'b', 'c']) lim.take(key);
+  t = 10;
+  lim.take('a'); // over its allowance: counting does not make a window younger
+  lim.take('d');
+  expect(lim.size).toBe(3);
+  expect(['a', 'b', 'c', 'd'].map((k) => lim.spent(k))).toEqual([false, true, true, true]);
+  t = 1005;
+  lim.take('e');
+  expect(lim.size).toBe(2); // b and c expired; d and e live
+  expect([lim.spent('d'), lim.spent('e')]).toEqual([true, true]);
+  t = 1010;
+  lim.take('d'); // a new window for d, kept as the newest
+  lim.take('f');
+  lim.take('g');
+  expect(['d', 'e', 'f', 'g'].map((k) => lim.spent(k))).toEqual([true, false, true, true]);
+});
+
 test('the gate runs a few tasks at once, queues some and refuses the rest at once', async () => {
   const gate = new Gate(2, 1);
   let running = 0;

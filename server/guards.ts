@@ -7,6 +7,15 @@ import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { AppError } from './errors.ts';
 
+/** Keys a limiter keeps at most; past that the oldest window is forgotten first. */
+export const LIMITER_KEYS = 100_000;
+
+/**
+ * Fixed-window counters, one window per key from its first hit. The map is kept in the order
+ * the windows started (a key whose window starts anew goes to the end), so expired windows
+ * are dropped from the front, a few at each hit: the cost stays flat however many keys a
+ * flood brings, and the memory stays within `maxKeys`.
+ */
 export class WindowLimiter {
   private readonly hits = new Map<string, { start: number; count: number }>();
 
@@ -14,14 +23,17 @@ export class WindowLimiter {
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    private readonly maxKeys = LIMITER_KEYS,
   ) {}
 
   /** Counts one hit for `key`; false when the key is over its allowance in this window. */
   take(key: string): boolean {
     const t = this.now();
+    this.expire(t);
     const entry = this.hits.get(key);
     if (!entry || t - entry.start >= this.windowMs) {
-      if (this.hits.size > 10_000) this.sweep(t);
+      this.hits.delete(key);
+      if (this.hits.size >= this.maxKeys) this.hits.delete(this.hits.keys().next().value!);
       this.hits.set(key, { start: t, count: 1 });
       return true;
     }
@@ -32,7 +44,10 @@ export class WindowLimiter {
   /** Gives back one hit counted by take() (an attempt that turned out well). */
   refund(key: string): void {
     const entry = this.hits.get(key);
-    if (entry && entry.count > 0) entry.count -= 1;
+    if (!entry) return;
+    entry.count -= 1;
+    // A window holding nothing need not be kept.
+    if (entry.count <= 0) this.hits.delete(key);
   }
 
   /** True when `key` has used up its allowance in the current window (counts nothing). */
@@ -41,8 +56,18 @@ export class WindowLimiter {
     return !!entry && this.now() - entry.start < this.windowMs && entry.count >= this.max;
   }
 
-  private sweep(t: number): void {
-    for (const [key, entry] of this.hits) if (t - entry.start >= this.windowMs) this.hits.delete(key);
+  /** Keys kept now (live windows, and expired ones not yet dropped). */
+  get size(): number {
+    return this.hits.size;
+  }
+
+  private expire(t: number): void {
+    // Two at most per hit: the keys ever added are dropped at least as fast as they come.
+    for (let i = 0; i < 2; i++) {
+      const first = this.hits.entries().next().value;
+      if (!first || t - first[1].start < this.windowMs) return;
+      this.hits.delete(first[0]);
+    }
   }
 }
 

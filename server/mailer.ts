@@ -1,5 +1,7 @@
 // Every mail is kept in <dataDir>/outbox/ as <id>.json, its attachments in <id>/ beside it.
 // The outbox is the record of what the system sent; SMTP delivery, when configured, is extra.
+// Once delivered, a mail's attachments are removed (the record of it stays); every mail is
+// removed after the keep time (the setting outboxKeepDays), delivered or not.
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -8,8 +10,8 @@ import type { DeploymentSettings, Mailer, OutgoingMail } from './context.ts';
 
 export interface OutboxAttachment {
   filename: string;
-  /** Path relative to the outbox folder. */
-  file: string;
+  /** Path relative to the outbox folder; absent once the mail was delivered. */
+  file?: string;
   contentType?: string;
   size: number;
 }
@@ -58,7 +60,32 @@ function newMailId(): string {
   return `${stamp}-${randomBytes(6).toString('hex')}`;
 }
 
-export function createMailer(dataDir: string, mail: DeploymentSettings['mail']): Mailer {
+/** When a mail was kept, from its id (the time its name begins with). */
+function keptAt(id: string): number {
+  const m = /^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)(\d{3})Z-/.exec(id);
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], +m[7]) : NaN;
+}
+
+/** Removes the mails kept before `before`; ids begin with their time, so the oldest come first. */
+function sweepOutbox(dir: string, before: number): void {
+  if (!existsSync(dir)) return;
+  for (const f of readdirSync(dir)
+    .filter((n) => n.endsWith('.json'))
+    .sort()) {
+    const id = f.slice(0, -'.json'.length);
+    if (!(keptAt(id) < before)) break;
+    rmSync(join(dir, id), { recursive: true, force: true });
+    rmSync(join(dir, f), { force: true });
+  }
+}
+
+export function createMailer(
+  dataDir: string,
+  mail: DeploymentSettings['mail'],
+  opts: { keepDays?: number } = {},
+): Mailer {
+  const keepMs = (opts.keepDays ?? Infinity) * 24 * 60 * 60 * 1000;
+  const sweep = () => sweepOutbox(dir, Date.now() - keepMs);
   const dir = outboxDir(dataDir);
   const smtp = mail.smtp;
   const transport = smtp
@@ -71,11 +98,13 @@ export function createMailer(dataDir: string, mail: DeploymentSettings['mail']):
     : undefined;
 
   if (existsSync(dir)) chmodSync(dir, PRIVATE_DIR);
+  sweep();
 
   return {
     // The outbox copy is written before the returned promise is first awaited, so a caller
     // that does not wait for delivery still finds the mail in the outbox.
-    async send(m: OutgoingMail) {
+    async send(m: OutgoingMail, opts: { background?: boolean } = {}) {
+      sweep();
       mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
       const id = newMailId();
       const attachments: OutboxAttachment[] = [];
@@ -120,41 +149,56 @@ export function createMailer(dataDir: string, mail: DeploymentSettings['mail']):
         throw err;
       }
       if (!transport) return { id };
-
-      try {
-        await transport.sendMail({
-          to: m.toname ? { name: m.toname, address: m.to } : m.to,
-          from: m.from,
-          replyTo: m.replyTo,
-          subject: m.subject,
-          text: m.text,
-          attachments: (m.attachments ?? []).map((a, i) => ({
-            filename: attachments[i].filename,
-            content: a.content,
-            contentType: a.contentType,
-          })),
-        });
-        entry.delivery = 'sent';
-      } catch (err) {
-        // Only the error's code: server replies can echo the log-in.
-        const code = (err as { code?: string; responseCode?: number }).code ?? 'error';
-        const status = (err as { responseCode?: number }).responseCode;
-        console.error(
-          `mail ${id}: SMTP delivery failed (${code}${status ? ` ${status}` : ''}); kept in the outbox`,
-        );
-        entry.delivery = 'failed';
-      }
-      writeFileSync(jsonPath, JSON.stringify(entry, null, 2), { mode: PRIVATE_FILE });
+      const delivery = deliver(transport, m, entry, jsonPath);
+      // Kept is what such a caller waits for; delivery follows, its failure logged.
+      if (opts.background) delivery.catch(() => console.error(`mail ${id}: its delivery could not be noted`));
+      else await delivery;
       return { id };
     },
   };
+
+  async function deliver(
+    transport: nodemailer.Transporter,
+    m: OutgoingMail,
+    entry: OutboxEntry,
+    jsonPath: string,
+  ): Promise<void> {
+    const { id, attachments } = entry;
+    try {
+      await transport.sendMail({
+        to: m.toname ? { name: m.toname, address: m.to } : m.to,
+        from: m.from,
+        replyTo: m.replyTo,
+        subject: m.subject,
+        text: m.text,
+        attachments: (m.attachments ?? []).map((a, i) => ({
+          filename: attachments[i].filename,
+          content: a.content,
+          contentType: a.contentType,
+        })),
+      });
+      entry.delivery = 'sent';
+      // Delivered: the relay holds it now, and the outbox need not.
+      rmSync(join(dir, id), { recursive: true, force: true });
+      for (const a of entry.attachments) delete a.file;
+    } catch (err) {
+      // Only the error's code: server replies can echo the log-in.
+      const code = (err as { code?: string; responseCode?: number }).code ?? 'error';
+      const status = (err as { responseCode?: number }).responseCode;
+      console.error(
+        `mail ${id}: SMTP delivery failed (${code}${status ? ` ${status}` : ''}); kept in the outbox`,
+      );
+      entry.delivery = 'failed';
+    }
+    writeFileSync(jsonPath, JSON.stringify(entry, null, 2), { mode: PRIVATE_FILE });
+  }
 }
 
 export type KeptMail = Omit<OutboxEntry, 'attachments'> & {
-  attachments: (OutboxAttachment & { content: Buffer })[];
+  attachments: (OutboxAttachment & { file: string; content: Buffer })[];
 };
 
-/** The kept mails, oldest first, with their attachments' contents. */
+/** The kept mails, oldest first, with the contents of the attachments still kept. */
 export function readOutbox(dataDir: string): KeptMail[] {
   const dir = outboxDir(dataDir);
   if (!existsSync(dir)) return [];
@@ -165,7 +209,9 @@ export function readOutbox(dataDir: string): KeptMail[] {
       const entry = JSON.parse(readFileSync(join(dir, f), 'utf8')) as OutboxEntry;
       return {
         ...entry,
-        attachments: entry.attachments.map((a) => ({ ...a, content: readFileSync(join(dir, a.file)) })),
+        attachments: entry.attachments.flatMap((a) =>
+          a.file === undefined ? [] : [{ ...a, file: a.file, content: readFileSync(join(dir, a.file)) }],
+        ),
       };
     });
 }

@@ -7,6 +7,7 @@
 // matches, as the narrowing needs; the `where` evaluator still judges every candidate.
 import type Database from 'better-sqlite3';
 import type { Acl } from './context.ts';
+import { AppError } from './errors.ts';
 
 /** Fields the screens filter on. */
 export const INDEXED_FIELDS: readonly string[] = ['Book', 'cow_id', 'keyword'];
@@ -18,6 +19,22 @@ export function valueTexts(v: unknown): string[] {
   // $regex looks into lists within lists too.
   if (Array.isArray(v)) return v.flatMap(valueTexts);
   return [];
+}
+
+/** Values of one indexed field that a record may hold: each is a row of its own. */
+export const MAX_INDEXED_VALUES = 100;
+
+/** Refuses a record whose indexed field holds more values than are kept for it. */
+export function checkIndexedLists(data: Record<string, unknown>): void {
+  for (const field of INDEXED_FIELDS) {
+    if (Object.hasOwn(data, field) && valueTexts(data[field]).length > MAX_INDEXED_VALUES) {
+      throw new AppError(
+        'invalid',
+        `The field "${field}" holds more than ${MAX_INDEXED_VALUES} values; a list in ${INDEXED_FIELDS.join(', ')} may hold at most ${MAX_INDEXED_VALUES}.`,
+        'TooManyValues',
+      );
+    }
+  }
 }
 
 type Prepare = (sql: string) => Database.Statement;

@@ -8,6 +8,7 @@ import type { SessionUser, Sessions } from './context.ts';
 import { AppError, isDiskFull } from './errors.ts';
 import { Gate, MINUTE, WindowLimiter } from './guards.ts';
 import { newId } from './store.ts';
+import { CONTROL_CHARACTER, foldName } from './userNames.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 // Two hashes at a time leave the rest of libuv's thread pool to file work; a flood past the
@@ -165,8 +166,8 @@ export class SqliteSessions implements Sessions {
       UserRow | undefined;
     if (exact) return exact;
     const alike = this.db
-      .prepare('SELECT * FROM users WHERE username = ? COLLATE NOCASE LIMIT 2')
-      .all(username) as UserRow[];
+      .prepare('SELECT * FROM users WHERE username_fold = ? LIMIT 2')
+      .all(foldName(username)) as UserRow[];
     return alike.length === 1 ? alike[0] : undefined;
   }
 
@@ -180,17 +181,23 @@ export class SqliteSessions implements Sessions {
 
   /** Makes a user and starts their first session; other members of `fields` are kept on the record. */
   async signUp(
-    username: unknown,
+    given: unknown,
     password: unknown,
     fields: Record<string, unknown>,
   ): Promise<{ record: UserRecord; sessionToken: string }> {
-    if (typeof username !== 'string' || username.trim() === '') {
+    if (typeof given !== 'string' || given.trim() === '') {
       throw new AppError('invalid', 'A username is required.');
     }
+    // The reset trims what it is given: a name kept with blanks would lead it to another
+    // account, or to none.
+    const username = given.trim();
     if (username.length > 320) throw new AppError('invalid', 'The username is too long.');
+    if (CONTROL_CHARACTER.test(username))
+      throw new AppError('invalid', 'The username may not hold control characters.');
     checkPassword(password);
+    const fold = foldName(username);
     const taken = () => {
-      const row = this.db.prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE').get(username);
+      const row = this.db.prepare('SELECT 1 FROM users WHERE username_fold = ?').get(fold);
       if (row) throw new AppError('invalid', 'A user with that username already exists.', 'UserExists');
     };
     taken(); // before the costly hash; again below, as another sign-up may land meanwhile
@@ -201,9 +208,9 @@ export class SqliteSessions implements Sessions {
       const now = new Date(this.now()).toISOString();
       this.db
         .prepare(
-          'INSERT INTO users (id, username, password_hash, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+          'INSERT INTO users (id, username, username_fold, password_hash, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(id, username, hash, JSON.stringify(userFields(fields)), now, now);
+        .run(id, username, fold, hash, JSON.stringify(userFields(fields)), now, now);
       return { record: toUserRecord(this.row(id)!), sessionToken: this.startSession(id) };
     })();
   }
@@ -239,15 +246,24 @@ export class SqliteSessions implements Sessions {
     if (this.triesPerName.spent(nameKey) || this.triesPerAddress.spent(from)) {
       throw new AppError('tooMany', 'Too many failed log-ins. Try again later.', 'TooManyLogins');
     }
-    // Counted before the hash, so that tries running side by side are counted too; a
-    // successful one is given back.
+    // Counted before the hash, so that tries running side by side are counted too; one that
+    // succeeds, or that never had its password checked (the server busy), is given back.
     this.triesPerName.take(nameKey);
     this.triesPerAddress.take(from);
+    const giveBack = () => {
+      this.triesPerName.refund(nameKey);
+      this.triesPerAddress.refund(from);
+    };
     const row = this.userRow(username);
-    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+    let ok: boolean;
+    try {
+      ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+    } catch (err) {
+      giveBack();
+      throw err;
+    }
     if (!row || !ok) return undefined;
-    this.triesPerName.refund(nameKey);
-    this.triesPerAddress.refund(from);
+    giveBack();
     // The account may have gone while the hash ran.
     if (!this.row(row.id)) return undefined;
     return { user: { _id: row.id, username: row.username }, sessionToken: this.startSession(row.id) };

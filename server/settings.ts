@@ -48,6 +48,12 @@ export function parseTrustProxy(value: unknown): boolean | string[] | undefined 
 /** Sessions unused this long end (minutes): 30 days. */
 export const DEFAULT_SESSION_IDLE_MINUTES = 30 * 24 * 60;
 
+/** The bytes of records one account may keep (MB): far beyond any herd's records. */
+export const DEFAULT_STORAGE_QUOTA_MB = 1024;
+
+/** Days a mail that was not delivered stays in the outbox. */
+export const DEFAULT_OUTBOX_KEEP_DAYS = 7;
+
 export class SettingsError extends Error {}
 
 /** A problem with a value, as the end of "<name> ...", or undefined when the value is fine. */
@@ -55,6 +61,8 @@ type Check = (v: unknown) => string | undefined;
 
 const kindOf = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'a list' : `a ${typeof v}`);
 const text: Check = (v) => (typeof v === 'string' ? undefined : `must be a text, not ${kindOf(v)}`);
+// A key of blanks is no secret (and looks unset to whoever reads the file).
+const secret: Check = (v) => text(v) ?? ((v as string).trim() === '' ? 'must not be blank' : undefined);
 const EMAIL = /^[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\]+\.[^\s@,;:<>()[\]"\\]+$/;
 const email: Check = (v) => text(v) ?? (EMAIL.test(v as string) ? undefined : 'must be one e-mail address');
 const SCRIPT_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -101,9 +109,9 @@ interface Field {
 }
 
 const FIELDS: Field[] = [
-  { path: 'database_id', check: text, fresh: () => hex(12), env: 'TALLYBARN_DATABASE_ID' },
-  { path: 'apiKey', check: text, fresh: () => randomUUID(), env: 'TALLYBARN_API_KEY' },
-  { path: 'appId', check: text, fresh: () => hex(12), env: 'TALLYBARN_APP_ID' },
+  { path: 'database_id', check: secret, fresh: () => hex(12), env: 'TALLYBARN_DATABASE_ID' },
+  { path: 'apiKey', check: secret, fresh: () => randomUUID(), env: 'TALLYBARN_API_KEY' },
+  { path: 'appId', check: secret, fresh: () => hex(12), env: 'TALLYBARN_APP_ID' },
   ...SCRIPT_SERVICES.map((name) => ({ path: `scripts.${name}`, check: scriptId, fresh: () => hex(12) })),
   { path: 'mail.api_login', check: text, fresh: () => 'tallybarn', env: 'TALLYBARN_MAIL_LOGIN' },
   { path: 'mail.api_key', check: text, fresh: mailKey, env: 'TALLYBARN_MAIL_KEY' },
@@ -159,6 +167,20 @@ const FIELDS: Field[] = [
     check: positiveWhole,
     fresh: () => 1,
     env: 'TALLYBARN_ADDRESS_LIMIT_SCALE',
+    fromEnv: (raw) => (/^\d{1,10}$/.test(raw) ? Number(raw) : NaN),
+  },
+  {
+    path: 'storageQuotaMB',
+    check: positiveWhole,
+    fresh: () => DEFAULT_STORAGE_QUOTA_MB,
+    env: 'TALLYBARN_STORAGE_QUOTA_MB',
+    fromEnv: (raw) => (/^\d{1,10}$/.test(raw) ? Number(raw) : NaN),
+  },
+  {
+    path: 'outboxKeepDays',
+    check: positiveWhole,
+    fresh: () => DEFAULT_OUTBOX_KEEP_DAYS,
+    env: 'TALLYBARN_OUTBOX_KEEP_DAYS',
     fromEnv: (raw) => (/^\d{1,10}$/.test(raw) ? Number(raw) : NaN),
   },
 ];
@@ -231,6 +253,15 @@ export function settingsProblems(file: unknown): string[] {
     const problem = f.check(v);
     if (problem) problems.push(`"${f.path}"${problem.startsWith('.') ? '' : ' '}${problem}`);
   }
+  // Scripts are found by identifier: of two with one identifier, the second could never run.
+  const owner = new Map<unknown, string>();
+  for (const name of SCRIPT_SERVICES) {
+    const id = getPath(file as Tree, `scripts.${name}`);
+    if (isUnset(id)) continue;
+    const first = owner.get(id);
+    if (first) problems.push(`"scripts.${name}" has the same identifier as "scripts.${first}"`);
+    else owner.set(id, name);
+  }
   return problems;
 }
 
@@ -284,7 +315,8 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = {}): Depl
   let stored: unknown = {};
   if (existsSync(file)) {
     try {
-      stored = JSON.parse(readFileSync(file, 'utf8'));
+      // Some editors begin a UTF-8 file with a byte order mark.
+      stored = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
     } catch {
       // Never overwrite a file someone may have edited by hand: its secrets would be lost.
       throw new SettingsError(`${file} is not valid JSON; fix or remove it.`);

@@ -67,13 +67,19 @@ describe('ids, marks and the change sequence', () => {
   });
 });
 
-test('write times follow the order of the writes, even within one millisecond', () => {
+test('write times follow the order of the writes and never pass the clock; a record’s own are newer each time, even within one millisecond', () => {
   const made = Array.from({ length: 50 }, (_, i) => store.create('Calf_data', 'u1', { n: i }));
   const stamps = made.map((r) => r._createdAt);
   expect([...stamps].sort()).toEqual(stamps);
-  expect(new Set(stamps).size).toBe(stamps.length);
-  const updated = store.update('Calf_data', 'u1', made[0]._id, { n: -1 })!;
-  expect(updated._updatedAt > made[49]._createdAt).toBe(true);
+  expect(Date.parse(stamps.at(-1)!)).toBeLessThanOrEqual(Date.now());
+  const own = [made[0]._createdAt];
+  for (let i = 0; i < 5; i++) own.push(store.update('Calf_data', 'u1', made[0]._id, { n: -i })!._updatedAt);
+  expect([...own].sort()).toEqual(own);
+  expect(new Set(own).size).toBe(own.length);
+  expect(own[1] >= made[49]._createdAt).toBe(true);
+  // Newest first is the order of creation backwards, also among records of one millisecond.
+  const newest = store.find('Calf_data', 'u1', { sort: '-_createdAt', limit: 3 }).map((r) => r.n);
+  expect(newest).toEqual([49, 48, 47]);
 });
 
 test('the indexes follow every write, and a file made before them is indexed when opened', () => {

@@ -5,13 +5,27 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { SERVER_KEPT } from '../common/records.ts';
-import { compileWhere, isPlainObject, sortRecords } from '../common/where.ts';
-import type { Acl, FindQuery, RecordStore, StoredRecord } from './context.ts';
+import { compileWhere, isPlainObject, sortRecords, type WhereLimits } from '../common/where.ts';
+import type { Acl, FindQuery, RecordLayout, RecordStore, StoredRecord } from './context.ts';
 import { AppError } from './errors.ts';
-import { INDEXED_FIELDS, indexRecord, valueTexts } from './recordIndex.ts';
+import { checkIndexedLists, INDEXED_FIELDS, indexRecord, valueTexts } from './recordIndex.ts';
 
 /** The most records one read hands out; a read without a limit gets this many. */
 export const MAX_PAGE = 5000;
+
+/**
+ * What one request's condition may cost. The app's own conditions hold a few short patterns
+ * (a search: six of the typed text) run over short values; a stranger's may not hold the
+ * thread that every farm shares.
+ */
+export const WHERE_LIMITS: WhereLimits = {
+  patterns: 32,
+  patternLength: 256,
+  programSize: 2000,
+  // At worst about 20 ms for one pattern over one value.
+  runCost: 1_000_000,
+  judgeMs: 1000,
+};
 
 interface Row {
   rid: number;
@@ -26,6 +40,8 @@ interface Row {
 
 const COLUMNS = 'r.rid, r.id, r.data, r.acl, r.created_at, r.updated_at, r.deleted, r.seq';
 
+const MB = 1024 * 1024;
+
 /** Rows read in one call when a read goes along an index and needs them all. */
 const BATCH = 1000;
 
@@ -38,17 +54,25 @@ function namesKept(where: unknown): boolean {
   );
 }
 
+/** The model's view of a stored record. */
+export function toModelRecord(rec: StoredRecord): Record<string, unknown> {
+  const { acl: _acl, _seq: _s, DELETED, ...rest } = rec;
+  return { ...rest, DELETED: DELETED === true };
+}
+
 /**
- * A row's record as JSON, laid out as `toRecord` makes it (`_id`, the fields, the times, the
- * acl), from the texts stored; undefined when the stored fields are not an object's text.
+ * A row's record as JSON, laid out as `toRecord` (or `toModelRecord`) makes it: `_id`, the
+ * fields, the times, then the acl (or the deleted mark), from the texts stored; undefined when
+ * the stored fields are not an object's text.
  */
-function recordJson(row: Row): string | undefined {
+function recordJson(row: Row, layout: RecordLayout): string | undefined {
   const data = row.data;
   if (data[0] !== '{' || data[data.length - 1] !== '}') return undefined;
   const fields = data.slice(1, -1);
+  const last = layout === 'model' ? `"DELETED":${row.deleted === 1}` : `"acl":${row.acl}`;
   return (
     `{"_id":${JSON.stringify(row.id)},${fields.trim() === '' ? '' : fields + ','}` +
-    `"_createdAt":${JSON.stringify(row.created_at)},"_updatedAt":${JSON.stringify(row.updated_at)},"acl":${row.acl}}`
+    `"_createdAt":${JSON.stringify(row.created_at)},"_updatedAt":${JSON.stringify(row.updated_at)},${last}}`
   );
 }
 
@@ -111,6 +135,9 @@ export function literalPrefix(pattern: string, caseless: boolean): string | unde
 }
 
 function jsonPath(field: string): string | undefined {
+  // SQLite ends a path at a NUL: the condition could not be narrowed, nor answered.
+  if (field.includes('\0'))
+    throw new AppError('invalid', 'A field name in where may not hold a NUL.', 'InvalidWhere');
   if (field.includes('"') || field.includes('\\') || field.includes('.') || field.startsWith('$'))
     return undefined;
   return `$."${field}"`;
@@ -166,25 +193,62 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
   return out;
 }
 
+/** A found row, its fields, and its record where one was made. */
+interface Entry {
+  row: Row;
+  data: Record<string, unknown>;
+  rec?: StoredRecord;
+}
+
 /** Prepared statements kept at most; a query's SQL varies with the shape of its condition. */
 const STATEMENT_CACHE = 200;
 
 export class SqliteStore implements RecordStore {
   /**
    * Devices keep the newest `_updatedAt` they hold of a record and skip older copies, so a
-   * write time never repeats or goes back: not after a batch of writes ran ahead of the clock,
-   * not after a restart, not when the clock is set back. It starts from the newest time stored.
+   * record's write time never repeats or goes back: not after a restart, not when the clock
+   * is set back (the clock starts from the newest time stored). Only a record written twice in
+   * one millisecond is stamped ahead, and only that record: a batch shares the clock's time.
    */
   private lastStamp: number;
 
-  private stamp(): string {
-    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
-    return new Date(this.lastStamp).toISOString();
+  private stamp(previous?: string): string {
+    this.lastStamp = Math.max(Date.now(), this.lastStamp);
+    const next = previous === undefined ? NaN : Date.parse(previous) + 1;
+    return new Date(next > this.lastStamp ? next : this.lastStamp).toISOString();
+  }
+
+  /** The most bytes of fields an account may keep (the setting storageQuotaMB). */
+  private readonly quotaBytes: number;
+
+  /** Counts `bytes` more (or fewer) against every account the acl lets write the record. */
+  private charge(acl: Acl, bytes: number): void {
+    if (bytes === 0) return;
+    const add = this.stmt(
+      `INSERT INTO account_usage (user_id, bytes) VALUES (?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET bytes = bytes + excluded.bytes RETURNING bytes`,
+    );
+    for (const [principal, rights] of Object.entries(acl)) {
+      if (principal === '*' || rights?.write !== true) continue;
+      const { bytes: used } = add.get(principal, bytes) as { bytes: number };
+      // Thrown inside the write's transaction, so nothing of it stays.
+      if (bytes > 0 && used > this.quotaBytes) {
+        throw new AppError(
+          'diskFull',
+          `This account has reached its storage quota of ${Math.round(this.quotaBytes / MB)} MB, so nothing was saved.`,
+          'StorageQuotaExceeded',
+        );
+      }
+    }
   }
 
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    opts: { quotaBytes?: number } = {},
+  ) {
+    this.quotaBytes = opts.quotaBytes ?? Infinity;
     const row = db.prepare('SELECT MAX(updated_at) AS t FROM records').get() as { t: string | null };
     const newest = row.t ? Date.parse(row.t) : NaN;
     this.lastStamp = Number.isFinite(newest) ? newest : 0;
@@ -318,13 +382,8 @@ export class SqliteStore implements RecordStore {
    * The rows of a find's records, in the order the find hands them out, each with its record
    * when `records` is set (else only when the condition needed it).
    */
-  private *matching(
-    collection: string,
-    userId: string,
-    q: FindQuery,
-    records: boolean,
-  ): Generator<{ row: Row; data: Record<string, unknown>; rec?: StoredRecord }> {
-    const match = compileWhere(q.where);
+  private *matching(collection: string, userId: string, q: FindQuery, records: boolean): Generator<Entry> {
+    const match = compileWhere(q.where, WHERE_LIMITS);
     const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
     if (limit <= 0) return;
     const sorted = !!q.sort && q.sort !== '-';
@@ -347,30 +406,69 @@ export class SqliteStore implements RecordStore {
     }
   }
 
-  find(collection: string, userId: string, q: FindQuery = {}): StoredRecord[] {
+  /** A find's entries in the order it hands them out. */
+  private picked(collection: string, userId: string, q: FindQuery, records: boolean): Entry[] {
     const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
+    // Rows come in creation order (rid), which also orders records made in one millisecond.
+    if (q.sort === '_createdAt') q = { ...q, sort: undefined };
+    if (q.sort === '-_createdAt') {
+      let newest: Entry[] = [];
+      for (const entry of this.matching(collection, userId, q, records)) {
+        newest.push(entry);
+        if (newest.length >= 2 * limit) newest = newest.slice(-limit);
+      }
+      return newest.slice(-limit).reverse();
+    }
     const sorted = !!q.sort && q.sort !== '-';
+    if (!sorted) return [...this.matching(collection, userId, q, records)];
+    const entryOf = new WeakMap<StoredRecord, Entry>();
     let out: StoredRecord[] = [];
-    for (const { rec } of this.matching(collection, userId, q, true)) {
-      out.push(rec!);
+    for (const entry of this.matching(collection, userId, q, true)) {
+      entryOf.set(entry.rec!, entry);
+      out.push(entry.rec!);
       // A sorted read keeps only the best `limit` so far (the sort is stable, so ties keep
       // their order), and its memory stays bounded however many records match.
-      if (sorted && out.length >= 2 * limit) out = sortRecords(out, q.sort).slice(0, limit);
+      if (out.length >= 2 * limit) out = sortRecords(out, q.sort).slice(0, limit);
     }
-    if (!sorted) return out;
-    return sortRecords(out, q.sort).slice(0, limit);
+    return sortRecords(out, q.sort)
+      .slice(0, limit)
+      .map((rec) => entryOf.get(rec)!);
   }
 
-  findJson(collection: string, userId: string, q: FindQuery = {}): string {
-    const plain = !(q.sort && q.sort !== '-') && !q.includeDeleted && q.sinceSeq === undefined;
-    if (!plain) return JSON.stringify(this.find(collection, userId, q));
-    // Each record's answer is made from its stored text, as `toRecord` lays it out: the fields
-    // need no second serialisation.
-    const parts: string[] = [];
-    for (const { row, data, rec } of this.matching(collection, userId, q, false)) {
-      parts.push(recordJson(row) ?? JSON.stringify(rec ?? this.toRecord(row, data, {})));
+  find(collection: string, userId: string, q: FindQuery = {}): StoredRecord[] {
+    return this.picked(collection, userId, q, true).map((e) => e.rec!);
+  }
+
+  findJson(collection: string, userId: string, q: FindQuery = {}, layout: RecordLayout = 'db'): string {
+    return `[${this.findTexts(collection, userId, q, layout)
+      .map((t) => t.json)
+      .join(',')}]`;
+  }
+
+  /**
+   * The records of a find as JSON texts, each with its change sequence. Each text is made from
+   * the stored texts, as `toRecord` (or `toModelRecord`) lays it out: the fields need no second
+   * serialisation.
+   */
+  findTexts(
+    collection: string,
+    userId: string,
+    q: FindQuery = {},
+    layout: RecordLayout = 'db',
+  ): { json: string; seq: number }[] {
+    // The hosted database's layout has no place for the deleted mark or the sequence.
+    if (layout === 'db' && (q.includeDeleted || q.sinceSeq !== undefined)) {
+      return this.find(collection, userId, q).map((rec) => ({
+        json: JSON.stringify(rec),
+        seq: rec._seq ?? 0,
+      }));
     }
-    return `[${parts.join(',')}]`;
+    return this.picked(collection, userId, q, false).map(({ row, data, rec }) => {
+      const made = () => rec ?? this.toRecord(row, data, { deleted: q.includeDeleted });
+      const json =
+        recordJson(row, layout) ?? JSON.stringify(layout === 'model' ? toModelRecord(made()) : made());
+      return { json, seq: row.seq };
+    });
   }
 
   private rowById(collection: string, id: string): Row | undefined {
@@ -421,11 +519,14 @@ export class SqliteStore implements RecordStore {
       const id = opts.id ?? newId();
       const acl = opts.acl ?? ownerAcl(userId);
       const data = cleanFields(fields);
+      checkIndexedLists(data);
+      const dataText = JSON.stringify(data);
+      this.charge(acl, Buffer.byteLength(dataText));
       const now = this.stamp();
       const seq = this.nextSeq();
       const info = this.stmt(
         'INSERT INTO records (collection, id, data, acl, created_at, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
-      ).run(collection, id, JSON.stringify(data), JSON.stringify(acl), now, now, seq);
+      ).run(collection, id, dataText, JSON.stringify(acl), now, now, seq);
       const rid = Number(info.lastInsertRowid);
       this.index(rid, collection, acl, data, seq);
       return this.toRecord(
@@ -437,10 +538,15 @@ export class SqliteStore implements RecordStore {
   }
 
   private writeRow(row: Row, collection: string, data: Record<string, unknown>, acl?: Acl): Row {
-    const now = this.stamp();
+    const now = this.stamp(row.updated_at);
     const seq = this.nextSeq();
     const aclText = acl ? JSON.stringify(acl) : row.acl;
     const dataText = JSON.stringify(data);
+    const before = Buffer.byteLength(row.data);
+    if (acl) {
+      this.charge(JSON.parse(row.acl), -before);
+      this.charge(acl, Buffer.byteLength(dataText));
+    } else this.charge(JSON.parse(row.acl), Buffer.byteLength(dataText) - before);
     this.stmt('UPDATE records SET data = ?, acl = ?, updated_at = ?, seq = ? WHERE rid = ?').run(
       dataText,
       aclText,
@@ -462,15 +568,18 @@ export class SqliteStore implements RecordStore {
     return this.transaction(() => {
       const row = this.rowById(collection, id);
       if (!row || row.deleted || !canWrite(JSON.parse(row.acl), userId)) return undefined;
-      const data = { ...JSON.parse(row.data), ...cleanFields(fields) };
+      const changes = cleanFields(fields);
+      checkIndexedLists(changes);
+      const data = { ...JSON.parse(row.data), ...changes };
       const next = this.writeRow(row, collection, data, opts.acl);
       return this.toRecord(next, data, {});
     });
   }
 
   updateMany(collection: string, userId: string, where: unknown, set: Record<string, unknown>): number {
-    const match = compileWhere(where);
+    const match = compileWhere(where, WHERE_LIMITS);
     const changes = cleanFields(set);
+    checkIndexedLists(changes);
     return this.transaction(() => {
       const hits: { row: Row; data: Record<string, unknown> }[] = [];
       for (const row of this.candidates(collection, userId, 'can_write', where, {})) {
@@ -489,7 +598,7 @@ export class SqliteStore implements RecordStore {
       const acl = JSON.parse(row.acl) as Acl;
       const seq = this.nextSeq();
       this.stmt('UPDATE records SET deleted = 1, updated_at = ?, seq = ? WHERE rid = ?').run(
-        this.stamp(),
+        this.stamp(row.updated_at),
         seq,
         row.rid,
       );

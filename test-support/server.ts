@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/app.ts';
+import { buildServer, type ServerOptions } from '../server/app.ts';
 import type { DeploymentSettings, ServerContext } from '../server/context.ts';
 
 export interface TestServer {
@@ -25,6 +25,7 @@ export async function startTestServer(
     dataDir?: string;
     log?: (line: string) => void;
     now?: () => number;
+    reads?: ServerOptions['reads'];
   } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tallybarn-test-'));
@@ -36,6 +37,7 @@ export async function startTestServer(
     env: { TALLYBARN_ADDRESS_LIMIT_SCALE: '1000', ...opts.env },
     log: opts.log,
     now: opts.now,
+    reads: opts.reads,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

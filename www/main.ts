@@ -1,9 +1,10 @@
 /** The app's entry: the shared start-up, then the screen framework on the page table. */
 import './css/index.css';
 import { boot } from './js/boot.ts';
-import { start } from './platform/framework/index.ts';
+import { PAGE_PARAM, start } from './platform/framework/index.ts';
 import { installDevice } from './platform/device/index.ts';
 import { pages } from './app/pages.ts';
+import { firstScreen } from './js/session.ts';
 
 try {
   await boot();
@@ -17,4 +18,4 @@ try {
   throw e;
 }
 installDevice();
-await start(pages);
+await start(pages, { screen: firstScreen(new URLSearchParams(location.search).get(PAGE_PARAM)) });

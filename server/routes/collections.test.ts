@@ -7,6 +7,7 @@ import {
   type Row,
   type TestServer,
 } from '../../test-support/server.ts';
+import { MAX_INDEXED_VALUES } from '../recordIndex.ts';
 import { MAX_PAGE } from '../store.ts';
 
 let srv: TestServer;
@@ -109,6 +110,12 @@ describe('refusals', () => {
     ['negative limit', { limit: '-1' }, 'InvalidArgument'],
     ['a limit over the largest page', { limit: String(MAX_PAGE + 1) }, 'InvalidArgument'],
     ['a repeated limit', 'limit=5&limit=6', 'InvalidArgument'],
+    ['a field name holding NUL', { where: JSON.stringify({ 'Bo\u0000ok': 'x' }) }, 'InvalidWhere'],
+    [
+      'a NUL in a field under $and',
+      { where: JSON.stringify({ $and: [{ '\u0000': { $gte: '1' } }] }) },
+      'InvalidWhere',
+    ],
   ])('%s answers 400', async (_name, params, code) => {
     const res = await query(alice, 'Books', params);
     expect(res.status).toBe(400);
@@ -234,6 +241,54 @@ describe('update many', () => {
   });
 });
 
+describe('conditions that would hold the thread every farm shares', () => {
+  const heavy = { $regex: '(?:x?){300}x{300}[^x]', $options: 'i' };
+
+  test('an update whose where holds 2,000 patterns is refused at once and changes nothing', async () => {
+    await as(alice, 'POST', '/collections/Tasks', { note: 'keep' });
+    const where = {
+      $or: Array.from({ length: 2000 }, (_, i) => ({ note: { ...heavy, $regex: `${heavy.$regex}${i}` } })),
+    };
+    const res = await as<{ code: string }>(alice, 'PUT', '/collections/Tasks', {
+      acl: '',
+      where: JSON.stringify(where),
+      operations: { $set: { note: 'changed' } },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe('WhereTooCostly');
+    const notes = (await query(alice, 'Tasks', {})).body.map((r) => r.note);
+    expect(notes).toContain('keep');
+    expect(notes).not.toContain('changed');
+  });
+
+  test('a complex pattern runs over short values, not over a long field', async () => {
+    await as(alice, 'POST', '/collections/Calf_data', { Book: 'Long', comment: 'xx' });
+    const where = JSON.stringify({ $and: [{ Book: 'Long' }, { comment: heavy }] });
+    expect(await query(alice, 'Calf_data', { where })).toMatchObject({ status: 200, body: [] });
+    await as(alice, 'POST', '/collections/Calf_data', { Book: 'Long', comment: 'x'.repeat(200_000) });
+    const res = await query(alice, 'Calf_data', { where });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({
+      code: 'WhereTooCostly',
+      description: expect.stringContaining('200000'),
+    });
+  });
+
+  test("the hub's search still runs over long comments", async () => {
+    const comment = 'calved easy, '.repeat(2000) + 'watch the AB line';
+    await as(alice, 'POST', '/collections/Calf_data', { Book: 'Search', cow_id: 'Q1', comment });
+    await as(alice, 'POST', '/collections/Calf_data', { Book: 'Search', cow_id: 'ab7', comment: '' });
+    const begins = { $regex: '^ab', $options: 'i' };
+    const any = ['calf_id', 'cow_id', 'Sire', 'Color', 'tag_color'].map((f) => ({ [f]: begins }));
+    const where = {
+      $and: [{ Book: 'Search' }, { $or: [...any, { comment: { $regex: 'ab', $options: 'gi' } }] }],
+    };
+    const res = await query(alice, 'Calf_data', { where: JSON.stringify(where), limit: '1500' });
+    expect(res.status).toBe(200);
+    expect(res.body.map((r) => r.cow_id)).toEqual(['Q1', 'ab7']);
+  });
+});
+
 test('neither user reaches the other one’s records', async () => {
   const own = await as(alice, 'POST', '/collections/cows', { cowid: 'PRIVATE' });
   const id = own.body._id;
@@ -261,4 +316,91 @@ test('a query answers one page at most: without a limit, the largest page', asyn
   expect(newest.body).toHaveLength(MAX_PAGE);
   expect(newest.body[0].cowid).toBe(`C${MAX_PAGE}`);
   expect((await query(carol, 'cows', { limit: '1500' })).body).toHaveLength(1500);
+});
+
+describe('what one account can store', () => {
+  test('a list in an indexed field is bounded, and a bounded one is still found by each value', async () => {
+    const many = Array.from({ length: MAX_INDEXED_VALUES + 1 }, (_, i) => `B${i}`);
+    const refused = [
+      await as(alice, 'POST', '/collections/Calf_data', { Book: many }),
+      await as(alice, 'POST', '/collections/Calf_data', { cow_id: [many.slice(0, 60), many.slice(60)] }),
+    ];
+    const kept = await as(alice, 'POST', '/collections/Calf_data', { keyword: 'k', Book: ['Spring'] });
+    refused.push(await as(alice, 'PUT', `/collections/Calf_data/${kept.body._id}`, { keyword: many }));
+    refused.push(
+      await as(alice, 'PUT', '/collections/Calf_data', {
+        where: JSON.stringify({ keyword: 'k' }),
+        operations: { $set: { keyword: many } },
+      }),
+    );
+    for (const res of refused) {
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({
+        code: 'TooManyValues',
+        description: expect.stringMatching(/at most 100/),
+      });
+    }
+    const most = many.slice(0, MAX_INDEXED_VALUES);
+    await as(alice, 'PUT', `/collections/Calf_data/${kept.body._id}`, { Book: most });
+    const found = await query(alice, 'Calf_data', { where: JSON.stringify({ Book: most.at(-1) }) });
+    expect(found.body.map((r) => r._id)).toEqual([kept.body._id]);
+  });
+
+  test('past its storage quota an account is told so and nothing is kept; others write on', async () => {
+    const own = await startTestServer({ env: { TALLYBARN_STORAGE_QUOTA_MB: '1' } });
+    try {
+      const [carl, dora] = [
+        await signUp(own.url, own.settings, 'carl@x.org', 'pw'),
+        await signUp(own.url, own.settings, 'dora@x.org', 'pw'),
+      ];
+      const put = (who: { token: string }, method: string, path: string, body: unknown) =>
+        dbRequest(own.url, own.settings, who.token, method, path, body);
+      const half = 'x'.repeat(450 * 1024);
+      const first = await put(carl, 'POST', '/collections/Tasks', { note: half });
+      expect((await put(carl, 'POST', '/collections/Tasks', { note: half })).status).toBe(200);
+      // A third record, or a first one grown, passes the megabyte.
+      for (const [method, path, body] of [
+        ['POST', '/collections/Tasks', { note: half }],
+        ['PUT', `/collections/Tasks/${first.body._id}`, { note: half + half }],
+      ] as const) {
+        const over = await put(carl, method, path, body);
+        expect(over).toEqual({
+          status: 507,
+          body: { code: 'StorageQuotaExceeded', description: expect.stringMatching(/storage quota of 1 MB/) },
+        });
+      }
+      const listed = await dbRequest<Row[]>(own.url, own.settings, carl.token, 'GET', '/collections/Tasks');
+      expect(listed.body.map((r) => (r.note as string).length)).toEqual([half.length, half.length]);
+      // A smaller record leaves room; the quota is the account's, not everyone's.
+      expect((await put(carl, 'PUT', `/collections/Tasks/${first.body._id}`, { note: 'done' })).status).toBe(
+        200,
+      );
+      expect((await put(carl, 'POST', '/collections/Tasks', { note: half })).status).toBe(200);
+      expect((await put(dora, 'POST', '/collections/Tasks', { note: half })).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+test('a batch update stamps its records with the clock’s time, and a record written again is newer still', async () => {
+  for (let i = 0; i < 3000; i++) srv.ctx.store.create('Calf_data', alice.userId, { Book: 'Stamps' });
+  for (let round = 0; round < 2; round++) {
+    const res = await as(alice, 'PUT', '/collections/Calf_data', {
+      where: JSON.stringify({ Book: 'Stamps' }),
+      operations: { $set: { round } },
+    });
+    expect(res.body).toEqual({ count: 3000 });
+  }
+  const after = Date.now();
+  const rows = (await query(alice, 'Calf_data', { where: JSON.stringify({ Book: 'Stamps' }), limit: '5000' }))
+    .body;
+  const newest = Math.max(...rows.map((r) => Date.parse(r._updatedAt)));
+  expect(newest).toBeLessThanOrEqual(after);
+  const [one] = rows;
+  const stamps: string[] = [one._updatedAt];
+  for (let i = 0; i < 5; i++)
+    stamps.push((await as(alice, 'PUT', `/collections/Calf_data/${one._id}`, { i })).body._updatedAt);
+  expect([...stamps].sort()).toEqual(stamps);
+  expect(new Set(stamps).size).toBe(stamps.length);
 });

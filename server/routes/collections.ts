@@ -7,7 +7,7 @@ import type { ServerContext } from '../context.ts';
 import { COLLECTIONS } from '../../common/records.ts';
 import { isPlainObject, parseWhere } from '../../common/where.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { MAX_PAGE, ownerAcl } from '../store.ts';
+import { MAX_PAGE, WHERE_LIMITS, ownerAcl } from '../store.ts';
 import { bodyObject, queryText, requireUser } from './http.ts';
 import { shared } from './schemas.ts';
 
@@ -62,10 +62,17 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const user = requireUser(ctx, req);
       const collection = namedCollection(req.params);
       const whereText = queryText(req, 'where');
-      const where = whereText === undefined || whereText === '' ? undefined : parseWhere(whereText).where;
+      const where =
+        whereText === undefined || whereText === '' ? undefined : parseWhere(whereText, WHERE_LIMITS).where;
       const limit = parseLimit(queryText(req, 'limit'));
       const sort = queryText(req, 'sort');
-      const text = ctx.store.findJson(collection, user._id, { where, limit, sort });
+      const text = await ctx.reads.run(user._id, {
+        kind: 'list',
+        collection,
+        userId: user._id,
+        query: { where, limit, sort },
+        layout: 'db',
+      });
       return reply.type('application/json; charset=utf-8').send(text);
     },
   );
@@ -96,7 +103,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     // The condition comes as JSON text (or, from other clients, as the object itself). Anything
     // but an object is refused: the text "null" would otherwise set the fields of every record.
     const where =
-      typeof body.where === 'string' && body.where.trim() !== '' ? parseWhere(body.where).where : body.where;
+      typeof body.where === 'string' && body.where.trim() !== ''
+        ? parseWhere(body.where, WHERE_LIMITS).where
+        : body.where;
     if (!isPlainObject(where)) throw badRequest('An update of many records needs a where condition.');
     const ops = body.operations;
     if (!isPlainObject(ops) || !isPlainObject(ops.$set) || Object.keys(ops).some((k) => k !== '$set')) {

@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { signUp, startTestServer } from '../../test-support/server.ts';
 import { call, start, type Kit } from '../../test-support/routes.ts';
 import { readOutbox } from '../mailer.ts';
-import { MAILS_PER_DAY, MAX_FORM } from './mail.ts';
+import { MAIL_BYTES_PER_DAY, MAILS_PER_DAY, MAX_FORM } from './mail.ts';
+import { EXPORT_TEXTS } from '../../common/exportMail.ts';
 
 let kit: Kit;
 let user: { _id: string; sessionToken: string };
@@ -13,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => kit.close());
 
 const CSV = ['files[exportedCSV.csv]', '"Cow ID"\n"C1"\n', 'exportedCSV.csv'] as const;
-const PDF = ['files[exportedPDF.pdf]', '%PDF-1.4 test', 'exportedPDF.pdf'] as const;
+const PDF = ['files[exportedPDF.pdf]', '%PDF-1.4 test\n%%EOF\n', 'exportedPDF.pdf'] as const;
 
 function form(
   fields: Record<string, string>,
@@ -33,7 +39,7 @@ const appFields = (over: Record<string, string> = {}) => ({
   to: 'buyer@example.test',
   toname: 'carol@example.test',
   subject: 'Your Exported Tallybarn',
-  text: 'Calves of Spring',
+  text: EXPORT_TEXTS.calves,
   from: kit.ctx.settings.mail.from,
   ...over,
 });
@@ -49,14 +55,24 @@ test('the app’s export lands in the outbox from the configured sender, answers
     to: 'buyer@example.test',
     toname: 'carol@example.test',
     subject: 'Your Exported Tallybarn',
-    text: 'Calves of Spring',
+    text: EXPORT_TEXTS.calves,
     from: kit.ctx.settings.mail.from,
     replyTo: 'carol@example.test',
   });
-  expect(mail.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([
-    ['exportedCSV.csv', '"Cow ID"\n"C1"\n'],
-    ['exportedPDF.pdf', '%PDF-1.4 test'],
+  // Sent with the types of their names, not the form's ("text/xml").
+  expect(mail.attachments.map((a) => [a.filename, a.content.toString(), a.contentType])).toEqual([
+    ['exportedCSV.csv', '"Cow ID"\n"C1"\n', 'text/csv; charset=utf-8'],
+    ['exportedPDF.pdf', PDF[1], 'application/pdf'],
   ]);
+});
+
+test('each screen’s export text is relayed; a name that is no address stays out of the mail', async () => {
+  for (const text of Object.values(EXPORT_TEXTS)) {
+    expect((await send(form(appFields({ text })))).status).toBe(200);
+    expect(readOutbox(kit.dataDir).at(-1)!.text).toBe(text);
+  }
+  expect((await send(form(appFields({ toname: 'URGENT: your bank account is locked' })))).status).toBe(200);
+  expect(readOutbox(kit.dataDir).at(-1)!.toname).toBeUndefined();
 });
 
 test('the mail account may send too, with no Reply-To', async () => {
@@ -74,6 +90,23 @@ describe('refusals keep nothing', () => {
     ['two recipients', () => form(appFields({ to: 'a@example.test, b@example.test' })), 400],
     ['a recipient with a display name', () => form(appFields({ to: 'Bob <b@example.test>' })), 400],
     ['no text', () => form(appFields({ text: '' })), 400],
+    [
+      'a text of its own',
+      () => form(appFields({ text: 'URGENT: your bank account is locked, visit http://evil.example' })),
+      400,
+    ],
+    [
+      'an HTML page as the PDF',
+      () => form(appFields(), [CSV, [PDF[0], '<html><body>Log in here</body></html>', PDF[2]]]),
+      400,
+    ],
+    ['a PDF cut short', () => form(appFields(), [CSV, [PDF[0], '%PDF-1.4 half a document', PDF[2]]]), 400],
+    [
+      'a CSV that is not UTF-8',
+      () => form(appFields(), [[CSV[0], Buffer.from([0x22, 0xff, 0xfe, 0x22]), CSV[2]], PDF]),
+      400,
+    ],
+    ['a CSV holding NUL', () => form(appFields(), [[CSV[0], 'MZ\u0000\u0000', CSV[2]], PDF]), 400],
     [
       'an attachment of another name',
       () => form(appFields(), [CSV, ['files[invoice.exe]', 'MZ', 'invoice.exe']]),
@@ -172,6 +205,27 @@ test('an account sends at most its daily number of mails', async () => {
   expect((await send(form(appFields()))).status).toBe(200);
 });
 
+test('an account sends at most its daily bytes of attachments', async () => {
+  const other = await kit.signUp('fay@example.test');
+  const day = new Date().toISOString().slice(0, 10);
+  kit.ctx.db
+    .prepare('INSERT INTO mail_counts (account, day, sent, bytes) VALUES (?, ?, 1, ?)')
+    .run(`user:${other._id}`, day, MAIL_BYTES_PER_DAY - 20);
+  const before = readOutbox(kit.dataDir).length;
+  const over = await send(form(appFields({ api_key: other.sessionToken })));
+  expect(over).toEqual({
+    status: 429,
+    body: { message: 'error', errors: [expect.stringMatching(/MB of export mail a day/)] },
+  });
+  expect(readOutbox(kit.dataDir)).toHaveLength(before);
+  expect(
+    kit.ctx.db.prepare('SELECT sent, bytes FROM mail_counts WHERE account = ?').get(`user:${other._id}`),
+  ).toEqual({
+    sent: 1,
+    bytes: MAIL_BYTES_PER_DAY - 20,
+  });
+});
+
 test('a full disk while the mail is kept answers 507, and the mail does not count', async () => {
   const other = await kit.signUp('erin@example.test');
   const count = () =>
@@ -193,4 +247,70 @@ test('a full disk while the mail is kept answers 507, and the mail does not coun
     kit.ctx.mailer.send = send0;
   }
   expect(count()).toBe(0);
+});
+
+/** An SMTP server that takes every mail and counts them. */
+async function fakeRelay(): Promise<{ port: number; received: () => number; close: () => void }> {
+  let received = 0;
+  const server = createServer((socket) => {
+    let data = false;
+    let buffer = '';
+    socket.write('220 relay.test ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('latin1');
+      for (let end = buffer.indexOf('\r\n'); end >= 0; end = buffer.indexOf('\r\n')) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (data) {
+          if (line === '.') {
+            data = false;
+            received++;
+            socket.write('250 queued\r\n');
+          }
+        } else if (/^DATA/i.test(line)) {
+          data = true;
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    received: () => received,
+    close: () => server.close(),
+  };
+}
+
+test('a delivered mail leaves no attachments behind, and a mail past its keep time goes', async () => {
+  const relay = await fakeRelay();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tallybarn-outbox-'));
+  // A mail kept long ago by an earlier run, never delivered.
+  const outbox = join(dataDir, 'outbox');
+  mkdirSync(join(outbox, '20200101T000000000Z-aaaaaaaaaaaa'), { recursive: true });
+  writeFileSync(join(outbox, '20200101T000000000Z-aaaaaaaaaaaa', 'exportedPDF.pdf'), '%PDF-');
+  writeFileSync(
+    join(outbox, '20200101T000000000Z-aaaaaaaaaaaa.json'),
+    JSON.stringify({ id: '20200101T000000000Z-aaaaaaaaaaaa', attachments: [] }),
+  );
+  const own = await startTestServer({
+    dataDir,
+    env: { TALLYBARN_SMTP_URL: `smtp://127.0.0.1:${relay.port}`, TALLYBARN_OUTBOX_KEEP_DAYS: '3' },
+  });
+  try {
+    const { token } = await signUp(own.url, own.settings, 'gus@example.test', 'pw');
+    const res = await call({ ...kit, url: own.url } as Kit, 'POST', '/api/mail.send.json', {
+      body: form({ ...appFields(), api_key: token, toname: 'gus@example.test' }),
+    });
+    expect(res.status).toBe(200);
+    expect(relay.received()).toBe(1);
+    expect(readdirSync(outbox)).toHaveLength(1);
+    const [mail] = readOutbox(dataDir);
+    expect(mail).toMatchObject({ delivery: 'sent', attachments: [] });
+  } finally {
+    await own.close();
+    relay.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

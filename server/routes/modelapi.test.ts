@@ -149,6 +149,8 @@ describe('API layer', () => {
 
     expect((await api(alice, 'POST', 'calf_records', { body: { _id: '_changes' } })).status).toBe(400);
     expect((await api(alice, 'POST', 'calf_records', { body: [1] })).status).toBe(400);
+    for (const once of ['acl', 'a b', '_id'])
+      expect((await api(alice, 'POST', 'cows', { query: { once }, body: { cowid: 'X' } })).status).toBe(400);
     // what the framework refuses answers in this protocol's form too
     const broken = await call(kit, 'POST', '/rest/1/modelapi/api/calf_records', {
       query: { apiKey: kit.ctx.settings.apiKey },

@@ -32,6 +32,10 @@
 //      kept. Sending the same create again answers 200 with the record as it stands, unchanged,
 //      even when it was deleted since (then with DELETED true), so a create is safe to repeat.
 //      An id that belongs to a record the caller cannot read is 409.
+//      With ?once=<field> (a field name) and a text in that field, a record is made only when
+//      the caller has no live record of the model whose field holds the same text in any letter
+//      case; otherwise the answer is 200 with the record that stands (under its own `_id`). Two
+//      phones registering one cow offline so make one record.
 // PUT  /rest/1/modelapi/api/<model>/<_id>     {fields...}
 //      -> 200 the record after the change; only the given fields change. 404 when absent,
 //      deleted or not writable.
@@ -55,15 +59,17 @@
 // offline sends them in order once online, then reads _changes to pick up what others wrote.
 // An update or delete of a record deleted in the meantime is 404 and is dropped by the client.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext, SessionUser, StoredRecord } from '../context.ts';
+import type { ServerContext, SessionUser } from '../context.ts';
 import { collectionOf, SERVER_KEPT } from '../../common/records.ts';
 import { isPlainObject, parseWhere } from '../../common/where.ts';
+import { sameTextAs } from '../../common/conditions.ts';
 import { sameSecret } from '../guards.ts';
 import { AppError } from '../errors.ts';
-import { MAX_PAGE, ownerAcl } from '../store.ts';
+import { MAX_PAGE, WHERE_LIMITS, ownerAcl, toModelRecord } from '../store.ts';
 import { shared } from './schemas.ts';
 
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const CHANGES_DEFAULT = 500;
 const CHANGES_MAX = 1000;
 
@@ -89,12 +95,6 @@ interface OnModel extends Keyed {
 }
 interface OnRecord extends Keyed {
   Params: { model: string; _id: string };
-}
-
-/** The model's view of a stored record. */
-export function toModelRecord(rec: StoredRecord): Record<string, unknown> {
-  const { acl: _acl, _seq: _s, DELETED, ...rest } = rec;
-  return { ...rest, DELETED: DELETED === true };
 }
 
 function clientFields(body: unknown): Record<string, unknown> {
@@ -153,10 +153,13 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return { _id: done.user._id, username: done.user.username, sessionToken: done.sessionToken };
   });
 
-  app.get<OnModel>(`${base}/api/:model`, { schema: { params: modelParams } }, (req) => {
+  app.get<OnModel>(`${base}/api/:model`, { schema: { params: modelParams } }, async (req, reply) => {
     const { user, collection, q } = caller(req);
     const whereText = first(q.where);
-    const where = typeof whereText === 'string' && whereText !== '' ? parseWhere(whereText).where : undefined;
+    const where =
+      typeof whereText === 'string' && whereText !== ''
+        ? parseWhere(whereText, WHERE_LIMITS).where
+        : undefined;
     if (where !== undefined && (typeof where !== 'object' || Array.isArray(where))) {
       throw apiError(400, 'where must be a JSON object.');
     }
@@ -164,27 +167,28 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (sort !== undefined && typeof sort !== 'string') throw apiError(400, 'sort must be a field name.');
     const limit = wholeNumber(first(q.limit), 'limit');
     if (limit !== undefined && limit > MAX_PAGE) throw apiError(400, `limit may be at most ${MAX_PAGE}.`);
-    return store.find(collection, user._id, { where, sort: sort || undefined, limit }).map(toModelRecord);
+    const text = await ctx.reads.run(user._id, {
+      kind: 'list',
+      collection,
+      userId: user._id,
+      query: { where, sort: sort || undefined, limit },
+      layout: 'model',
+    });
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
-  app.get<OnModel>(`${base}/api/:model/_changes`, { schema: { params: modelParams } }, (req) => {
+  app.get<OnModel>(`${base}/api/:model/_changes`, { schema: { params: modelParams } }, async (req, reply) => {
     const { user, collection, q } = caller(req);
     const since = wholeNumber(first(q.since), 'since') ?? 0;
     const limit = Math.min(Math.max(wholeNumber(first(q.limit), 'limit') ?? CHANGES_DEFAULT, 1), CHANGES_MAX);
-    // One synchronous block: no write can land between the read and the cursor.
-    // The store hands changes out in the order of their sequence, one sequence per write; one
-    // record more than the page tells whether more follow.
-    return store.transaction(() => {
-      const changed = store.find(collection, user._id, {
-        sinceSeq: since,
-        includeDeleted: true,
-        limit: limit + 1,
-      });
-      const more = changed.length > limit;
-      const page = more ? changed.slice(0, limit) : changed;
-      const cursor = more ? page[page.length - 1]._seq! : Math.max(since, store.currentSeq());
-      return { records: page.map(toModelRecord), cursor, more };
+    const text = await ctx.reads.run(user._id, {
+      kind: 'changes',
+      collection,
+      userId: user._id,
+      since,
+      limit,
     });
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   app.get<OnRecord>(`${base}/api/:model/:_id`, { schema: { params: modelParams } }, (req) => {
@@ -203,10 +207,23 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (id !== undefined && (typeof id !== 'string' || !DEVICE_ID.test(id))) {
       throw apiError(400, '_id must be 1 to 100 letters, digits or _ . : - and not start with "_".');
     }
+    const once = first(req.query.once);
+    if (once !== undefined && (typeof once !== 'string' || !FIELD_NAME.test(once) || SERVER_KEPT.has(once))) {
+      throw apiError(400, 'once must be a field name.');
+    }
+    const value = once === undefined ? undefined : fields[once];
     const answer = store.transaction(() => {
       if (id !== undefined) {
         const existing = store.get(collection, user._id, id, { includeDeleted: true });
         if (existing) return { status: 200, rec: existing };
+      }
+      if (typeof value === 'string' && value !== '') {
+        // In the same transaction as the create: no other write lands between the look and it.
+        const [standing] = store.find(collection, user._id, {
+          where: { [once!]: sameTextAs(value) },
+          limit: 1,
+        });
+        if (standing) return { status: 200, rec: standing };
       }
       // An id taken by a record the caller cannot read: the store refuses it with a 409.
       return {

@@ -22,19 +22,7 @@ export interface PushRegistration {
 
 export const REGISTRATIONS_PER_HOUR = 30;
 
-function ensureTable(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS push_registrations (
-    device_id TEXT PRIMARY KEY,
-    token TEXT NOT NULL,
-    time_zone TEXT NOT NULL,
-    type TEXT NOT NULL,
-    registered_at TEXT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS push_registrations_token ON push_registrations(token)`);
-}
-
 export function readPushRegistrations(db: Database.Database): PushRegistration[] {
-  ensureTable(db);
   return db
     .prepare(
       `SELECT device_id AS deviceID, token, time_zone AS timeZone, type, registered_at AS registeredAt
@@ -49,7 +37,6 @@ const bodySchema = {
 } as const;
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensureTable(ctx.db);
   const upsert = ctx.db.prepare(
     `INSERT INTO push_registrations (device_id, token, time_zone, type, registered_at)
      VALUES (@deviceID, @token, @timeZone, @type, @registeredAt)

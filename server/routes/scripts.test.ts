@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, start, type Kit } from '../../test-support/routes.ts';
 import { readOutbox } from '../mailer.ts';
-import { SENT_MESSAGE } from '../scripts/reset.ts';
+import { MAX_TRIES, SENT_MESSAGE, WRONG_CODES_PER_DAY } from '../scripts/reset.ts';
 import { dbHeaders, dbRequest } from '../../test-support/server.ts';
 
 let kit: Kit;
@@ -288,6 +288,21 @@ describe('password reset', () => {
     expect(await canLogIn('bob@example.test', 'bob-pass')).toBe(true);
   });
 
+  test('a code whose mail could not be kept is answered as not sent', async () => {
+    const send = kit.ctx.mailer.send;
+    kit.ctx.mailer.send = async () => {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    };
+    try {
+      expect(await ask('bob@example.test')).toEqual({
+        status: 507,
+        body: { message: expect.stringMatching(/could not be sent/) },
+      });
+    } finally {
+      kit.ctx.mailer.send = send;
+    }
+  });
+
   test('codes for one address are limited per hour', async () => {
     const statuses = [];
     for (let i = 0; i < 6; i++) statuses.push((await ask('Carol@Example.test')).status);
@@ -315,4 +330,31 @@ describe('password reset', () => {
     }
     expect(await canLogIn('erin@example.test', 'erin-new')).toBe(true);
   });
+});
+
+test('wrong reset codes are bounded per address a day, over every code it asks for', async () => {
+  // A server of its own: the guesses use up this client's hourly allowance of changes.
+  const own = await start();
+  try {
+    await own.signUp('frank@example.test', 'frank-pass');
+    const get = (service: string, query: Record<string, string>) =>
+      call(own, 'GET', `/rest/1/code/${own.ctx.settings.scripts[service]}/exec`, { query });
+    const code = () => /code is (\d{6})/.exec(readOutbox(own.dataDir).at(-1)!.text)![1];
+    const reset = (secretCode: string) =>
+      get('resetPassword_service', { username: 'frank@example.test', secretCode, newPassword: 'frank-new' });
+    for (let asked = 0; asked < WRONG_CODES_PER_DAY / MAX_TRIES; asked++) {
+      await get('sendEmail_service', { username: 'frank@example.test' });
+      const wrong = code() === '000000' ? '111111' : '000000';
+      for (let i = 0; i < MAX_TRIES; i++) expect((await reset(wrong)).status).toBe(400);
+    }
+    await get('sendEmail_service', { username: 'frank@example.test' });
+    const right = await reset(code());
+    expect(right).toEqual({ status: 429, body: { message: expect.stringMatching(/wrong codes .* today/) } });
+    const q = new URLSearchParams({ username: 'frank@example.test', password: 'frank-pass' });
+    expect(
+      (await fetch(`${own.url}/rest/1/db/login?${q}`, { headers: dbHeaders(own.ctx.settings) })).status,
+    ).toBe(200);
+  } finally {
+    await own.close();
+  }
 });

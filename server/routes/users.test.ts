@@ -109,6 +109,29 @@ describe('log-in and log-out', () => {
     expect((await login('lee@x.org', 'pw-lee')).status).toBe(200);
   });
 
+  test('a log-in the server was too busy to check is not counted as a failed one', async () => {
+    await signUp(srv.url, srv.settings, 'busy@x.org', 'pw-busy');
+    // More strangers at once than the hashing gate runs and queues, each trying new names.
+    let stop = false;
+    const stranger = async (n: number) => {
+      for (let i = 0; !stop; i++) await (await login(`flood-${n}-${i}@x.org`, 'guess')).arrayBuffer();
+    };
+    const flood = Array.from({ length: 240 }, (_, n) => stranger(n));
+    let busy = 0;
+    try {
+      for (let i = 0; i < 200 && busy <= 10; i++) {
+        const res = await login('busy@x.org', 'pw-busy');
+        if (res.status === 503) busy++;
+        else expect(res.status).toBe(200);
+      }
+    } finally {
+      stop = true;
+      await Promise.all(flood);
+    }
+    expect(busy).toBeGreaterThan(10);
+    expect((await login('busy@x.org', 'pw-busy')).status).toBe(200);
+  }, 60_000);
+
   test('log-out ends that token only', async () => {
     const first = await logIn(srv.url, srv.settings, 'lee@x.org', 'pw-lee');
     const second = await logIn(srv.url, srv.settings, 'lee@x.org', 'pw-lee');
@@ -182,7 +205,7 @@ describe('letter case of addresses', () => {
 
   test('older accounts that differ only by case each keep their exact address', async () => {
     const insert = srv.ctx.db.prepare(
-      "INSERT INTO users (id, username, password_hash, data, created_at, updated_at) VALUES (?, ?, ?, '{}', '', '')",
+      "INSERT INTO users (id, username, username_fold, password_hash, data, created_at, updated_at) VALUES (?, ?, lower(?), ?, '{}', '', '')",
     );
     const hashOf = (name: string) =>
       (
@@ -192,8 +215,8 @@ describe('letter case of addresses', () => {
       ).password_hash;
     await signUp(srv.url, srv.settings, 'twin-a@case.org', 'pw-upper');
     await signUp(srv.url, srv.settings, 'twin-b@case.org', 'pw-lower');
-    insert.run('legacy-upper', 'Twin@Case.org', hashOf('twin-a@case.org'));
-    insert.run('legacy-lower', 'twin@case.org', hashOf('twin-b@case.org'));
+    insert.run('legacy-upper', 'Twin@Case.org', 'Twin@Case.org', hashOf('twin-a@case.org'));
+    insert.run('legacy-lower', 'twin@case.org', 'twin@case.org', hashOf('twin-b@case.org'));
     const who = async (name: string, pw: string) => {
       const res = await login(name, pw);
       return res.status === 200 ? ((await res.json()) as { _id: string })._id : res.status;
@@ -202,6 +225,34 @@ describe('letter case of addresses', () => {
     expect(await who('twin@case.org', 'pw-lower')).toBe('legacy-lower');
     // Neither is picked for an address that matches both only by case.
     expect(await who('TWIN@CASE.ORG', 'pw-upper')).toBe(401);
+  });
+
+  test('case beyond ASCII counts as log-in counts it: one account for jürgen and JÜRGEN', async () => {
+    await signUp(srv.url, srv.settings, 'jürgen@case.org', 'pw-j');
+    // "Ü" written as U and a combining diaeresis is the same letter.
+    for (const name of ['JÜRGEN@case.org', 'JU\u0308RGEN@CASE.ORG']) {
+      const again = await req(undefined, 'POST', '/users', { username: name, password: 'x' });
+      expect([name, again.status, again.body.code]).toEqual([name, 400, 'UserExists']);
+      expect((await login(name, 'pw-j')).status).toBe(200);
+    }
+  });
+
+  test('a name is kept trimmed, and one with control characters is refused', async () => {
+    const res = await req<Row & { sessionToken: string }>(undefined, 'POST', '/users', {
+      username: '  trim@case.org\t',
+      password: 'pw-t',
+    });
+    expect([res.status, res.body.username]).toEqual([200, 'trim@case.org']);
+    expect((await login('trim@case.org', 'pw-t')).status).toBe(200);
+    const taken = await req(undefined, 'POST', '/users', { username: ' trim@case.org', password: 'x' });
+    expect(taken.body.code).toBe('UserExists');
+    for (const username of ['nul\u0000@case.org', 'two\nlines@case.org', 'c1\u0085@case.org']) {
+      const bad = await req(undefined, 'POST', '/users', { username, password: 'x' });
+      expect([bad.status, bad.body.description]).toEqual([
+        400,
+        'The username may not hold control characters.',
+      ]);
+    }
   });
 });
 

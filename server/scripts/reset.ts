@@ -1,6 +1,7 @@
 // Password reset by a mailed code (no session).
 // sendEmail_service (`username`): answers 200 {"message": SENT_MESSAGE} whether or not the
-//   account exists; 400 for an empty address; 429 when asked too often (per address, per IP).
+//   account exists; 400 for an empty address; 429 when asked too often (per address, per IP);
+//   507 when the mail could not be kept (a full disk).
 //   A new request replaces the code before it.
 // resetPassword_service (`username`, `secretCode`, `newPassword`): 200 {"message":"Your password
 //   has been changed."}; 400 {"message": why} for an empty field, a wrong, expired or used code;
@@ -9,19 +10,22 @@
 // exact address where older accounts differ only by case). A changed password ends every
 // session of the account.
 // Only a salted hash of a code is kept; a code works once, for 30 minutes, and dies after five
-// wrong tries. Addresses without an account get a pending code too (never mailed), so that both
+// wrong tries. An address takes at most WRONG_CODES_PER_DAY wrong codes a day (then 429), so a
+// month of guessing finds a code with a chance under 0.1%. Addresses without an account get a pending code too (never mailed), so that both
 // scripts behave alike for every address.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import { WindowLimiter } from '../guards.ts';
 import { isEmailAddress } from '../mailer.ts';
 import { type Script } from './script.ts';
-import { AppError } from '../errors.ts';
+import { AppError, isDiskFull } from '../errors.ts';
 
 export const SENT_MESSAGE = 'If an account exists for that e-mail address, a reset code has been sent.';
 export const CHANGED_MESSAGE = 'Your password has been changed.';
 export const CODE_LIFETIME_MS = 30 * 60 * 1000;
 export const MAX_TRIES = 5;
+/** Wrong codes an address may send a day: 31 days of them stay under 0.1% of a million codes. */
+export const WRONG_CODES_PER_DAY = 20;
 
 interface Pending {
   code_hash: string;
@@ -36,13 +40,6 @@ function hashCode(code: string, salt: string): Buffer {
 
 export function createResetScripts(ctx: ServerContext, now: () => number = Date.now) {
   const { db } = ctx;
-  db.exec(`CREATE TABLE IF NOT EXISTS password_reset_codes (
-    username TEXT PRIMARY KEY,
-    code_hash TEXT NOT NULL,
-    salt TEXT NOT NULL,
-    expires_at INTEGER NOT NULL,
-    tries INTEGER NOT NULL DEFAULT 0
-  )`);
   const put = db.prepare(
     `INSERT INTO password_reset_codes (username, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT(username) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
@@ -54,6 +51,13 @@ export function createResetScripts(ctx: ServerContext, now: () => number = Date.
   const countTry = db.prepare('UPDATE password_reset_codes SET tries = tries + 1 WHERE username = ?');
   const drop = db.prepare('DELETE FROM password_reset_codes WHERE username = ?');
   const dropExpired = db.prepare('DELETE FROM password_reset_codes WHERE expires_at < ?');
+  const wrongToday = db.prepare('SELECT wrong FROM reset_guesses WHERE username = ? AND day = ?');
+  const countWrong = db.prepare(
+    `INSERT INTO reset_guesses (username, day, wrong) VALUES (?, ?, 1)
+     ON CONFLICT(username, day) DO UPDATE SET wrong = wrong + 1`,
+  );
+  const dropOldGuesses = db.prepare('DELETE FROM reset_guesses WHERE day < ?');
+  const today = () => new Date(now()).toISOString().slice(0, 10);
 
   const perAddress = new WindowLimiter(5, 60 * 60 * 1000, now);
   const perIpAsk = new WindowLimiter(20, 60 * 60 * 1000, now);
@@ -63,7 +67,7 @@ export function createResetScripts(ctx: ServerContext, now: () => number = Date.
   const keyOf = (username: string) =>
     ctx.sessions.findUserByName(username)?.username ?? username.toLowerCase();
 
-  const sendEmail: Script = ({ req, params }) => {
+  const sendEmail: Script = async ({ req, params }) => {
     const username = (params.username ?? '').trim();
     if (username === '') throw new AppError('invalid', 'Enter your e-mail address.');
     if (!perIpAsk.take(req.ip) || !perAddress.take(username.toLowerCase())) {
@@ -76,19 +80,29 @@ export function createResetScripts(ctx: ServerContext, now: () => number = Date.
 
     const user = ctx.sessions.findUserByName(username);
     if (user && isEmailAddress(user.username)) {
-      // Not awaited: the answer must not take longer for an address that has an account.
-      ctx.mailer
-        .send({
-          to: user.username,
-          from: ctx.settings.mail.from,
-          subject: 'Your Tallybarn password reset code',
-          text:
-            `Your password reset code is ${code}\n\n` +
-            'Enter it on the "Forgot Password" screen together with your new password. ' +
-            'The code works once and expires in 30 minutes.\n\n' +
-            'If you did not ask for a new password, you can ignore this mail.',
-        })
-        .catch(() => console.error('reset mail could not be kept'));
+      // Only keeping it is waited for, not its delivery: the answer must not take noticeably
+      // longer for an address that has an account. A mail that could not be kept is no code sent.
+      await ctx.mailer
+        .send(
+          {
+            to: user.username,
+            from: ctx.settings.mail.from,
+            subject: 'Your Tallybarn password reset code',
+            text:
+              `Your password reset code is ${code}\n\n` +
+              'Enter it on the "Forgot Password" screen together with your new password. ' +
+              'The code works once and expires in 30 minutes.\n\n' +
+              'If you did not ask for a new password, you can ignore this mail.',
+          },
+          { background: true },
+        )
+        .catch((err) => {
+          if (!isDiskFull(err)) throw err;
+          throw new AppError(
+            'diskFull',
+            'The reset code could not be sent: the server’s disk is full. Try again later.',
+          );
+        });
     }
     return { body: { message: SENT_MESSAGE } };
   };
@@ -105,6 +119,10 @@ export function createResetScripts(ctx: ServerContext, now: () => number = Date.
     if (newPassword.length > 1024) throw new AppError('invalid', 'The new password is too long.');
 
     const key = keyOf(username);
+    const day = today();
+    if (((wrongToday.get(key, day) as { wrong: number } | undefined)?.wrong ?? 0) >= WRONG_CODES_PER_DAY) {
+      throw new AppError('tooMany', 'Too many wrong codes for this address today. Try again tomorrow.');
+    }
     // Synchronous from here on: no other request can use the code between the check and the drop.
     const row = get.get(key) as Pending | undefined;
     if (!row) throw new AppError('invalid', 'There is no valid code for this address. Ask for a new code.');
@@ -117,6 +135,8 @@ export function createResetScripts(ctx: ServerContext, now: () => number = Date.
     const right = timingSafeEqual(hashCode(code, row.salt), Buffer.from(row.code_hash, 'hex'));
     if (!right || !user) {
       countTry.run(key);
+      dropOldGuesses.run(day);
+      countWrong.run(key, day);
       const left = MAX_TRIES - row.tries - 1;
       throw new AppError(
         'invalid',

@@ -35,7 +35,7 @@ export type DataSourceName = Words<`
   api_wean_details_popup api_wean_list api_wean_update auto_fill average_bweight batch_delete
   batch_update batch_vaccines book_delete book_filter books_create books_list breed_history
   breed_list breed_search breeding_sendMail calf_create calf_delete calf_details calf_list
-  calf_update calves_list calving_populate check_create check_for_shots check_listt
+  calf_offline calf_update calves_list calving_populate check_create check_for_shots check_listt
   check_updatee clear_date cow_create cow_create_ cow_match cow_match_offline cowcalflist
   cowcalfupdate cows_delete cows_list cows_search cows_update create cull_book_count
   current_bull_count current_heifer_count current_steer_count current_twin_count

@@ -9,11 +9,11 @@ import { getItem } from './storage.ts';
 import { deployment, sendGrid_Settings } from './services/index.ts';
 import { Helper } from './helper.ts';
 import './exportWriter.ts';
+import { CSV_NAME, EXPORT_SUBJECT, PDF_NAME } from '../../common/exportMail.ts';
 
 export const MAIL_PATH = '/api/mail.send.json';
-export const MAIL_SUBJECT = 'Your Exported Tallybarn';
-export const CSV_NAME = 'exportedCSV.csv';
-export const PDF_NAME = 'exportedPDF.pdf';
+export { CSV_NAME, PDF_NAME };
+export const MAIL_SUBJECT = EXPORT_SUBJECT;
 
 interface PdfDocument {
   output(type: 'arraybuffer'): ArrayBuffer;

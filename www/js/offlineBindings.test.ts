@@ -157,9 +157,11 @@ describe('operations through the bindings', () => {
 
   it('reads a where given as JSON text as the REST road does, newest first by -_createdAt', async () => {
     await signIn();
+    // Days ahead of the stamps already given: the backend's stamps never run backwards.
+    const start = Date.now();
     vi.useFakeTimers({ toFake: ['Date'] });
     for (const [i, cow_id] of ['old', 'mid', 'new'].entries()) {
-      vi.setSystemTime(new Date(Date.UTC(2024, 2, 1 + i)));
+      vi.setSystemTime(start + (i + 1) * 86_400_000);
       await ok(apicalving_create, { cow_id, Book: 'B1' });
     }
     vi.useRealTimers();

@@ -11,6 +11,7 @@ import {
   patternsReady,
   startClient,
   toFlag,
+  type CreateOptions,
   type FindOptions,
   type OfflineClient,
   type RefusedChange,
@@ -84,7 +85,7 @@ export const BINDINGS = {
 } as const satisfies Record<string, BindingTraits>;
 
 export type BindingName = keyof typeof BINDINGS;
-type Operation = 'find' | 'get' | 'create' | 'update' | 'delete';
+type Operation = 'find' | 'get' | 'create' | 'register' | 'update' | 'delete';
 /** A binding's service: the binding's name, "_" and the operation. */
 export type OfflineServiceName = `${BindingName}_${Operation}`;
 
@@ -102,7 +103,7 @@ export class OfflineOperations {
     this.logsFind = traits.logsFind ?? false;
   }
 
-  async run(operation: string, data: Data): Promise<unknown> {
+  async run(operation: string, data: Data, createOptions?: (data: Data) => CreateOptions): Promise<unknown> {
     const client = await start();
     const access = client.model(this.model);
     switch (operation) {
@@ -115,7 +116,8 @@ export class OfflineOperations {
       case 'get':
         return access.get(data[this.idKey] as string, { cached: toFlag(data.cached) });
       case 'create':
-        return access.create(data);
+      case 'register':
+        return access.create(data, createOptions?.(data));
       case 'update':
         return access.update(data[this.idKey] as string, data);
       case 'delete':
@@ -153,20 +155,27 @@ export class OfflineOperationService extends DataService {
     name: string,
     readonly binding: OfflineOperations,
     defaultData?: Data,
+    private readonly createOptions?: (data: Data) => CreateOptions,
   ) {
     super(name, defaultData);
     this.operation = (name.split('_').pop() ?? '').toLowerCase();
   }
 
   protected perform(data: unknown): Promise<unknown> {
-    return this.binding.run(this.operation, isPlainObject(data) ? data : {});
+    return this.binding.run(this.operation, isPlainObject(data) ? data : {}, this.createOptions);
   }
 }
 
 /** The service `name` of the binding its name begins with. */
-function service(name: OfflineServiceName, defaultData?: Data): OfflineOperationService {
+function service(
+  name: OfflineServiceName,
+  defaultData?: Data,
+  createOptions?: (data: Data) => CreateOptions,
+): OfflineOperationService {
   const binding = bindings[name.slice(0, name.lastIndexOf('_')) as BindingName];
-  return registerService(new OfflineOperationService(name, binding, defaultData)) as OfflineOperationService;
+  return registerService(
+    new OfflineOperationService(name, binding, defaultData, createOptions),
+  ) as OfflineOperationService;
 }
 
 export const apibooks_find = service('apibooks_find', { cached: false });
@@ -183,6 +192,13 @@ export const apicows_get = service('apicows_get');
 export const apicows_create = service('apicows_create');
 export const apicows_update = service('apicows_update');
 export const apicows_delete = service('apicows_delete');
+
+// A calf's dam: one cow per ID in the account, however many phones register her, and none
+// if the server refuses the calf she was registered for (`originalid`).
+export const apicows_register = service('apicows_register', undefined, (data) => ({
+  once: 'cowid',
+  with: { model: 'calf_records', id: String(data.originalid ?? '') },
+}));
 
 export const sortcows_find = service('sortcows_find', {
   sortBy: 'cowid',

@@ -74,7 +74,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   svc = {
-    ...standIns('data', ['apicalving_update']),
+    ...standIns('data', ['apicalving_update', 'apicalving_get']),
     ...standIns('body', [
       'Books_list_service',
       'Calf_data_query_service',
@@ -85,6 +85,7 @@ beforeEach(() => {
   };
   svc.Books_list_service.auto = undefined;
   svc.Calf_data_query_service.auto = undefined;
+  svc.apicalving_get.auto = { ok: false };
   setItem('userID', 'u1');
   setItem('userSessionToken', 'tok');
   setItem('cowid_for_shot', 'c1');
@@ -193,6 +194,40 @@ describe('arrival', () => {
     expect($('calfid').textContent).toBe('');
   });
 
+  it.each([
+    ['no answer at all', { ok: false, status: 0 } as const],
+    ['no such record on the server yet', { ok: true, answer: [] } as const],
+  ])("%s: the form comes from the phone's copy, and Update saves what changed", async (_case, reply) => {
+    setItem('gender', 'Steer');
+    svc.apicalving_get.auto = { ok: true, answer: { ...CALF, DELETED: false } };
+    arrive();
+    svc.Calf_data_query_service.reply(reply);
+    await settle();
+    expect(svc.apicalving_get.calls).toEqual([{ data: { _id: 'c1' } }]);
+    expect(['mobiletextinput_cowidd', 'mobiledatepicker_523'].map((n) => $(n).value)).toEqual([
+      '007',
+      '03/05/2024',
+    ]);
+    expect(chosenText('mobileselectmenu_402gender')).toBe('Heifer (Twin)');
+    expect(chosenText('selectmenu_400book')).toBe('Fall');
+    $('mobiletextinput_406color').value = 'Roan';
+    tap('mobilebutton_472');
+    await settle();
+    expect(svc.apicalving_update.calls[0]!.data).toEqual({ _id: 'c1', Color: 'Roan' });
+  });
+
+  it.each([
+    ['the server refused the read', { ok: false, status: 500 } as const],
+    ['the copy has no such calf either', { ok: false, status: 0 } as const],
+  ])('%s: the form keeps its defaults', async (_case, reply) => {
+    arrive();
+    svc.Calf_data_query_service.reply(reply);
+    await settle();
+    expect(svc.apicalving_get.calls).toHaveLength(reply.status === 0 ? 1 : 0);
+    expect($('mobiletextinput_cowidd').value).toBe('');
+    expect($('calfid').textContent).toBe('');
+  });
+
   it('ignores an answer for another calf than the one in hand', async () => {
     arrive();
     $('mobilelabel_479').textContent = 'c2';
@@ -230,40 +265,37 @@ describe('field visibility', () => {
         setItem(f, flags === 'all-false' ? 'false' : ((flags as Record<string, string>)[f] ?? 'true'));
     await open();
     expect(rowHidden()).toEqual(hidden.map(Boolean));
-    // A hidden row keeps its value, and Update sends it.
+    // A hidden row keeps its value, and Update leaves it as stored.
+    expect($('mobiletextinput_403weight').value).toBe('82');
     tap('mobilebutton_472');
     await settle();
-    expect((svc.apicalving_update.calls[0]!.data as Record<string, unknown>).weight).toBe('82');
+    expect(svc.apicalving_update.calls[0]!.data).toEqual({ _id: 'c1' });
   });
 });
 
 describe('Update', () => {
   const sent = () => svc.apicalving_update.calls[0]!.data as Record<string, unknown>;
 
-  it('sends the sixteen fields through the offline client, then opens the hub', async () => {
+  it('sends the fields changed since the read through the offline client, then opens the hub', async () => {
     await open();
     $('mobiletextinput_cowidd').value = '  008 ';
     $('mobiletextinput_403weight').value = ' 85 ';
     $<HTMLTextAreaElement>('mobiletextarea_477').value = '  limps, left hind  ';
     $('mobilecheckbox_513').checked = true;
+    $('mobilecheckbox_501').checked = false;
+    // Changed and changed back: as read.
+    $('mobiletextinput_406color').value = 'Blue';
+    $('mobiletextinput_406color').value = 'Red';
+    $<HTMLSelectElement>('mobileselectmenu_402gender').value = 'Bull';
     tap('mobilebutton_472');
     await settle();
     expect(sent()).toEqual({
       _id: 'c1',
       cow_id: '008',
-      calf_id: 'K1',
-      Date: '03/05/2024',
-      Gender: 'Heifertwin',
+      Gender: 'Bull',
       weight: '85',
-      Book: 'Fall',
-      Sire: 'S9',
-      Color: 'Red',
-      calving_ease: '2',
-      utter_grade: '3',
-      tag_color: 'Teal',
       comment: '  limps, left hind  ',
-      dead: true,
-      pairout: false,
+      dead: false,
       cull: true,
     });
     expect([getItem('update_cull'), getItem('update_comment'), getItem('variable')]).toEqual([
@@ -277,19 +309,31 @@ describe('Update', () => {
   });
 
   it.each([
-    ['an empty date stays empty', { Date: '' }, { Date: '' }],
-    ['a missing date stays empty', { Date: undefined }, { Date: '' }],
-    ['a date in another form is sent back as stored', { Date: '2024-03-05' }, { Date: '2024-03-05' }],
-    ['an unknown gender is sent back as stored', { Gender: 'Freemartin' }, { Gender: 'Freemartin' }],
-    ['no gender sends the menu caption', { Gender: undefined }, { Gender: 'Gender' }],
-    ['no tag colour sends none', { tag_color: undefined }, { tag_color: '' }],
-    ['an unknown tag colour is sent back as stored', { tag_color: 'Grey' }, { tag_color: 'Grey' }],
-    ['a number stays the same text', { weight: 80 }, { weight: '80' }],
-  ])('%s', async (_case, change, expected) => {
+    ['an empty date', { Date: '' }],
+    ['a missing date', { Date: undefined }],
+    ['a date in another form', { Date: '2024-03-05' }],
+    ['an unknown gender', { Gender: 'Freemartin' }],
+    ['no gender', { Gender: undefined }],
+    ['no tag colour', { tag_color: undefined }],
+    ['an unknown tag colour', { tag_color: 'Grey' }],
+    ['a number', { weight: 80 }],
+    ['text flags', { dead: 'true', cull: 'false' }],
+  ])('%s: an Update without changes sends the record key alone', async (_case, change) => {
     await open({ ...CALF, ...change });
     tap('mobilebutton_472');
     await settle();
-    expect(sent()).toMatchObject(expected);
+    expect(sent()).toEqual({ _id: 'c1' });
+  });
+
+  it.each([
+    ['the caption for no gender', 'mobileselectmenu_402gender', 'Gender', { Gender: 'Gender' }],
+    ['no tag colour', 'mobileselectmenu_522', '', { tag_color: '' }],
+  ])('choosing %s sends it', async (_case, menu, value, expected) => {
+    await open();
+    $<HTMLSelectElement>(menu).value = value;
+    tap('mobilebutton_472');
+    await settle();
+    expect(sent()).toEqual({ _id: 'c1', ...expected });
   });
 
   it.each([
@@ -299,14 +343,14 @@ describe('Update', () => {
     svc.apicalving_update.auto = { ok: false };
     svc.Calf_data_update_service.auto = rest;
     await open();
+    $('mobiletextinput_405sire').value = 'S10';
     tap('mobilebutton_472');
     await settle();
     const put = svc.Calf_data_update_service.calls[0]!;
     expect(put.headers).toEqual({ 'X-Backend-Session-Token': 'tok' });
     expect(put.parameters).toEqual({ _id: 'c1' });
-    const { _id, ...fields } = sent();
-    expect(_id).toBe('c1');
-    expect(put.body).toEqual({ ...fields, acl: { u1: { read: true, write: true } } });
+    expect(sent()).toEqual({ _id: 'c1', Sire: 'S10' });
+    expect(put.body).toEqual({ Sire: 'S10', acl: { u1: { read: true, write: true } } });
     expect(getItem('runjs')).toBe(runjs);
     expect(pageChanges).toHaveLength(changes);
   });

@@ -1,7 +1,8 @@
 /**
- * One calf record: read over REST by the `_id` the hub left in `cowid_for_shot`, edited in a
- * form, saved through the offline client (REST when that fails), deleted with its shots, and
- * the way to its shot records.
+ * One calf record: read over REST by the `_id` the hub left in `cowid_for_shot` (from the
+ * phone's copy when the server cannot be reached), edited in a form, the changed fields saved
+ * through the offline client (REST when that fails), deleted with its shots, and the way to its
+ * shot records.
  */
 import html from './Calf_Details.html?raw';
 import './Calf_Details.css';
@@ -28,10 +29,11 @@ import {
 } from '../../platform/runtime/index.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import { getItem, removeItem, setItem, type StorageKey } from '../../js/storage.ts';
-import { guardedRun } from '../shared/guardedRun.ts';
+import { chainRun, guardedRun } from '../shared/guardedRun.ts';
+import { dropKept, editForm, selectKeeping } from '../shared/editForm.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, setUpScreen, step, writeNamed } from '../shared/screen.ts';
-import { asList, text } from '../../js/values.ts';
+import { asList, asRecord, text } from '../../js/values.ts';
 
 const S = 'Calf_Details';
 const DATE_FORMAT = 'mm/dd/yy';
@@ -149,6 +151,9 @@ export const Calf_Details_calf_list_onsuccess_mapping_0: MappingTable = [
   { from: 'response', fromPath: 'body[0].Gender', to: 'storage', toPath: 'gender' },
 ];
 
+/** A field's value as a save sends it, from its form text: the three flags go as true or false. */
+const sentValue = (field: string, v: unknown): unknown => (FLAGS.has(field) ? v === 'true' : v);
+
 /** The sixteen fields from their hand-over variables, under `root` of the request. */
 function updateFields(root: 'data' | 'body'): MappingTable {
   return UPDATE_FIELDS.filter(([field]) => root === 'data' || field !== '_id').map(([field, variable]) => ({
@@ -156,7 +161,7 @@ function updateFields(root: 'data' | 'body'): MappingTable {
     fromPath: variable,
     to: 'request' as const,
     toPath: `${root}.${field}`,
-    ...(FLAGS.has(field) ? { transform: (v: unknown) => v === 'true' } : {}),
+    ...(FLAGS.has(field) ? { transform: (v: unknown) => sentValue(field, v) } : {}),
   }));
 }
 
@@ -172,6 +177,10 @@ export const Calf_Details_calf_update_onbeforesend_mapping_0: MappingTable = [
 export const Calf_Details_calf_delete_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
   { from: 'storage', fromPath: 'calfiddelete', to: 'request', toPath: 'parameters._id' },
+];
+
+export const Calf_Details_calf_offline_onbeforesend_mapping_0: MappingTable = [
+  { from: 'component', fromPath: ARRIVAL_ID, to: 'request', toPath: 'data._id', transform: text },
 ];
 
 export const Calf_Details_delete_shots_onbeforesend_mapping_0: MappingTable = [
@@ -197,27 +206,20 @@ function componentText(name: string): string {
   return el ? text(readComponent(el)) : '';
 }
 
+/** The form's fields as Update would send them. */
+function formFields(): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [field, , name] of UPDATE_FIELDS) {
+    if (field !== '_id' && findComponent(name)) fields[field] = sentValue(field, componentText(name));
+  }
+  return fields;
+}
+
+/** The form as read: Update sends only the fields changed since. */
+const edit = editForm(formFields);
+
 /** The `_id` of the record on show; empty until it has been read. */
 const recordId = () => componentText(RECORD_ID);
-
-function dropKept(select: HTMLSelectElement): void {
-  for (const o of select.querySelectorAll('option[data-kept]')) o.remove();
-}
-
-/**
- * Selects `value`. A value the menu does not offer is shown as an entry of its own, so that
- * an Update of other fields writes the record's value back instead of whatever was selected.
- */
-export function selectKeeping(select: HTMLSelectElement, value: unknown): void {
-  dropKept(select);
-  if (selectByValue(select, value) || typeof value !== 'string' || value === '') return;
-  const kept = document.createElement('option');
-  kept.value = value;
-  kept.textContent = value;
-  kept.dataset.kept = '';
-  select.append(kept);
-  kept.selected = true;
-}
 
 /** The stored birth date; a text the calendar cannot read is shown (and saved back) as it is. */
 function fillDate(value: unknown): void {
@@ -253,11 +255,24 @@ function askedId(sent: ServiceRequest): string | undefined {
   }
 }
 
+// A late answer from an earlier visit, or for another calf, must not fill this form.
+const forThisCalf = (id: string | undefined) => onScreen() && id === componentText(ARRIVAL_ID);
+
 export function onCalfLoaded(answer: unknown, sent: ServiceRequest): void {
-  // A late answer from an earlier visit, or for another calf, must not fill this form.
-  if (!onScreen() || askedId(sent) !== componentText(ARRIVAL_ID)) return;
+  if (!forThisCalf(askedId(sent))) return;
   const record = firstRecord(answer);
-  if (!record) return;
+  // A calf made on this phone may not have reached the server yet: the phone's copy has it.
+  if (record) fillForm(record);
+  else chainRun('calf_offline');
+}
+
+function onCopyLoaded(answer: unknown, sent: ServiceRequest): void {
+  if (!forThisCalf(text(asRecord(sent.data)._id))) return;
+  const record = asRecord(answer);
+  if (text(record._id) !== '') fillForm(record);
+}
+
+function fillForm(record: CalfRecord): void {
   runMapping(Calf_Details_calf_list_onsuccess_mapping_0, { request: {}, response: { body: [record] } });
   const tag = menu(TAG);
   if (tag) selectKeeping(tag, record.tag_color);
@@ -268,6 +283,7 @@ export function onCalfLoaded(answer: unknown, sent: ServiceRequest): void {
   const gender = menu(GENDER);
   if (gender) selectKeeping(gender, record.Gender);
   applyFieldVisibility();
+  edit.read();
 }
 
 function onCalfReadDone(): void {
@@ -326,12 +342,26 @@ function defineDataSources(): void {
     service: 'Calf_data_query_service',
     beforeSendMapping: Calf_Details_calf_list_onbeforesend_mapping_0,
     onSuccess: (answer, _ds, sent) => onCalfLoaded(answer, sent),
+    // No answer at all (no signal, or a network with no way out): the phone's copy stands in.
+    onError: (transport) => {
+      if (transport.status === 0) chainRun('calf_offline');
+    },
+    onComplete: onCalfReadDone,
+  });
+  defineDataSource({
+    name: 'calf_offline',
+    service: 'apicalving_get',
+    beforeSendMapping: Calf_Details_calf_offline_onbeforesend_mapping_0,
+    onSuccess: (answer, _ds, sent) => onCopyLoaded(answer, sent),
     onComplete: onCalfReadDone,
   });
   defineDataSource({
     name: 'api_calf_update',
     service: 'apicalving_update',
     beforeSendMapping: Calf_Details_api_calf_update_onbeforesend_mapping_0,
+    onBeforeSend: (request) => {
+      request.data = edit.changes(asRecord(request.data), ['_id']);
+    },
     onSuccess: onUpdateSaved,
     onError: () => guardedRun('calf_update'),
   });
@@ -339,6 +369,9 @@ function defineDataSources(): void {
     name: 'calf_update',
     service: 'Calf_data_update_service',
     beforeSendMapping: Calf_Details_calf_update_onbeforesend_mapping_0,
+    onBeforeSend: (request) => {
+      request.body = edit.changes(asRecord(request.body), ['acl']);
+    },
     onSuccess: onUpdateSaved,
   });
   defineDataSource({
@@ -418,6 +451,7 @@ function setUpComponents(): void {
 /** Set-up, run once when the page is created. */
 export function Calf_Details_js(): void {
   recordBook = undefined;
+  edit.forget();
   setUpScreen(S, defineDataSources);
   step(setUpComponents);
   bindEvents();

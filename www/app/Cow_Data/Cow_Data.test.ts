@@ -181,14 +181,15 @@ describe('purchase information', () => {
     svc.apicows_get!.auto = () => ({ ok: true, answer: { ...cow, purchase_date: '06/09/2025', cost: '' } });
     click('mobilebutton_13160');
     await settle();
-    expect(data('apicows_update')).toEqual({ _id: 'cow1', purchase_date: '06/09/2025', cost: '' });
+    // Today's date shown for a cow without one is saved; the price left empty is not a change.
+    expect(data('apicows_update')).toEqual({ _id: 'cow1', purchase_date: '06/09/2025' });
     expect($('mobilepopup_17').hidden).toBe(true);
     expect($('mobilelabel_13purchase_price').textContent).toBe('Purchase Price: $');
     expect($('mobilelabel_13purchase_price').hidden).toBe(false);
     expect($('mobilelabel_131purchasedate').textContent).toBe('Purchase Date: 06/09/2025');
   });
 
-  it('a purchase date stored in another form is shown and saved back as stored', async () => {
+  it('a purchase date stored in another form is shown and kept as stored', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     cow = { _id: 'cow1', purchase_date: 'spring 2019', cost: '800' };
     await open();
@@ -199,7 +200,8 @@ describe('purchase information', () => {
     $('mobiletextinput_13pprice').value = '850';
     click('mobilebutton_13160');
     await settle();
-    expect(data('apicows_update')).toEqual({ _id: 'cow1', purchase_date: 'spring 2019', cost: '850' });
+    // The date as stored is left alone.
+    expect(data('apicows_update')).toEqual({ _id: 'cow1', cost: '850' });
   });
 });
 
@@ -327,12 +329,8 @@ describe('shots', () => {
     await settle();
     const update = svc.Shot_Records_update_service!.calls[0]!;
     expect(update.parameters?._id).toBe('s2');
-    expect(update.body).toEqual({
-      Shot: 'Scour',
-      Shot_Date: 'early May',
-      dose: '3 ml',
-      acl: { u1: { read: true, write: true } },
-    });
+    // Only the dose changed: the odd date and the name stay as stored.
+    expect(update.body).toEqual({ dose: '3 ml', acl: { u1: { read: true, write: true } } });
     expect($('mobilepopup_182').hidden).toBe(true);
     expect(svc.Shot_Records_query_service!.calls.at(-1)!.parameters?.where).toEqual({ cowidlinked: 'cow1' });
   });

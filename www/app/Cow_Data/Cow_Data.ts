@@ -30,6 +30,7 @@ import {
 import { SHOT_DATE_FORMAT, defineShotEditor, pickedShotDate } from '../shared/shotEditor.ts';
 import { date14 } from '../Shots/shotRules.ts';
 import { asRecord, hasValue, isTrue, text } from '../../js/values.ts';
+import { editForm } from '../shared/editForm.ts';
 
 const S = 'Cow_Data';
 const DATE_FORMAT = SHOT_DATE_FORMAT;
@@ -169,10 +170,15 @@ function showPurchaseLines(cow: Record<string, unknown>): void {
   showNamed(PRICE_LINE, hasValue(cow.cost));
 }
 
+// The two popups as read: a save sends only what changed in them.
+const purchase = editForm(() => ({ purchase_date: readNamed(PURCHASE_DATE), cost: readNamed(PRICE) }));
+const note = editForm(() => ({ notes: readNamed(NOTE_TEXT) }));
+
 function onCowRead(answer: unknown): void {
   const cow = asRecord(answer);
   showPurchaseLines(cow);
   showNamed(NOTE_LINE, typeof cow.notes === 'string' && cow.notes !== '');
+  note.read();
 }
 
 // ---- data sources ----------------------------------------------------------------------------
@@ -215,13 +221,22 @@ function defineDataSources(): void {
     service: 'apicows_get',
     beforeSendMapping: Cow_Data_populate_popup_onbeforesend_mapping_0,
     successMapping: Cow_Data_populate_popup_onsuccess_mapping_0,
-    onSuccess: (answer) => fillDate(PURCHASE_DATE, asRecord(answer).purchase_date),
+    onBeforeSend: () => purchase.forget(),
+    onSuccess: (answer) => {
+      const cow = asRecord(answer);
+      fillDate(PURCHASE_DATE, cow.purchase_date);
+      // Today's date shown for a cow without one is saved as hers.
+      purchase.read({ purchase_date: text(cow.purchase_date), cost: readNamed(PRICE) });
+    },
     onComplete: () => (purchaseReading = false),
   });
   define({
     name: 'pricedate_update',
     service: 'apicows_update',
     beforeSendMapping: Cow_Data_pricedate_update_onbeforesend_mapping_0,
+    onBeforeSend: (request) => {
+      request.data = purchase.changes(asRecord(request.data), ['_id']);
+    },
     onSuccess: () => {
       closePopup(PURCHASE_POPUP);
       run('listafteradd');
@@ -238,6 +253,11 @@ function defineDataSources(): void {
     name: 'add_note',
     service: 'apicows_update',
     beforeSendMapping: Cow_Data_add_note_onbeforesend_mapping_0,
+    onBeforeSend: (request) => {
+      request.data = note.changes(asRecord(request.data), ['_id']);
+    },
+    // The text saved is the record's note now.
+    onSuccess: () => note.read(),
   });
 
   defineShotEditor({
@@ -262,6 +282,7 @@ function defineDataSources(): void {
       onComplete: () => (creating = false),
     },
     editPopup: EDIT_POPUP,
+    edit: EDIT,
     opened: (answer, source) => {
       const first: unknown = Array.isArray(answer) ? answer[0] : undefined;
       if (!first) return;
@@ -326,6 +347,7 @@ export function onNotesClick(): void {
   openPopup(NOTE_POPUP);
   setItem('note', readNamed(NOTE_LINE));
   writeNamed(NOTE_TEXT, text(getItem('note')));
+  note.read();
 }
 
 function onNoteSaveClick(): void {
@@ -422,6 +444,8 @@ export function Cow_Data_js(): void {
   creating = false;
   purchaseReading = false;
   editLoaded = false;
+  purchase.forget();
+  note.forget();
   setUpScreen(S, defineDataSources);
   bindEvents();
 }

@@ -152,7 +152,7 @@ describe('saving a note when its box is left', () => {
   it.each([
     ['name box', 'mobiletextinput_88taskcalf_115'],
     ['comment box', 'mobiletextarea_161'],
-  ])("leaving the %s sends that note's own id, name and comment", async (_, box) => {
+  ])("leaving the %s sends that note's own id and what changed in it", async (_, box) => {
     await arrive();
     // The first note was tapped, then the second one's box reached without a tap.
     emit(blocks()[0]!, 'click');
@@ -163,9 +163,14 @@ describe('saving a note when its box is left', () => {
     expect(svc.Tasks_update_service.calls.at(-1)).toEqual({
       headers: { 'X-Backend-Session-Token': 'tok' },
       parameters: { _id: 'n2' },
-      body: { Calfid: 'Vet visit', comment: 'line one\nline two', acl: { u1: { read: true, write: true } } },
+      body: { Calfid: 'Vet visit', acl: { u1: { read: true, write: true } } },
     });
-    expect(svc.Tasks_update_service.calls[0]!.parameters).toEqual({ _id: 'n1' });
+    // The first note, left unchanged, sends no field to write over another phone's edit.
+    expect(svc.Tasks_update_service.calls[0]).toMatchObject({
+      parameters: { _id: 'n1' },
+      body: { acl: { u1: { read: true, write: true } } },
+    });
+    expect(svc.Tasks_update_service.calls[0]!.body).not.toHaveProperty('comment');
   });
 
   it('an unchanged name still sends an update, shows in the heading and reloads the list', async () => {

@@ -23,7 +23,9 @@ import {
   writeDatePicker,
 } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
-import { setItem } from '../../js/storage.ts';
+import { getItem, setItem } from '../../js/storage.ts';
+import { asList, asRecord, text } from '../../js/values.ts';
+import { changedFields, type Fields } from '../shared/editForm.ts';
 import { chainRun, guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen } from '../shared/screen.ts';
@@ -137,6 +139,11 @@ function defineDataSources(): void {
     name: 'task_update',
     service: 'Tasks_update_service',
     beforeSendMapping: Notes_task_update_onbeforesend_mapping_0,
+    // Only what changed since the list was read, so that another phone's edit of the other box stays.
+    onBeforeSend: (request) => {
+      const listed = asListed.get(text(getItem('taskid')));
+      if (listed) request.body = changedFields(listed, asRecord(request.body), ['acl']);
+    },
     onSuccess: () => chainRun('task_list'),
   });
 
@@ -183,6 +190,8 @@ const BOX_NAMES: Record<Box, string> = {
 const unsaved = new Map<string, Partial<Record<Box, string>>>();
 /** While the blocks are rebuilt: a box that loses the focus by being removed was not left. */
 let rebuilding = false;
+/** Each note's name and comment as the last list load gave them, in the terms a save sends. */
+let asListed = new Map<string, Fields>();
 
 function boxOf(el: Element | Document | null): Box | null {
   const name = el instanceof HTMLElement ? el.dataset.name : undefined;
@@ -211,6 +220,12 @@ function rebuildKeepingUnsaved(ds: DataSource): void {
   const caret = box
     ? [(active as HTMLInputElement).selectionStart, (active as HTMLInputElement).selectionEnd]
     : null;
+  asListed = new Map(
+    asList(ds.response.body).map((r) => {
+      const note = asRecord(r);
+      return [text(note._id), { Calfid: text(note.Calfid).trim(), comment: text(note.comment) }];
+    }),
+  );
   rebuilding = true;
   try {
     runMapping(Notes_task_list_onsuccess_mapping_0, {

@@ -63,3 +63,30 @@ it('an unticked box saves a pregnancy; a ticked one an open cow, with no breedin
   expect(creates[1]!.data).toEqual({ cow_id: 'P-2', keyword: '', open: 'true' });
   expect(held.apibreed_update!.calls).toHaveLength(0);
 });
+
+it("the edit panel shows and keeps each check's own gender, none included", async () => {
+  held.apipregcheck_get = registerService(new HeldService('apipregcheck_get')) as HeldService;
+  held.apipregcheck_update = registerService(new HeldService('apipregcheck_update')) as HeldService;
+  const checks = [
+    { _id: 'p1', cow_id: 'P-1', gender: 'Twin-BullHeifer', due_date: '03/01/2027', keyword: '' },
+    { _id: 'p2', cow_id: 'P-2', gender: '', due_date: '03/02/2027', keyword: '' },
+    { _id: 'p3', cow_id: 'P-3', due_date: '03/03/2027', keyword: '' },
+    { _id: 'p4', cow_id: 'P-4', gender: 'Steer', due_date: '03/04/2027', keyword: '' },
+  ];
+  held.apipregcheck_find!.calls[0]!.answer(checks);
+  await settle();
+  const gender = el<HTMLSelectElement>('mobileselectmenu_65');
+  for (const [i, check] of checks.entries()) {
+    document.querySelectorAll<HTMLElement>('#Preg_check_mobilelist_2 > [data-clone]')[i]!.click();
+    held.apipregcheck_get!.calls[i]!.answer(check);
+    await settle();
+    expect(gender.value).toBe(check.gender ?? '');
+    el('mobilebutton_52').click();
+    el('mobilebutton_69').click();
+    await vi.waitFor(() => expect(held.apipregcheck_update!.calls).toHaveLength(i + 1));
+    expect(held.apipregcheck_update!.calls[i]!.data).toEqual({ _id: check._id });
+    held.apipregcheck_update!.calls[i]!.answer({});
+    await settle();
+  }
+  expect(gender.options[gender.selectedIndex]?.textContent).toBe('Steer');
+});

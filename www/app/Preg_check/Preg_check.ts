@@ -23,7 +23,9 @@ import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';
 import { readNamed, setUpScreen, showNamed, writeNamed } from '../shared/screen.ts';
 import { yearFirst } from '../shared/recordRules.ts';
 import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
+import { selectKeeping } from '../shared/editForm.ts';
 import { isTrue, text } from '../../js/values.ts';
+import { EXPORT_TEXTS } from '../../../common/exportMail.ts';
 
 const S = 'Preg_check';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
@@ -32,8 +34,7 @@ const SIDE_MENU = SIDE_MENU_COPIES[S]!;
 export const layout = recordLayout(frame, SIDE_MENU);
 
 export const COUNT_CAPTION = 'Preg-checking records found: ';
-export const MAIL_TEXT =
-  'Attached is your Preg-Checking Records from Tallybarn. If you have any questions, reply to this email.';
+export const MAIL_TEXT = EXPORT_TEXTS.pregChecks;
 export const COW_ID_REQUIRED = 'Please enter a Cow ID!';
 export const LIST_LIMIT = 1500;
 export const SECOND_RELOAD_MS = 500;
@@ -97,24 +98,19 @@ function openBox(): HTMLInputElement | null {
 
 // ---- the record read and its update -----------------------------------------------------------
 
-/** Whether the check in the edit panel is open: its due date and gender are not its own. */
-let editingOpen = false;
-
 function fill(r: Data): void {
   writeNamed('mobilelabel_51', text(r.cow_id));
   writeNamed('mobilelabel_62', text(r.cow_id));
   writeNamed('mobilelabel_60', text(r._id));
   writeNamed('mobiletextinput_63', text(r.cow_id));
-  editingOpen = isTrue(r.open);
+  const open = isTrue(r.open);
   const picker = findComponent(EDIT_DUE);
   // An open check carries no due date or gender: none of the check read before shows.
-  if (picker && (editingOpen || text(r.due_date) === '')) clearDatePicker(picker);
+  if (picker && (open || text(r.due_date) === '')) clearDatePicker(picker);
   else if (picker) writeDatePicker(picker, text(r.due_date));
+  // The check's own gender, none included: never the one of the check shown before.
   const gender = selectNamed(EDIT_GENDER);
-  if (gender) {
-    if (editingOpen) gender.selectedIndex = -1;
-    else selectByValue(gender, r.gender);
-  }
+  if (gender) selectKeeping(gender, open ? '' : text(r.gender));
   setItem('preg_keyword', text(r.keyword));
   selectEditKeyword();
 }
@@ -125,19 +121,15 @@ function selectEditKeyword(): void {
 }
 
 function updateData(): Data {
-  setItem('preg_cowid1', trimmed('mobiletextinput_63'));
-  setItem('preg_date', trimmed(EDIT_DUE));
-  setItem('preg_gender', trimmed(EDIT_GENDER));
-  setItem('preg_keyword', trimmed(EDIT_KEYWORD));
-  const data: Data = { cow_id: getItem('preg_cowid1') ?? '', keyword: getItem('preg_keyword') ?? '' };
-  const date = getItem('preg_date') ?? '';
-  // An open check stays without a gender and due date unless the user gives them.
-  if (!editingOpen || date !== '') {
-    data.due_date = date;
-    data.gender = getItem('preg_gender') ?? '';
-    const first = yearFirst(date);
-    if (first !== undefined) data.Due_date = first;
-  }
+  const date = trimmed(EDIT_DUE);
+  const data: Data = {
+    cow_id: trimmed('mobiletextinput_63'),
+    keyword: trimmed(EDIT_KEYWORD),
+    due_date: date,
+    gender: trimmed(EDIT_GENDER),
+  };
+  const first = yearFirst(date);
+  if (first !== undefined) data.Due_date = first;
   return data;
 }
 
@@ -281,6 +273,12 @@ const screen = recordScreen({
     panel: 'update_preg_panel_61',
     button: 'mobilebutton_69',
     data: updateData,
+    handOver: [
+      ['preg_cowid1', 'cow_id'],
+      ['preg_date', 'due_date'],
+      ['preg_gender', 'gender'],
+      ['preg_keyword', 'keyword'],
+    ],
   },
   form: {
     panel: 'panel_20',
@@ -326,7 +324,6 @@ export const Preg_check_api_open_breed_update_onbeforesend_mapping_0: MappingTab
 /** Set-up, run when the page is created. */
 export function Preg_check_js(): void {
   screen.reset();
-  editingOpen = false;
   setUpScreen(S, () => {
     screen.define();
     // Its answer changes nothing on the screen.

@@ -239,8 +239,8 @@ describe('one shot', () => {
     el('mobiletextinput_156udose').value = '3 ml';
     tap('mobilebutton_151');
     await vi.waitFor(() => expect(el('mobilepopup_137update').hidden).toBe(true));
+    // The name was left as read: only the two fields edited go.
     expect(sentTo('PUT', `${DB}/Shot_Records/s1`)[0]!.body).toEqual({
-      Shot: 'Lepto',
       Shot_Date: 'early March',
       dose: '3 ml',
       acl: { u1: { read: true, write: true } },
@@ -306,7 +306,7 @@ describe('batch', () => {
   const openRow = (i: number) =>
     rows()[i]!.querySelector<HTMLElement>('[data-name="mobilelabel_23shotdate_488_504"]')!.click();
 
-  it('Save Batch sets the three fields on every shot of the batch and leaves the popup open', async () => {
+  it('Save Batch sets the fields changed in the popup on every shot of the batch and leaves the popup open', async () => {
     await openShots();
     openRow(0);
     await loaded();
@@ -317,7 +317,7 @@ describe('batch', () => {
     const update = sentTo('PUT', `${DB}/Shot_Records`)[0]!;
     expect(update.body).toEqual({
       where: '{"kind":"123456"}',
-      operations: { $set: { Shot_Date: '03/04/2016', dose: '2', Shot: 'Lepto 5' } },
+      operations: { $set: { Shot_Date: '03/04/2016', Shot: 'Lepto 5' } },
       acl: '',
     });
     expect(update.headers['X-Backend-Session-Token']).toBe('tok-1');

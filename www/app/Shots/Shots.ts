@@ -37,7 +37,8 @@ import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, setUpScreen, step } from '../shared/screen.ts';
 import { SHOT_DATE_FORMAT, defineShotEditor, pickedShotDate } from '../shared/shotEditor.ts';
 import { addRecent, date14, laterShotsWhere, recentCaption, recentPairs, splitRecent } from './shotRules.ts';
-import { asList, text } from '../../js/values.ts';
+import { asList, asRecord, text } from '../../js/values.ts';
+import type { EditForm } from '../shared/editForm.ts';
 
 const S = 'Shots';
 const LIST = 'shots_list';
@@ -128,8 +129,11 @@ export const Shots_batch_delete_onbeforesend_mapping_0: MappingTable = [
 
 // ---- data sources ----------------------------------------------------------------------------
 
+/** The edit popup as read: a single or batch save sends only what changed in it. */
+let opened: EditForm | undefined;
+
 function defineDataSources(): void {
-  defineShotEditor({
+  opened = defineShotEditor({
     sources: { define: defineDataSource, run: guardedRun },
     names: {
       list: 'shot_filter',
@@ -143,6 +147,7 @@ function defineDataSources(): void {
     newShot: { shot: 'mobiletextinput_34shot', dose: 'mobiletextinput_35dose', date: 'mobiledatepicker_131' },
     create: { onSuccess: onShotCreated },
     editPopup: EDIT_POPUP,
+    edit: EDIT,
     opened: (_answer, ds) =>
       runMapping(Shots_filterforpopup_onsuccess_mapping_0, { request: ds.request, response: ds.response }),
     removeKey: 'shotiddelete',
@@ -170,6 +175,11 @@ function defineDataSources(): void {
     name: 'batch_update',
     service: 'shot_multiple_update_service',
     beforeSendMapping: Shots_batch_update_onbeforesend_mapping_0,
+    onBeforeSend: (request) => {
+      const operations = asRecord(request.body?.operations);
+      const set = asRecord(operations.$set);
+      if (opened) operations.$set = opened.changes(set);
+    },
   });
   defineDataSource({
     name: 'batch_delete',

@@ -108,14 +108,12 @@ describe('gestation and due date', () => {
     setPicker('date1_73', '06/02/2015');
     el('mobilebutton_99').click();
     await vi.waitFor(() => expect(held.apibreed_update!.calls).toHaveLength(1));
-    const data = held.apibreed_update!.calls[0]!.data;
-    expect(data).toMatchObject({
+    // Only what changed goes: the second service left empty is not sent, the due date stays.
+    expect(held.apibreed_update!.calls[0]!.data).toEqual({
       _id: 'b1',
       first_date: '06/02/2015',
       First_date: '2015-06-02',
-      sec_date: '',
     });
-    expect(data).not.toHaveProperty('due_date');
   });
 });
 

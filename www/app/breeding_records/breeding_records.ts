@@ -31,6 +31,7 @@ import { bulkEditBody, dueDateLabel, estimateText, INVALID_DATE, yearFirst } fro
 import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
 import type { FieldOf } from '../../../common/records.ts';
 import { text } from '../../js/values.ts';
+import { EXPORT_TEXTS } from '../../../common/exportMail.ts';
 
 const S = 'breeding_records';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
@@ -39,8 +40,7 @@ const SIDE_MENU = SIDE_MENU_COPIES[S]!;
 export const layout = recordLayout(frame, SIDE_MENU);
 
 export const COUNT_CAPTION = 'Breeding records found:';
-export const MAIL_TEXT =
-  'Attached is your Breeding Records from Tallybarn. If you have any questions, reply to this email.';
+export const MAIL_TEXT = EXPORT_TEXTS.breeding;
 export const NO_KEYWORD_CONFIRM =
   'No keyword is chosen: every breeding record without a keyword will be changed. Continue?';
 export const DEFAULT_GESTATION = '283';
@@ -162,21 +162,14 @@ function fill(r: Data): void {
 }
 
 function updateData(): Data {
-  setItem('update_cowid_breed', trimmed('mobiletextinput_10cowid_69'));
-  setItem('update_firstdate_breed', trimmed('date1_73'));
-  setItem('update_firstsire_breed', trimmed('mobiletextinput_15sire1_74'));
-  setItem('update_secdate_breed', trimmed('date2'));
-  setItem('update_secsire_breed', trimmed('mobiletextinput_19sire2_78'));
-  setItem('update_aitech_breed', trimmed('mobiletextinput_16aitech_70'));
-  setItem('keyword', trimmed(EDIT_KEYWORD));
   const data: Data = {
-    cow_id: getItem('update_cowid_breed') ?? '',
-    first_date: getItem('update_firstdate_breed') ?? '',
-    first_sire: getItem('update_firstsire_breed') ?? '',
-    sec_date: getItem('update_secdate_breed') ?? '',
-    sec_sire: getItem('update_secsire_breed') ?? '',
-    ai_tech: getItem('update_aitech_breed') ?? '',
-    keyword: getItem('keyword') ?? '',
+    cow_id: trimmed('mobiletextinput_10cowid_69'),
+    first_date: trimmed('date1_73'),
+    first_sire: trimmed('mobiletextinput_15sire1_74'),
+    sec_date: trimmed('date2'),
+    sec_sire: trimmed('mobiletextinput_19sire2_78'),
+    ai_tech: trimmed('mobiletextinput_16aitech_70'),
+    keyword: trimmed(EDIT_KEYWORD),
   };
   // The year-first copy follows the first-service date; the due date stays as created.
   const first = yearFirst(data.first_date);
@@ -260,7 +253,21 @@ const screen = recordScreen({
     onTap: (_id, cowId) => setItem('breed_cow_search', cowId),
   },
   details: { name: 'api_options_populate', fill, waiting: ['mobilebutton_99'], onTap: false },
-  update: { name: 'api_update_records', panel: EDIT_PANEL, button: 'mobilebutton_99', data: updateData },
+  update: {
+    name: 'api_update_records',
+    panel: EDIT_PANEL,
+    button: 'mobilebutton_99',
+    data: updateData,
+    handOver: [
+      ['update_cowid_breed', 'cow_id'],
+      ['update_firstdate_breed', 'first_date'],
+      ['update_firstsire_breed', 'first_sire'],
+      ['update_secdate_breed', 'sec_date'],
+      ['update_secsire_breed', 'sec_sire'],
+      ['update_aitech_breed', 'ai_tech'],
+      ['keyword', 'keyword'],
+    ],
+  },
   form: {
     panel: NEW_PANEL,
     swipe: true,

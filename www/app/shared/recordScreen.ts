@@ -35,8 +35,9 @@ import { defineMailSource, sendExport } from './exportSend.ts';
 import { readNamed, rowText, showNamed, writeNamed } from './screen.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from './sideMenu.ts';
 import { idWhere, searchWhere, suggestionWhere } from './recordRules.ts';
+import { editForm } from './editForm.ts';
 import './recordScreen.css';
-import { trimmedText } from '../../js/values.ts';
+import { text, trimmedText } from '../../js/values.ts';
 
 export type Data = Record<string, unknown>;
 type Rows = (source: 'data' | 'body', list: string) => MappingTable;
@@ -115,7 +116,15 @@ export interface RecordScreenParts {
     /** Whether a row tap reads the record (the breeding screen reads at its edit button). */
     onTap: boolean;
   };
-  update: { name: DataSourceName; panel: string; button: string; data: () => Data };
+  update: {
+    name: DataSourceName;
+    panel: string;
+    button: string;
+    /** The edit panel's fields as the update sends them (only those changed since the read go). */
+    data: () => Data;
+    /** The hand-over variables that take fields of the update: variable, field. */
+    handOver: readonly (readonly [StorageKey, string])[];
+  };
   form: {
     panel: string;
     /** The header's "+" that opens the panel. */
@@ -211,6 +220,8 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
   let pickedHere: string | undefined;
   let filledFor: string | undefined;
   let creating = false;
+  /** The edit panel as the details read filled it. */
+  const edit = editForm(() => p.update.data());
 
   const held = () => getItem(p.popup.key) ?? '';
   const setWaiting = (waiting: boolean) => {
@@ -294,6 +305,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
     // A late answer for a record tapped before changes nothing.
     if (asked !== held() || !answer || typeof answer !== 'object') return;
     p.details.fill(answer as Data);
+    edit.read();
     filledFor = asked;
     setWaiting(false);
   }
@@ -502,7 +514,9 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
       name: p.update.name,
       service: p.model.update,
       onBeforeSend: (request) => {
-        request.data = { ...p.update.data(), _id: held() };
+        const fields = p.update.data();
+        for (const [key, field] of p.update.handOver) setItem(key, text(fields[field]));
+        request.data = { ...edit.changes(fields), _id: held() };
       },
       onSuccess: () => {
         closePanel(p.update.panel);
@@ -656,6 +670,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
     reset: () => {
       pickedHere = undefined;
       filledFor = undefined;
+      edit.forget();
       creating = false;
       listAfterKeywords = false;
     },

@@ -18,8 +18,10 @@ import { getItem, type StorageKey } from '../../js/storage.ts';
 import { sessionTokenHeader, userAclBody } from './directions.ts';
 import type { OwnSources } from './guardedRun.ts';
 import type { DataSourceName } from '../../js/dataSources.ts';
-import { text } from '../../js/values.ts';
+import { asRecord, text } from '../../js/values.ts';
 import type { ShotField } from '../../../common/records.ts';
+import { editForm, type EditForm } from './editForm.ts';
+import { readNamed } from './screen.ts';
 
 /** The form of the shot date pickers. */
 export const SHOT_DATE_FORMAT = 'mm/dd/yy';
@@ -116,6 +118,8 @@ export interface ShotEditorConfig {
   create: Pick<DataSourceConfig, 'onSuccess' | 'onComplete'>;
   /** The edit popup, closed after an update or delete. */
   editPopup: string;
+  /** The edit popup's inputs. */
+  edit: { shot: string; dose: string; date: string };
   /** An answer for the shot open now, to fill the edit popup with. */
   opened: (answer: unknown, source: DataSource) => void;
   /** The storage variable holding the id of the shot a delete sends. */
@@ -144,10 +148,18 @@ function shotEditorTables(c: Pick<ShotEditorConfig, 'recordKey' | 'list' | 'newS
   };
 }
 
-/** Defines the editor's five data sources on the screen's side. */
-export function defineShotEditor(c: ShotEditorConfig): void {
+/**
+ * Defines the editor's five data sources on the screen's side. Answers the edit popup as read,
+ * by the fields of a shot: an update sends only those changed since.
+ */
+export function defineShotEditor(c: ShotEditorConfig): EditForm {
   const t = shotEditorTables(c);
   const { define, run } = c.sources;
+  const opened = editForm(() => ({
+    Shot: readNamed(c.edit.shot),
+    dose: readNamed(c.edit.dose),
+    Shot_Date: readNamed(c.edit.date),
+  }));
   define({
     name: c.names.list,
     service: 'Shot_Records_query_service',
@@ -160,9 +172,12 @@ export function defineShotEditor(c: ShotEditorConfig): void {
     name: c.names.open,
     service: 'Shot_Records_query_service',
     beforeSendMapping: t.openSend,
+    onBeforeSend: () => opened.forget(),
     // A late answer for a shot opened earlier must not fill the popup of the one open now.
     onSuccess: (answer, source, sent) => {
-      if (isForOpenShot(sent)) c.opened(answer, source);
+      if (!isForOpenShot(sent)) return;
+      c.opened(answer, source);
+      opened.read();
     },
   });
   define({
@@ -175,6 +190,9 @@ export function defineShotEditor(c: ShotEditorConfig): void {
     name: c.names.update,
     service: 'Shot_Records_update_service',
     beforeSendMapping: t.updateSend,
+    onBeforeSend: (request) => {
+      request.body = opened.changes(asRecord(request.body), ['acl']);
+    },
     onSuccess: () => {
       run(c.names.list);
       closePopup(c.editPopup);
@@ -190,4 +208,5 @@ export function defineShotEditor(c: ShotEditorConfig): void {
       closePopup(c.editPopup);
     },
   });
+  return opened;
 }

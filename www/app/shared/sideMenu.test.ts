@@ -177,7 +177,8 @@ describe('side menu actions', () => {
     expect(getItem('UserLoggedIn')).toBe('false');
     expect(pageChanges).toEqual([['startScreen', {}]]);
     expect(clientLogout.calls).toHaveLength(1);
-    expect(getItem('userSessionToken')).toBe('tok');
+    // Nothing is left that signs in by itself.
+    expect(getItem('userSessionToken')).toBeNull();
     // The next user to sign in on the device mails none of these rows.
     expect(getItem('BreedingData')).toBeNull();
   });
@@ -193,17 +194,18 @@ describe('side menu actions', () => {
   });
 
   it('the breeding screen loads its targets as new documents after a 0 ms timer', async () => {
-    vi.useFakeTimers();
+    // Only the timer: the credential store's writes run on their own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     mount(SIDE_MENU_COPIES.breeding_records!);
     tap('breeding_records', 'Notes');
     expect(pageChanges).toEqual([]);
-    vi.advanceTimersByTime(0);
-    expect(pageChanges).toEqual([['Notes', { newDocument: true }]]);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(pageChanges).toEqual([['Notes', { newDocument: true }]]));
 
     tap('breeding_records', 'Logout');
     await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(pageChanges.at(-1)).toEqual(['startScreen', { newDocument: true }]));
     expect(clientLogout.calls).toHaveLength(1);
-    expect(pageChanges.at(-1)).toEqual(['startScreen', { newDocument: true }]);
   });
 
   it('"Export" opens the record screen\'s own export panel', () => {

@@ -4,10 +4,12 @@
  * then the offline client's) under the screen's own data-source names.
  */
 import { closePanel, on, openPanel, type Transition } from '../../platform/framework/index.ts';
-import { type MappingTable } from '../../platform/runtime/index.ts';
+import { findComponent, writeComponent, type MappingTable } from '../../platform/runtime/index.ts';
 import { defineDataSource, type DataSourceName } from '../../js/dataSources.ts';
 import { alert, openWindow } from '../../platform/device/index.ts';
 import { setItem } from '../../js/storage.ts';
+import { credentialsSaved } from '../../platform/store/index.ts';
+import { forgetSignIn } from '../../js/session.ts';
 import { deployment } from '../../js/services/index.ts';
 import { offlineRetrySync } from '../../js/offlineBindings.ts';
 import { clearExportArrays } from '../../js/exportWriter.ts';
@@ -194,7 +196,8 @@ function open(screen: string, o: SideMenuOptions, transition?: Transition): void
   // The breeding screen starts its targets afresh, once the tap has been handled; its own
   // entry and "Settings" stay inside the document.
   if (o.newDocument && screen !== o.screen && screen !== 'Settings') {
-    setTimeout(() => openScreen(screen, { newDocument: true }), 0);
+    // Not before the credential store has written what this document changed (a log-out's forgetting).
+    setTimeout(() => void credentialsSaved().finally(() => openScreen(screen, { newDocument: true })), 0);
     return;
   }
   openScreen(screen, transition ? { transition } : {});
@@ -215,6 +218,10 @@ export function bindSideMenu(o: SideMenuOptions): void {
     beforeSendMapping: sideMenu_logout_onbeforesend_mapping_0,
     onSuccess: () => {
       setItem('UserLoggedIn', 'false');
+      forgetSignIn();
+      // The start screen kept in this document still holds the password typed at sign-in.
+      const typed = findComponent('existing_password_input', 'startScreen');
+      if (typed) writeComponent(typed, '');
       clearExportArrays();
       open('startScreen', o, o.hub ? 'none' : undefined);
       guardedRun(second);

@@ -131,6 +131,7 @@ describe('sign-in chain', () => {
 
   it('goes on to the hub when the user read and the offline sign-in fail, keeping the earlier values', async () => {
     setItem('username', 'ann@example.com');
+    setItem('password', 'pw 1');
     setItem('default_displayed', 'Cow ID');
     setItem('popupdate', '2020-01-01');
     answers['/rest/1/db/login'] = json(200, { _id: 'u1', sessionToken: 'tok-1', accessCode: 'AC-1' });

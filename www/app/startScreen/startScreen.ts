@@ -42,6 +42,7 @@ import { sessionTokenHeader, signedInUser, userAclBody, userIdParameter } from '
 import { openScreen, setUpScreen } from '../shared/screen.ts';
 import { clearExportArrays } from '../../js/exportWriter.ts';
 import { lazy } from '../../../common/lazy.ts';
+import { signInRemembered } from '../../js/session.ts';
 import { SETTINGS_FLAGS, type SettingsFlag } from '../../../common/records.ts';
 
 /** The screen's layout. */
@@ -357,7 +358,8 @@ function initScreen(): void {
   writeComponent(findComponent('existing_password_input', SCREEN)!, getItem('password') ?? '');
   findComponent('mobiletextinput_41', SCREEN)!.hidden = true;
   // The remembered address and password are already stored: nothing to write before the run.
-  if (readComponent(email) !== '') guardedRun('login');
+  // After a log-out only the address is left, and that waits for a sign-in by hand.
+  if (readComponent(email) !== '' && signInRemembered()) guardedRun('login');
   const picker = findComponent('mobiledatepicker_133', SCREEN);
   if (picker) writeDatePicker(picker, formatDate(new Date(), DATE_FORMAT));
   bindDeviceEvents();

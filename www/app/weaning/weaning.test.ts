@@ -95,16 +95,16 @@ describe('the record in hand', () => {
     expect(el('mobiledatepicker_127').value).toBe('10/02/2016');
 
     click('mobilebutton_121');
+    el('mobiletextinput_125').value = '415';
     click('mobilebutton_128');
     await vi.waitFor(() => expect(held.apiweaning_update!.calls).toHaveLength(1));
-    expect(held.apiweaning_update!.calls[0]!.data).toEqual({
-      _id: 'w2',
-      calf_id: 'C-2',
-      weight: '410',
-      keyword: '',
-      Date: '10/02/2016',
-      date: '2016-10-02',
-    });
+    // Only what changed since C-2 was read goes; the hand-over holds the whole panel.
+    expect(held.apiweaning_update!.calls[0]!.data).toEqual({ _id: 'w2', weight: '415' });
+    expect(['wean_calfid', 'wean_weight', 'wean_date'].map((k) => localStorage.getItem(k))).toEqual([
+      'C-2',
+      '415',
+      '10/02/2016',
+    ]);
   });
 
   it('the update writes no cow_id, whatever a pick on any screen left behind', async () => {

@@ -7,13 +7,13 @@ import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
 import { formatDate, selectByValue, writeDatePicker } from '../../platform/framework/index.ts';
 import { findComponent, type MappingTable } from '../../platform/runtime/index.ts';
-import { getItem, setItem } from '../../js/storage.ts';
 import { WEANING } from '../../js/exportWriter.ts';
 import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';
 import { readNamed, setUpScreen, writeNamed } from '../shared/screen.ts';
 import { formDate, yearFirst } from '../shared/recordRules.ts';
 import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
 import { text } from '../../js/values.ts';
+import { EXPORT_TEXTS } from '../../../common/exportMail.ts';
 
 const S = 'weaning';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
@@ -22,8 +22,7 @@ const SIDE_MENU = SIDE_MENU_COPIES[S]!;
 export const layout = recordLayout(frame, SIDE_MENU);
 
 export const COUNT_CAPTION = 'Weaning records found:';
-export const MAIL_TEXT =
-  'Attached is your Weaning Records from Tallybarn. If you have any questions, reply to this email.';
+export const MAIL_TEXT = EXPORT_TEXTS.weaning;
 /** The list reloads this long after a create. */
 export const RELOAD_AFTER_CREATE_MS = 500;
 
@@ -78,18 +77,14 @@ function fill(r: Data): void {
   if (select) selectByValue(select, r.keyword);
 }
 
-/** The update: the edit panel's values by way of the hand-over; the stored `cow_id` stays. */
+/** The update: the edit panel's values; the stored `cow_id` stays. */
 function updateData(): Data {
-  setItem('wean_calfid', readNamed('mobiletextinput_124').trim());
-  setItem('wean_weight', readNamed('mobiletextinput_125').trim());
-  setItem('wean_keyword', readNamed(EDIT_KEYWORD).trim());
-  setItem('wean_date', readNamed(EDIT_DATE).trim());
-  const date = getItem('wean_date') ?? '';
+  const date = readNamed(EDIT_DATE).trim();
   const data: Data = {
-    keyword: getItem('wean_keyword') ?? '',
+    keyword: readNamed(EDIT_KEYWORD).trim(),
     Date: date,
-    weight: getItem('wean_weight') ?? '',
-    calf_id: getItem('wean_calfid') ?? '',
+    weight: readNamed('mobiletextinput_125').trim(),
+    calf_id: readNamed('mobiletextinput_124').trim(),
   };
   const first = yearFirst(date);
   if (first !== undefined) data.date = first;
@@ -173,7 +168,18 @@ const screen = recordScreen({
     waiting: ['mobilebutton_121', 'mobilebutton_128'],
     onTap: true,
   },
-  update: { name: 'api_wean_update', panel: 'edit_panel', button: 'mobilebutton_128', data: updateData },
+  update: {
+    name: 'api_wean_update',
+    panel: 'edit_panel',
+    button: 'mobilebutton_128',
+    data: updateData,
+    handOver: [
+      ['wean_calfid', 'calf_id'],
+      ['wean_weight', 'weight'],
+      ['wean_keyword', 'keyword'],
+      ['wean_date', 'Date'],
+    ],
+  },
   form: {
     panel: 'new_record_panel',
     plusButton: 'mobilebutton_113',

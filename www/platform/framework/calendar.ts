@@ -6,6 +6,7 @@ import flatpickr from 'flatpickr';
 import type { Instance } from 'flatpickr/dist/types/instance';
 import type { CustomLocale } from 'flatpickr/dist/types/locale';
 import 'flatpickr/dist/flatpickr.min.css';
+import { REPEAT_TAPS_ATTR } from './gestures.ts';
 
 type Months = CustomLocale['months']['longhand'];
 type Days = CustomLocale['weekdays']['longhand'];
@@ -40,5 +41,7 @@ export function createCalendar(input: HTMLInputElement, dateFormat: string): Ins
     disableMobile: true,
     allowInput: false,
     showMonths: 1,
+    // Its month arrows take quick taps, one month each.
+    onReady: (_d, _s, fp) => fp.calendarContainer.setAttribute(REPEAT_TAPS_ATTR, ''),
   }) as Instance;
 }

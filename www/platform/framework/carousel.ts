@@ -6,6 +6,7 @@
  * Attributes: `data-indicators="false"` hides the dots, `data-animation="<ms>"` sets the
  * slide animation (250 ms when missing, 0 for none).
  */
+import { REPEAT_TAPS_ATTR } from './gestures.ts';
 import { addEnhancer, addRefresher } from './widgets.ts';
 
 const CONTROLS = 'tb-carousel-controls';
@@ -67,6 +68,8 @@ function enhanceCarousel(el: HTMLElement): void {
   el.classList.add('tb-carousel');
   const controls = document.createElement('div');
   controls.className = CONTROLS;
+  // Stepping through the slides takes quick taps on one arrow.
+  controls.setAttribute(REPEAT_TAPS_ATTR, '');
   const arrow = (label: string, step: number) => {
     const b = document.createElement('button');
     b.type = 'button';

@@ -1,12 +1,19 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOLD_MS, TAP_CLICK_MS, installGestures } from './gestures.ts';
+import {
+  DOUBLE_TAP_MS,
+  DOUBLE_TAP_PX,
+  HOLD_MS,
+  REPEAT_TAPS_ATTR,
+  TAP_CLICK_MS,
+  installGestures,
+} from './gestures.ts';
 
 let target: HTMLElement;
 const seen: string[] = [];
 const record = (e: Event) => seen.push(e.type);
 
-function pointer(type: string, x: number, y: number): void {
-  target.dispatchEvent(
+function pointer(type: string, x: number, y: number, on: Element = target): void {
+  on.dispatchEvent(
     new PointerEvent(type, {
       bubbles: true,
       clientX: x,
@@ -20,8 +27,12 @@ function pointer(type: string, x: number, y: number): void {
 
 beforeAll(() => installGestures());
 
+let now = Date.now();
 beforeEach(() => {
   vi.useFakeTimers();
+  // Each test starts long after the last press of the one before.
+  now += 60_000;
+  vi.setSystemTime(now);
   seen.length = 0;
   target = document.createElement('div');
   document.body.append(target);
@@ -54,6 +65,7 @@ describe('gestures', () => {
       backdrop.click();
       expect(seen).toEqual(['tap', 'click']);
       // A click long after the tap is nobody's follow-up.
+      vi.advanceTimersByTime(DOUBLE_TAP_MS + 1);
       pointer('pointerdown', 10, 10);
       pointer('pointerup', 10, 10);
       vi.advanceTimersByTime(TAP_CLICK_MS + 1);
@@ -62,6 +74,67 @@ describe('gestures', () => {
     } finally {
       backdrop.remove();
     }
+  });
+
+  describe('a second press soon after a tap', () => {
+    /** A tap at (x, y) on `on`, then its click; `wait` ms before it. */
+    function tapAt(x: number, y: number, wait: number, on: Element = target): void {
+      vi.advanceTimersByTime(wait);
+      pointer('pointerdown', x, y, on);
+      pointer('pointerup', x, y, on);
+      on.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    }
+
+    it.each([
+      { name: 'on the same spot is dropped, tap and click', x: 12, wait: 60, want: ['tap', 'click'] },
+      {
+        name: 'a finger-width off is still the same tap',
+        x: 10 + DOUBLE_TAP_PX,
+        wait: 60,
+        want: ['tap', 'click'],
+      },
+      {
+        name: 'further off is a tap of its own',
+        x: 11 + DOUBLE_TAP_PX,
+        wait: 60,
+        want: ['tap', 'click', 'tap', 'click'],
+      },
+      {
+        name: 'after the window is a tap of its own',
+        x: 10,
+        wait: DOUBLE_TAP_MS + 1,
+        want: ['tap', 'click', 'tap', 'click'],
+      },
+    ])('$name', ({ x, wait, want }) => {
+      tapAt(10, 10, 0);
+      tapAt(x, 10, wait);
+      expect(seen).toEqual(want);
+    });
+
+    it('never reaches what the first tap put under the finger', () => {
+      const backdrop = document.createElement('div');
+      document.body.append(backdrop);
+      backdrop.addEventListener('click', record);
+      backdrop.addEventListener('tap', record);
+      try {
+        tapAt(10, 10, 0);
+        tapAt(10, 10, 60, backdrop);
+        // A burst stays one tap: each press is timed from the one before it.
+        tapAt(10, 10, DOUBLE_TAP_MS - 10, backdrop);
+        expect(seen).toEqual(['tap', 'click']);
+        tapAt(10, 10, DOUBLE_TAP_MS + 1, backdrop);
+        expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
+      } finally {
+        backdrop.remove();
+      }
+    });
+
+    it('goes through inside a control made for repeated taps', () => {
+      target.setAttribute(REPEAT_TAPS_ATTR, '');
+      tapAt(10, 10, 0);
+      tapAt(10, 10, 60);
+      expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
+    });
   });
 
   it('a hold fires taphold once, no tap, and drops the click that ends it', () => {

@@ -26,16 +26,28 @@ interface Press {
   t: number;
   moved: boolean;
   held: boolean;
+  /** A repeat of the tap just made: it neither taps nor clicks. */
+  repeat: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** How long after a tap its own follow-up click may still arrive. */
 export const TAP_CLICK_MS = 800;
+/**
+ * A second press this soon after a tap, on the same spot, is the same tap again: it must not
+ * save twice, nor act on what the first tap put under the finger.
+ */
+export const DOUBLE_TAP_MS = 350;
+export const DOUBLE_TAP_PX = 30;
+/** Marks an element whose inside is meant to be tapped again and again (arrows of a calendar or carousel). */
+export const REPEAT_TAPS_ATTR = 'data-repeat-taps';
 
 let press: Press | undefined;
 let dropNextClick = false;
 /** The last tap, until its follow-up click has come (or can no longer come). */
 let lastTap: { target: Element; t: number } | undefined;
+/** Where and when the last tap (or a repeat of it) was released. */
+let lastRelease: { x: number; y: number; t: number } | undefined;
 let installed = false;
 
 function cancelHold(p: Press): void {
@@ -50,6 +62,12 @@ function onDown(ev: PointerEvent): void {
   lastTap = undefined;
   const target = ev.target instanceof Element ? ev.target : null;
   if (!target) return;
+  const prev = lastRelease;
+  const repeat =
+    prev !== undefined &&
+    Date.now() - prev.t <= DOUBLE_TAP_MS &&
+    Math.hypot(ev.clientX - prev.x, ev.clientY - prev.y) <= DOUBLE_TAP_PX &&
+    !target.closest(`[${REPEAT_TAPS_ATTR}]`);
   const p: Press = {
     id: ev.pointerId,
     target,
@@ -58,6 +76,7 @@ function onDown(ev: PointerEvent): void {
     t: Date.now(),
     moved: false,
     held: false,
+    repeat,
     timer: undefined,
   };
   p.timer = setTimeout(() => {
@@ -89,6 +108,12 @@ function onUp(ev: PointerEvent): void {
   const dy = ev.clientY - p.y;
   if (p.held) return;
   if (!p.moved && Math.hypot(dx, dy) <= MOVE_TOLERANCE_PX) {
+    // A burst of presses on one spot stays one tap however long it lasts.
+    lastRelease = { x: ev.clientX, y: ev.clientY, t: Date.now() };
+    if (p.repeat) {
+      dropNextClick = true;
+      return;
+    }
     lastTap = { target: p.target, t: Date.now() };
     emit(p.target, 'tap');
     return;

@@ -205,6 +205,8 @@ function onOrientation(): void {
 export interface StartOptions {
   /** Where pages are inserted; a new element at the end of the body when not given. */
   container?: HTMLElement;
+  /** The screen to open first, in place of the one the address names. */
+  screen?: string;
 }
 
 /** Starts the framework on a page table and opens the document's first page. */
@@ -225,7 +227,7 @@ export function start(pageTable: PageTable, options: StartOptions = {}): Promise
     orientationWatched = true;
     window.matchMedia?.('(orientation: portrait)').addEventListener?.('change', onOrientation);
   }
-  const requested = new URLSearchParams(location.search).get(PAGE_PARAM);
+  const requested = options.screen ?? new URLSearchParams(location.search).get(PAGE_PARAM);
   firstPage = requested && hasPage(requested) ? requested : (Object.keys(table)[0] ?? '');
   return changePage(firstPage, { transition: 'none', changeHash: false });
 }

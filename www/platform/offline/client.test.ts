@@ -251,6 +251,61 @@ describe('a change the server refuses outright', () => {
   });
 });
 
+describe("a calf's dam registered on several phones", () => {
+  const cows = (c: OfflineClient) => c.model('cows');
+
+  it("stands once in the account, and what waited for a phone's own copy reaches that one record", async () => {
+    const { user, client: a } = await signedIn();
+    const b2 = await openClient(b, freshDbName());
+    await b2.login(user.username, user.password);
+    await b2.retrySync();
+    a.goOffline();
+    b2.goOffline();
+    const onA = await cows(a).create({ cowid: 'Q-9' }, { once: 'cowid' });
+    await cows(a).update(onA._id, { price: '900' });
+    await cows(b2).create({ cowid: 'q-9', notes: 'from B' }, { once: 'cowid' });
+    // A cow whose ID only begins the same is another cow.
+    await cows(b2).create({ cowid: 'Q-90' }, { once: 'cowid' });
+
+    expect(await b2.goOnline()).toEqual({ ok: true, pending: 0 });
+    expect(await a.goOnline()).toEqual({ ok: true, pending: 0 });
+    const server = await restList(b, user.token, 'cows');
+    expect(server.map((c) => c.cowid).sort()).toEqual(['Q-90', 'q-9']);
+    expect(server.find((c) => c.cowid === 'q-9')).toMatchObject({ notes: 'from B', price: '900' });
+    // Each phone keeps the server's one record, not a copy of its own beside it.
+    await a.retrySync();
+    for (const phone of [a, b2]) {
+      const copies = await cows(phone).find({});
+      expect(copies.map((c) => c.cowid).sort()).toEqual(['Q-90', 'q-9']);
+    }
+    await a.close();
+    await b2.close();
+  });
+
+  it('is set aside with her calf when the server refuses the calf', async () => {
+    const { user, client } = await signedIn();
+    client.goOffline();
+    const big = await calves(client).create({ cow_id: 'D-1', comment: 'x'.repeat(3 * 1024 * 1024) });
+    await cows(client).create(
+      { cowid: 'D-1', originalid: big._id },
+      { once: 'cowid', with: { model: 'calf_records', id: big._id } },
+    );
+    const fine = await calves(client).create({ cow_id: 'D-2' });
+    await cows(client).create(
+      { cowid: 'D-2' },
+      { once: 'cowid', with: { model: 'calf_records', id: fine._id } },
+    );
+
+    expect(await client.goOnline()).toEqual({ ok: true, pending: 0 });
+    expect((await restList(b, user.token, 'cows')).map((c) => c.cowid)).toEqual(['D-2']);
+    expect(client.refused().map((c) => [c.m, c.op])).toEqual([
+      ['calf_records', 'create'],
+      ['cows', 'create'],
+    ]);
+    await client.close();
+  });
+});
+
 describe('signing in without a round trip', () => {
   it('with no network, opens only the copies of a user who signed in here before, with that password', async () => {
     const dbName = freshDbName();

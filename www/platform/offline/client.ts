@@ -25,6 +25,7 @@ import {
   writeLastUser,
   writeVerifier,
   type Entry,
+  type QueueEntry,
   type RefusedChange,
 } from './localStore.ts';
 import { makeVerifier, passwordMatches } from './verifier.ts';
@@ -48,6 +49,8 @@ export interface ClientDeps {
   dbName?: string;
   /** Where the browser's online and offline events come from (null: none). */
   network?: EventTarget | null;
+  /** Where `visibilitychange` comes from when the page is shown again (null: none). */
+  visibility?: (EventTarget & { visibilityState?: string }) | null;
   catalogue?: Catalogue;
 }
 
@@ -62,11 +65,19 @@ export interface ClientStatus {
   sync: SyncLog;
 }
 
+/** How a create goes to the server. */
+export interface CreateOptions {
+  /** Made only if no record of the model holds the same text in this field (any letter case). */
+  once?: string;
+  /** The create belongs with that record's create: refused by the server, that one takes it along. */
+  with?: { model: string; id: string };
+}
+
 /** What a binding works with: one model's operations. */
 export interface ModelAccess {
   find(where?: unknown, options?: FindOptions): Promise<OfflineRecord[]>;
   get(id: string, options?: Pick<FindOptions, 'cached'>): Promise<OfflineRecord>;
-  create(fields: Fields): Promise<OfflineRecord>;
+  create(fields: Fields, options?: CreateOptions): Promise<OfflineRecord>;
   /** Only the given fields change. */
   update(id: string, fields: Fields): Promise<OfflineRecord>;
   remove(id: string): Promise<{ _id: string; DELETED: true }>;
@@ -105,6 +116,35 @@ function requireId(v: unknown): string {
 
 const noop = () => undefined;
 
+/** Only the browser saying offline counts: saying online proves nothing (a Wi-Fi with no way out). */
+function browserSaysOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** The transport, telling `reached` of every answer the server gave, refusals included. */
+function reporting(t: SyncTransport, reached: () => void): SyncTransport {
+  const watch =
+    <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      try {
+        const answer = await fn(...a);
+        reached();
+        return answer;
+      } catch (e) {
+        if (!isNetworkFailure(e)) reached();
+        throw e;
+      }
+    };
+  // Each call looks the method up anew, so a transport may be changed under a running client.
+  return {
+    login: watch((...a: Parameters<SyncTransport['login']>) => t.login(...a)),
+    changes: watch((...a: Parameters<SyncTransport['changes']>) => t.changes(...a)),
+    create: watch((...a: Parameters<SyncTransport['create']>) => t.create(...a)),
+    update: watch((...a: Parameters<SyncTransport['update']>) => t.update(...a)),
+    remove: watch((...a: Parameters<SyncTransport['remove']>) => t.remove(...a)),
+  };
+}
+
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 export class OfflineClient {
@@ -127,38 +167,51 @@ export class OfflineClient {
     deps: ClientDeps,
   ) {
     this.dbName = deps.dbName ?? DEFAULT_DB;
-    this.transport =
+    this.transport = reporting(
       deps.transport ??
-      httpTransport({
-        domain: options.domain,
-        apiKey: options.apiKey,
-        paths: Object.fromEntries(catalogue.models.map((m) => [m.name, m.path])),
-        timeoutMs: secondsToMs(options.requestTimeout, 30),
-        fetch: deps.fetch,
-      });
+        httpTransport({
+          domain: options.domain,
+          apiKey: options.apiKey,
+          paths: Object.fromEntries(catalogue.models.map((m) => [m.name, m.path])),
+          timeoutMs: secondsToMs(options.requestTimeout, 30),
+          fetch: deps.fetch,
+        }),
+      // An answer of any kind shows the network works: what waits goes now.
+      () => this.sync.nudge(),
+    );
     this.sync = new SyncEngine(
       {
         openSession: () => this.openSession(),
         authed: (store, fn) => this.authed(store, fn),
         pendingCount: () => this.pendingCount(),
+        mayRetry: () => this.online && !(this.options.handleNetworkState && browserSaysOffline()),
       },
       this.transport,
       catalogue.models.map((m) => m.name),
     );
-    const reportsOffline = typeof navigator !== 'undefined' && navigator.onLine === false;
-    this.online = options.startOnline && !(options.handleNetworkState && reportsOffline);
+    this.online = options.startOnline && !(options.handleNetworkState && browserSaysOffline());
     const events =
       deps.network === undefined ? (typeof window !== 'undefined' ? window : null) : deps.network;
+    const pageDoc =
+      deps.visibility === undefined ? (typeof document !== 'undefined' ? document : null) : deps.visibility;
+    const stops: Array<() => void> = [];
+    const listen = (target: EventTarget, type: string, fn: () => void) => {
+      target.addEventListener(type, fn);
+      stops.push(() => target.removeEventListener(type, fn));
+    };
     if (options.handleNetworkState && events) {
-      const up = () => void this.goOnline();
-      const down = () => this.goOffline();
-      events.addEventListener('online', up);
-      events.addEventListener('offline', down);
-      this.unlisten = () => {
-        events.removeEventListener('online', up);
-        events.removeEventListener('offline', down);
-      };
-    } else this.unlisten = noop;
+      listen(events, 'online', () => void this.goOnline());
+      listen(events, 'offline', () => this.goOffline());
+    }
+    // Any of the app's requests answered (the REST service tells it on `window`).
+    if (events) listen(events, 'serverreached', () => this.sync.nudge());
+    // A phone brought back to the app may well have its signal back.
+    if (pageDoc) {
+      listen(pageDoc, 'visibilitychange', () => {
+        if (pageDoc.visibilityState !== 'hidden') this.sync.nudge();
+      });
+    }
+    this.unlisten = () => stops.forEach((stop) => stop());
   }
 
   /** Starts a client; the app uses `startClient`, which keeps one per document. */
@@ -177,7 +230,7 @@ export class OfflineClient {
     return {
       find: (where, options) => this.find(name, where, options ?? {}),
       get: (id, options) => this.get(name, id, options ?? {}),
-      create: (fields) => this.create(name, fields),
+      create: (fields, options) => this.create(name, fields, options ?? {}),
       update: (id, fields) => this.update(name, id, fields),
       remove: (id) => this.remove(name, id),
     };
@@ -261,6 +314,7 @@ export class OfflineClient {
   /** Answers through the server again and sends what is pending. Never rejects. */
   goOnline(): Promise<SyncResult> {
     this.online = true;
+    this.sync.resetBackoff();
     return this.sync.result(this.sync.schedule('*'));
   }
 
@@ -295,6 +349,7 @@ export class OfflineClient {
   async close(): Promise<void> {
     this.unlisten();
     this.online = false;
+    this.sync.stopRetry();
     await this.sync.idle();
     await this.switching;
     this.store?.close();
@@ -339,15 +394,16 @@ export class OfflineClient {
     return copy(e.rec);
   }
 
-  private async create(m: string, fields: Fields): Promise<OfflineRecord> {
+  private async create(m: string, fields: Fields, opts: CreateOptions): Promise<OfflineRecord> {
     const store = await this.requireStore();
     const id = newId();
     const now = new Date().toISOString();
     const clean = cleanFields(fields);
     const rec: OfflineRecord = { ...clean, _id: id, _createdAt: now, _updatedAt: now, DELETED: false };
-    await store.exclusive(() =>
-      store.commitLocal(m, id, { m, id, rec, srv: null }, { m, id, op: 'create', fields: clean }),
-    );
+    const change: Omit<QueueEntry, 'seq'> = { m, id, op: 'create', fields: clean };
+    if (opts.once) change.once = opts.once;
+    if (opts.with?.id) change.with = { m: opts.with.model, id: String(opts.with.id) };
+    await store.exclusive(() => store.commitLocal(m, id, { m, id, rec, srv: null }, change));
     await this.sendNow();
     return copy((await store.records(m)).get(id)?.rec ?? rec);
   }

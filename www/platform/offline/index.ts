@@ -7,7 +7,13 @@
 import { OfflineClient } from './client.ts';
 import type { ClientSettings } from './options.ts';
 
-export { OfflineClient, type ClientDeps, type ClientStatus, type ModelAccess } from './client.ts';
+export {
+  OfflineClient,
+  type ClientDeps,
+  type ClientStatus,
+  type CreateOptions,
+  type ModelAccess,
+} from './client.ts';
 export type { SyncLog, SyncResult } from './sync.ts';
 export type { RefusedChange } from './localStore.ts';
 export { registerCatalogue, getCatalogue } from './catalogue.ts';

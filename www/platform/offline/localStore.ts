@@ -25,6 +25,10 @@ export interface QueueEntry {
   id: string;
   op: QueueOp;
   fields: Fields;
+  /** A create made only if no record holds the same text in this field (see the transport). */
+  once?: string;
+  /** A create that belongs with the create of that record: refused with it. */
+  with?: { m: string; id: string };
 }
 
 /** Fields whose values the device database indexes: the first find after opening reads only its matches. */
@@ -192,6 +196,17 @@ export class UserStore {
     const gone = new Set(changes.map((c) => c.seq));
     this.queue = this.queue.filter((q) => !gone.has(q.seq));
     this.refusedList = [...this.refusedList, ...changes].sort((a, b) => a.seq - b.seq);
+  }
+
+  /** The waiting changes of a record made on the device that now goes by the server's id. */
+  async repoint(m: string, from: string, to: string): Promise<void> {
+    const moved = this.queue.filter((q) => q.m === m && q.id === from).map((q) => ({ ...q, id: to }));
+    if (!moved.length) return;
+    const tx = this.db.transaction('queue', 'readwrite');
+    for (const q of moved) void tx.store.put(q);
+    await tx.done;
+    const bySeq = new Map(moved.map((q) => [q.seq, q]));
+    this.queue = this.queue.map((q) => bySeq.get(q.seq) ?? q);
   }
 
   pendingFor(m: string, id: string, exceptSeq?: number): QueueEntry[] {

@@ -15,6 +15,26 @@ export interface SyncHost {
   /** Calls the server with the session token, renewing a lapsed session once. */
   authed<T>(store: UserStore, fn: (token: string) => Promise<T>): Promise<T>;
   pendingCount(): number;
+  /** Whether a try by itself may go now: a browser that says offline holds them back. */
+  mayRetry?(): boolean;
+}
+
+/**
+ * How a failed send is tried again by itself: after `firstMs`, doubling to `maxMs`, each wait
+ * moved by up to `jitter` of itself so that a farm's phones do not all come back at once.
+ */
+export interface RetryPolicy {
+  firstMs: number;
+  maxMs: number;
+  jitter: number;
+  random?: () => number;
+}
+
+export const RETRY: RetryPolicy = { firstMs: 3000, maxMs: 60_000, jitter: 0.2 };
+
+/** A failure that may pass by itself: no network, or a server busy or at fault. */
+function passes(e: unknown): boolean {
+  return isNetworkFailure(e) || (e instanceof OfflineError && e.kind === 'server');
 }
 
 export interface SyncResult {
@@ -42,6 +62,25 @@ export type SyncKey = '*' | 'flush' | `m:${string}`;
 
 const noop = () => undefined;
 
+/**
+ * A refused change and what cannot stand without it: a record whose create was refused does not
+ * exist on the server, so its later changes, and the creates that belong with it, go too.
+ */
+function withDependents(queue: readonly QueueEntry[], first: QueueEntry): QueueEntry[] {
+  const out = [first];
+  for (let i = 0; i < out.length; i++) {
+    const c = out[i];
+    if (c.op !== 'create') continue;
+    for (const q of queue) {
+      if (out.includes(q)) continue;
+      const sameRecord = q.m === c.m && q.id === c.id;
+      const belongs = q.with?.m === c.m && q.with.id === c.id;
+      if (sameRecord || belongs) out.push(q);
+    }
+  }
+  return out;
+}
+
 export class SyncEngine {
   /** The message of the last failed run; a later good run clears it. */
   lastError: string | null = null;
@@ -49,12 +88,60 @@ export class SyncEngine {
   private waiting = new Map<string, Promise<void>>();
   private syncedAt = new Map<string, number>();
   private entry: SyncLog = { phase: 'idle', sent: 0, received: 0, cursors: {}, lastRefusal: null };
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last wait before a try by itself; 0 while no send has failed. */
+  private backoff = 0;
 
   constructor(
     private readonly host: SyncHost,
     private readonly transport: SyncTransport,
     private readonly models: readonly string[],
+    private readonly retry: RetryPolicy = RETRY,
   ) {}
+
+  /** Whether a try by itself is waiting for its time. */
+  get retryPending(): boolean {
+    return this.retryTimer !== null;
+  }
+
+  /**
+   * Something says the network may be back (the page shown again, a request that reached the
+   * server): a waiting try goes now instead of at its time.
+   */
+  nudge(): void {
+    if (this.retryTimer === null) return;
+    this.stopRetry();
+    this.tryAgain();
+  }
+
+  /** The network is back for sure: the next failure starts the back-off from the beginning. */
+  resetBackoff(): void {
+    this.backoff = 0;
+    this.stopRetry();
+  }
+
+  stopRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private tryAgain(): void {
+    if (this.host.mayRetry && !this.host.mayRetry()) return;
+    this.schedule('flush').catch(noop);
+  }
+
+  /** After a failed run: while changes wait, a try by itself follows, each wait longer. */
+  private armRetry(): void {
+    if (this.host.pendingCount() === 0) return;
+    const { firstMs, maxMs, jitter, random = Math.random } = this.retry;
+    this.backoff = this.backoff === 0 ? firstMs : Math.min(this.backoff * 2, maxMs);
+    const wait = Math.max(0, Math.round(this.backoff * (1 + jitter * (random() * 2 - 1))));
+    this.stopRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.tryAgain();
+    }, wait);
+  }
 
   log(): SyncLog {
     return { ...this.entry, cursors: { ...this.entry.cursors } };
@@ -67,6 +154,7 @@ export class SyncEngine {
 
   /** Another user's copies opened: what was brought down for the last one no longer counts. */
   forget(): void {
+    this.resetBackoff();
     this.syncedAt.clear();
     this.entry = { ...this.entry, cursors: {}, lastRefusal: null };
   }
@@ -127,8 +215,11 @@ export class SyncEngine {
       if (pullFailure) throw pullFailure.reason;
       if (sendFailure) throw sendFailure;
       if (whole || models.length > 0) this.lastError = null;
+      this.resetBackoff();
     } catch (e) {
       this.lastError = e instanceof Error ? e.message : String(e);
+      // Nothing else may ever send what waits: the browser's online flag proves nothing.
+      if (passes(e)) this.armRetry();
       throw e;
     } finally {
       this.entry.phase = 'idle';
@@ -149,14 +240,22 @@ export class SyncEngine {
         // The server removed the record first: its removal stands, the change is dropped.
         if (!(e instanceof OfflineError && e.kind === 'notFound' && q.op !== 'create')) throw e;
       }
-      await store.exclusive(() => store.commitServer(q.m, server ? [server] : [], { doneSeq: q.seq }));
+      await store.exclusive(async () => {
+        const standing = server && typeof server._id === 'string' && server._id !== q.id ? server._id : null;
+        if (!standing) return store.commitServer(q.m, server ? [server] : [], { doneSeq: q.seq });
+        // The server already held such a record: the device's copy gives way to it, and what
+        // waits for the device's copy goes to the server's.
+        await store.repoint(q.m, q.id, standing);
+        await store.commitServer(q.m, [{ _id: q.id, DELETED: true }, server!], { doneSeq: q.seq });
+      });
       this.entry.sent++;
     }
   }
 
   private async send(store: UserStore, q: QueueEntry): Promise<Fields | undefined> {
     const t = this.transport;
-    if (q.op === 'create') return this.host.authed(store, (token) => t.create(q.m, q.id, q.fields, token));
+    if (q.op === 'create')
+      return this.host.authed(store, (token) => t.create(q.m, q.id, q.fields, token, q.once));
     if (q.op === 'update') return this.host.authed(store, (token) => t.update(q.m, q.id, q.fields, token));
     await this.host.authed(store, (token) => t.remove(q.m, q.id, token));
     return undefined;
@@ -168,8 +267,11 @@ export class SyncEngine {
    * whose create was refused does not exist on the server, so its later changes go with it.
    */
   private async setAside(store: UserStore, q: QueueEntry, e: OfflineError): Promise<void> {
-    const dependent = q.op === 'create' ? store.pendingFor(q.m, q.id, q.seq) : [];
-    const refused = [q, ...dependent].map((c) => ({ ...c, reason: e.message, status: e.status }));
+    const refused = withDependents(store.pending(), q).map((c) => ({
+      ...c,
+      reason: e.message,
+      status: e.status,
+    }));
     await store.exclusive(() => store.setAside(refused));
     this.entry.lastRefusal = { model: q.m, id: q.id, op: q.op, reason: e.message };
   }

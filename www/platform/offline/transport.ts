@@ -21,8 +21,12 @@ export interface SyncTransport {
   login(username: string, password: string): Promise<LoginAnswer>;
   /** Records of a model created, changed or deleted after `since`, deleted ones with DELETED true. */
   changes(model: string, since: number, token: string): Promise<ChangesPage>;
-  /** Creates a record under the id made on the device; sending it again answers the record as it stands. */
-  create(model: string, id: string, fields: Fields, token: string): Promise<Fields>;
+  /**
+   * Creates a record under the id made on the device; sending it again answers the record as it
+   * stands. With `once`, a record already holding the same text in that field (any letter case)
+   * is answered instead, under its own id.
+   */
+  create(model: string, id: string, fields: Fields, token: string, once?: string): Promise<Fields>;
   update(model: string, id: string, fields: Fields, token: string): Promise<Fields>;
   remove(model: string, id: string, token: string): Promise<void>;
 }
@@ -100,7 +104,13 @@ export function httpTransport(opts: HttpTransportOptions): SyncTransport {
       call<LoginAnswer>('POST', `${base}/rest/1/modelapi/login`, undefined, { username, password }),
     changes: (model, since, token) =>
       call<ChangesPage>('GET', `${pathOf(model)}/_changes?since=${since}&limit=${CHANGES_PAGE}`, token),
-    create: (model, id, fields, token) => call<Fields>('POST', pathOf(model), token, { ...fields, _id: id }),
+    create: (model, id, fields, token, once) =>
+      call<Fields>(
+        'POST',
+        once === undefined ? pathOf(model) : `${pathOf(model)}?once=${encodeURIComponent(once)}`,
+        token,
+        { ...fields, _id: id },
+      ),
     update: (model, id, fields, token) =>
       call<Fields>('PUT', `${pathOf(model)}/${encodeURIComponent(id)}`, token, fields),
     remove: async (model, id, token) => {

@@ -10,6 +10,9 @@ import {
   type ServiceRequest,
 } from './service.ts';
 
+/** Told on `window` whenever a request got an answer of any kind. */
+export const SERVER_REACHED = 'serverreached';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface RestServiceConfig {
@@ -181,6 +184,8 @@ export class RestService implements Service {
       } catch {
         return timedOut ? fail(0, '', 'timeout', 'timeout') : fail(0, '', 'error', '');
       }
+      // The network works: the offline client sends what waits instead of at its next try.
+      if (typeof window !== 'undefined') window.dispatchEvent(new Event(SERVER_REACHED));
       if (res.status < 200 || res.status > 299) return fail(res.status, text, 'error', res.statusText);
       const headers: Record<string, string> = {};
       res.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));

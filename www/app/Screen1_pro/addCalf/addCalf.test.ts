@@ -23,7 +23,7 @@ import { mountScreen, settle, standIns, type StandInService } from '../../../../
 const offline = [
   'apicalving_find',
   'apicalving_create',
-  'apicows_create',
+  'apicows_register',
   'apisires_find',
   'apisires_create',
 ];
@@ -181,7 +181,7 @@ describe('a single calf', () => {
       cowid: { $regex: '^AB12$', $options: 'i' },
     });
     expect(svc.RESTService.calls[0]!.headers).toEqual({ 'X-Backend-Session-Token': 'tok' });
-    expect(svc.apicows_create.calls[0]!.data).toEqual({ cowid: 'AB12', originalid: 'calf-1' });
+    expect(svc.apicows_register.calls[0]!.data).toEqual({ cowid: 'AB12', originalid: 'calf-1' });
 
     expect(isOpen('panel_43')).toBe(false);
     expect(toastText()).toBe('Record created.');
@@ -220,7 +220,7 @@ describe('a single calf', () => {
     type('mobiletextinput_cowid', 'AB12');
     click('Add_calf_button');
     await settle();
-    expect(svc.apicows_create.calls).toHaveLength(0);
+    expect(svc.apicows_register.calls).toHaveLength(0);
   });
 
   it('falls back to the hosted collection when the offline create fails: panel closed, no toast', async () => {
@@ -254,7 +254,7 @@ describe('a single calf', () => {
     click('Add_calf_button');
     await settle();
     expect(getItem('cow_update_id')).toBeNull();
-    expect(svc.apicows_create.calls[0]!.data).not.toMatchObject({ originalid: 'calf-of-yesterday' });
+    expect(svc.apicows_register.calls[0]!.data).not.toMatchObject({ originalid: 'calf-of-yesterday' });
   });
 
   it('ends quietly when the duplicate query fails, and a later tap goes through', async () => {
@@ -396,7 +396,7 @@ describe('twins', () => {
     });
     expect(sent.parameters).toMatchObject(expected);
     expect(svc.apicalving_create.calls).toHaveLength(0);
-    expect(svc.apicows_create.calls[0]!.data).toEqual({ cowid: 'AB5', originalid: 't1' });
+    expect(svc.apicows_register.calls[0]!.data).toEqual({ cowid: 'AB5', originalid: 't1' });
     expect(toastText()).toBe('Records created.');
     expect(menu('mobileselectmenu_276').value).toBe('Gender');
     expect($('mobilecarousel_844').hidden).toBe(true);

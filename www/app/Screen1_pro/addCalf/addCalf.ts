@@ -188,7 +188,7 @@ export function addCalf_defineDataSources(): void {
   });
   defineDataSource({
     name: 'cow_create',
-    service: 'apicows_create',
+    service: 'apicows_register',
     beforeSendMapping: Screen1_pro_cow_create_onbeforesend_mapping_0,
   });
   suggestions_defineDataSources();

@@ -4,13 +4,14 @@ import { on } from '../../../platform/framework/index.ts';
 import { getItem } from '../../../js/storage.ts';
 import { defineMailSource, sendExport } from '../../shared/exportSend.ts';
 import { writeNamed } from '../../shared/screen.ts';
+import { EXPORT_TEXTS } from '../../../../common/exportMail.ts';
 
 const S = 'Screen1_pro';
 
 /** The part's layout, put into the frame in place of its marker. */
 export const exportPanelHtml = html;
 
-export const CALVES_MAIL_TEXT = 'Attached is your Tallybarn. If you have any questions, reply to this email.';
+export const CALVES_MAIL_TEXT = EXPORT_TEXTS.calves;
 
 export function exportPanel_defineDataSources(): void {
   defineMailSource('screen1_sendMail');

@@ -1,0 +1,11 @@
+/**
+ * How user names are told apart: letter case does not count, also beyond ASCII ("JÜRGEN" is
+ * "jürgen"), and a letter typed as one character or as a letter with its accent is the same.
+ */
+export function foldName(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
+/** Control characters (NUL, line breaks, C1 codes) have no place in a user name. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
