@@ -23,10 +23,12 @@ import {
   findComponent,
   getCurrentScreen,
   readComponent,
+  recordPaths,
   runMapping,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
+import type { CalfField } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import { getItem, removeItem, setItem, type StorageKey } from '../../js/storage.ts';
 import { chainRun, guardedRun } from '../shared/guardedRun.ts';
@@ -64,8 +66,11 @@ export const FIELD_ROWS: readonly [flag: StorageKey, component: string][] = [
   ['checktag_color', TAG],
 ];
 
+type CalfMember = CalfField | '_id';
+const calf = recordPaths<CalfMember>();
+
 /** What Update sends: record field, its hand-over variable, the component it is taken from. */
-export const UPDATE_FIELDS: readonly [field: string, variable: StorageKey, component: string][] = [
+export const UPDATE_FIELDS: readonly [field: CalfMember, variable: StorageKey, component: string][] = [
   ['_id', 'variable', RECORD_ID],
   ['cow_id', 'update_cowid', 'mobiletextinput_cowidd'],
   ['calf_id', 'update_calfid', 'mobiletextinput_400calfid'],
@@ -108,47 +113,57 @@ export const Calf_Details_calf_list_onbeforesend_mapping_0: MappingTable = [
 const isBooleanTrue = (v: unknown) => v === true;
 
 export const Calf_Details_calf_list_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[0].cow_id', to: 'component', toPath: 'mobiletextinput_cowidd' },
-  { from: 'response', fromPath: 'body[0].calf_id', to: 'component', toPath: 'mobiletextinput_400calfid' },
-  { from: 'response', fromPath: 'body[0].weight', to: 'component', toPath: 'mobiletextinput_403weight' },
-  { from: 'response', fromPath: 'body[0].comment', to: 'component', toPath: 'mobiletextarea_477' },
-  { from: 'response', fromPath: 'body[0].Sire', to: 'component', toPath: 'mobiletextinput_405sire' },
-  { from: 'response', fromPath: 'body[0].Color', to: 'component', toPath: 'mobiletextinput_406color' },
+  { from: 'response', fromPath: calf('body[0].cow_id'), to: 'component', toPath: 'mobiletextinput_cowidd' },
   {
     from: 'response',
-    fromPath: 'body[0].calving_ease',
+    fromPath: calf('body[0].calf_id'),
+    to: 'component',
+    toPath: 'mobiletextinput_400calfid',
+  },
+  {
+    from: 'response',
+    fromPath: calf('body[0].weight'),
+    to: 'component',
+    toPath: 'mobiletextinput_403weight',
+  },
+  { from: 'response', fromPath: calf('body[0].comment'), to: 'component', toPath: 'mobiletextarea_477' },
+  { from: 'response', fromPath: calf('body[0].Sire'), to: 'component', toPath: 'mobiletextinput_405sire' },
+  { from: 'response', fromPath: calf('body[0].Color'), to: 'component', toPath: 'mobiletextinput_406color' },
+  {
+    from: 'response',
+    fromPath: calf('body[0].calving_ease'),
     to: 'component',
     toPath: 'mobiletextinput_468calvingease',
   },
   {
     from: 'response',
-    fromPath: 'body[0].utter_grade',
+    fromPath: calf('body[0].utter_grade'),
     to: 'component',
     toPath: 'mobiletextinput_518uttergrade',
   },
-  { from: 'response', fromPath: 'body[0]._id', to: 'component', toPath: RECORD_ID },
+  { from: 'response', fromPath: calf('body[0]._id'), to: 'component', toPath: RECORD_ID },
   {
     from: 'response',
-    fromPath: 'body[0].dead',
+    fromPath: calf('body[0].dead'),
     to: 'component',
     toPath: 'mobilecheckbox_501',
     transform: isBooleanTrue,
   },
   {
     from: 'response',
-    fromPath: 'body[0].pairout',
+    fromPath: calf('body[0].pairout'),
     to: 'component',
     toPath: 'mobilecheckbox_508',
     transform: isBooleanTrue,
   },
   {
     from: 'response',
-    fromPath: 'body[0].cull',
+    fromPath: calf('body[0].cull'),
     to: 'component',
     toPath: 'mobilecheckbox_513',
     transform: isBooleanTrue,
   },
-  { from: 'response', fromPath: 'body[0].Gender', to: 'storage', toPath: 'gender' },
+  { from: 'response', fromPath: calf('body[0].Gender'), to: 'storage', toPath: 'gender' },
 ];
 
 /** A field's value as a save sends it, from its form text: the three flags go as true or false. */

@@ -19,10 +19,12 @@ import { confirm } from '../../platform/device/index.ts';
 import {
   findComponent,
   readComponent,
+  recordPaths,
   runMapping,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
+import type { ShotField } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import {
   getItem,
@@ -66,13 +68,15 @@ export const layout = html;
 
 // ---- mapping tables --------------------------------------------------------------------------
 
+const shot = recordPaths<ShotField>();
+
 export const Shots_filterforpopup_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[0].dose', to: 'component', toPath: EDIT.dose },
-  { from: 'response', fromPath: 'body[0].Shot', to: 'component', toPath: EDIT.shot },
-  { from: 'response', fromPath: 'body[0].Shot_Date', to: 'component', toPath: EDIT.date },
+  { from: 'response', fromPath: shot('body[0].dose'), to: 'component', toPath: EDIT.dose },
+  { from: 'response', fromPath: shot('body[0].Shot'), to: 'component', toPath: EDIT.shot },
+  { from: 'response', fromPath: shot('body[0].Shot_Date'), to: 'component', toPath: EDIT.date },
   {
     from: 'response',
-    fromPath: 'body[0].kind',
+    fromPath: shot('body[0].kind'),
     to: 'storage',
     toPath: 'batch_num',
     // The batch number is kept as text; a shot without one removes it.
@@ -115,9 +119,9 @@ export const Shots_batch_update_onbeforesend_mapping_0: MappingTable = [
     toPath: 'body.where',
     transform: (kind) => JSON.stringify({ kind: text(kind) }),
   },
-  { from: 'storage', fromPath: 'batch_date', to: 'request', toPath: 'body.operations.$set.Shot_Date' },
-  { from: 'storage', fromPath: 'batch_dose', to: 'request', toPath: 'body.operations.$set.dose' },
-  { from: 'storage', fromPath: 'batch_shot', to: 'request', toPath: 'body.operations.$set.Shot' },
+  { from: 'storage', fromPath: 'batch_date', to: 'request', toPath: shot('body.operations.$set.Shot_Date') },
+  { from: 'storage', fromPath: 'batch_dose', to: 'request', toPath: shot('body.operations.$set.dose') },
+  { from: 'storage', fromPath: 'batch_shot', to: 'request', toPath: shot('body.operations.$set.Shot') },
   { from: 'storage', fromPath: 'empty', to: 'request', toPath: 'body.acl' },
 ];
 

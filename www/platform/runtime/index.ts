@@ -20,7 +20,9 @@ export { RowParts } from './rowParts.ts';
 export {
   runMapping,
   MappingError,
+  recordPaths,
   type Direction,
+  type RecordPath,
   type MappingTable,
   type MappingContext,
   type SourceKind,
