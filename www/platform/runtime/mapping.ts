@@ -45,7 +45,8 @@ export interface Direction {
 export type MappingTable = readonly Direction[];
 
 /** Where a record's fields stand in an answer (one record, or each of a list) or a request. */
-type RecordAt = 'body[0]' | 'body[i]' | 'body' | 'parameters' | 'data' | 'body.operations.$set';
+type RecordAt =
+  'body[0]' | 'body[i]' | 'body' | 'data[0]' | 'data[i]' | 'data' | 'parameters' | 'body.operations.$set';
 
 /** A path to field `F` of a record, at one of the places a record stands. */
 export type RecordPath<F extends string> = `${RecordAt}.${F}`;
