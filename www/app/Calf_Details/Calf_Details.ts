@@ -28,7 +28,7 @@ import {
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
-import type { CalfField } from '../../../common/records.ts';
+import type { CalfField, FieldOf, ShotField } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import { getItem, removeItem, setItem, type StorageKey } from '../../js/storage.ts';
 import { chainRun, guardedRun } from '../shared/guardedRun.ts';
@@ -68,6 +68,8 @@ export const FIELD_ROWS: readonly [flag: StorageKey, component: string][] = [
 
 type CalfMember = CalfField | '_id';
 const calf = recordPaths<CalfMember>();
+const book = recordPaths<FieldOf<'books'>>();
+const shot = recordPaths<ShotField>();
 
 /** What Update sends: record field, its hand-over variable, the component it is taken from. */
 export const UPDATE_FIELDS: readonly [field: CalfMember, variable: StorageKey, component: string][] = [
@@ -95,7 +97,7 @@ const FLAGS = new Set(['dead', 'pairout', 'cull']);
 export const Calf_Details_detail_list_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader];
 
 export const Calf_Details_detail_list_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[i].Name', to: 'component', toPath: `${BOOK}[i]` },
+  { from: 'response', fromPath: book('body[i].Name'), to: 'component', toPath: `${BOOK}[i]` },
 ];
 
 export const Calf_Details_calf_list_onbeforesend_mapping_0: MappingTable = [
@@ -195,12 +197,12 @@ export const Calf_Details_calf_delete_onbeforesend_mapping_0: MappingTable = [
 ];
 
 export const Calf_Details_calf_offline_onbeforesend_mapping_0: MappingTable = [
-  { from: 'component', fromPath: ARRIVAL_ID, to: 'request', toPath: 'data._id', transform: text },
+  { from: 'component', fromPath: ARRIVAL_ID, to: 'request', toPath: calf('data._id'), transform: text },
 ];
 
 export const Calf_Details_delete_shots_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
-  { from: 'storage', fromPath: 'calfiddelete', to: 'request', toPath: 'parameters.cowidlinked' },
+  { from: 'storage', fromPath: 'calfiddelete', to: 'request', toPath: shot('parameters.cowidlinked') },
 ];
 
 // ---- form --------------------------------------------------------------------------------------

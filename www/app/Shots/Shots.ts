@@ -24,7 +24,7 @@ import {
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
-import type { ShotField } from '../../../common/records.ts';
+import type { CalfField, FieldOf, ShotField } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import {
   getItem,
@@ -69,6 +69,8 @@ export const layout = html;
 // ---- mapping tables --------------------------------------------------------------------------
 
 const shot = recordPaths<ShotField>();
+// A shot is given to a calf or a cow: what Shots writes on it, both records have.
+const treated = recordPaths<CalfField & FieldOf<'cows'>>();
 
 export const Shots_filterforpopup_onsuccess_mapping_0: MappingTable = [
   { from: 'response', fromPath: shot('body[0].dose'), to: 'component', toPath: EDIT.dose },
@@ -87,8 +89,8 @@ export const Shots_filterforpopup_onsuccess_mapping_0: MappingTable = [
 export const Shots_add_vaccine_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
   { from: 'storage', fromPath: 'cowid_for_shot', to: 'request', toPath: 'parameters._id' },
-  { from: 'constant', value: true, to: 'request', toPath: 'body.vac_test' },
-  { from: 'storage', fromPath: 'date14', to: 'request', toPath: 'body.vaccines' },
+  { from: 'constant', value: true, to: 'request', toPath: treated('body.vac_test') },
+  { from: 'storage', fromPath: 'date14', to: 'request', toPath: treated('body.vaccines') },
   userAclBody,
 ];
 
@@ -106,7 +108,7 @@ export const Shots_check_for_shots_onbeforesend_mapping_0: MappingTable = [
 export const Shots_vac_update_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
   { from: 'storage', fromPath: 'cowid_for_shot', to: 'request', toPath: 'parameters._id' },
-  { from: 'constant', value: false, to: 'request', toPath: 'body.vac_test' },
+  { from: 'constant', value: false, to: 'request', toPath: treated('body.vac_test') },
   userAclBody,
 ];
 
