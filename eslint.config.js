@@ -48,6 +48,8 @@ export default tseslint.config(
     ignores: [
       'dist/',
       'dist-test/',
+      'build/',
+      'build-test/',
       'node_modules/',
       'data/',
       'test-results/',
