@@ -36,7 +36,7 @@ function preloadStartScreen(): Plugin {
     name: 'tallybarn-preload-start-screen',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.chunk) return;
         const screen = Object.values(bundle).find(
@@ -45,39 +45,49 @@ function preloadStartScreen(): Plugin {
             c.facadeModuleId?.endsWith(`/app/${startPage.screen}/${startPage.screen}.ts`),
         );
         if (!screen || screen.type !== 'chunk') return;
-        const have = new Set([
-          ctx.chunk.fileName,
-          ...ctx.chunk.imports,
-          ...(ctx.chunk.viteMetadata?.importedCss ?? []),
-        ]);
-        const files = new Set<string>();
-        const css = new Set<string>();
-        const visit = (name: string) => {
-          const c = bundle[name];
-          if (!c || c.type !== 'chunk' || files.has(name)) return;
-          files.add(name);
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
-          c.imports.forEach(visit);
+        // A chunk's code and style sheets, and those of every chunk it imports.
+        const walk = (from: string) => {
+          const files = new Set<string>();
+          const css = new Set<string>();
+          const visit = (name: string) => {
+            const c = bundle[name];
+            if (!c || c.type !== 'chunk' || files.has(name)) return;
+            files.add(name);
+            for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+            c.imports.forEach(visit);
+          };
+          visit(from);
+          return { files, css };
         };
-        visit(screen.fileName);
-        return [
-          ...[...files]
-            .filter((f) => !have.has(f))
-            .map((f) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
-              injectTo: 'head' as const,
-            })),
-          ...[...css]
-            .filter((f) => !have.has(f))
-            .map((f) => ({
-              tag: 'link',
-              // The same mode as the style sheet link the screen's loader adds, so that the
-              // preloaded file is the one it takes, not fetched again.
-              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` },
-              injectTo: 'head' as const,
-            })),
+        // What the page already names for its entry.
+        const entry = walk(ctx.chunk.fileName);
+        const start = walk(screen.fileName);
+        const links = [
+          ...[...start.files].filter((f) => !entry.files.has(f)).map((f) => ['modulepreload', `/${f}`]),
+          ...[...start.css].filter((f) => !entry.css.has(f)).map((f) => ['preload', `/${f}`]),
         ];
+        if (links.length === 0) return;
+        // Only a document that opens on the start screen uses them: any other would fetch them for
+        // nothing, and the browser warns of a style sheet preloaded and left unused. The framework
+        // opens the start screen when the address names no screen (or an empty one). A style
+        // sheet's link has the mode of the one the screen's loader adds, so that it takes this file.
+        const script = `<script>(() => {
+  const page = new URLSearchParams(location.search).get(${JSON.stringify(startPage.param)});
+  if (page && page !== ${JSON.stringify(startPage.screen)}) return;
+  for (const [rel, href] of ${JSON.stringify(links)}) {
+    const link = document.createElement('link');
+    link.rel = rel;
+    if (rel === 'preload') link.as = 'style';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+})();</script>\n    `;
+        // Before the page's first style sheet: a script after one waits until that has come.
+        const sheet = html.search(/<link\b[^>]*\brel="stylesheet"/);
+        return sheet < 0
+          ? html.replace('</head>', `${script}</head>`)
+          : html.slice(0, sheet) + script + html.slice(sheet);
       },
     },
   };
@@ -133,8 +143,9 @@ export default defineConfig({
     preloadStartScreen(),
     VitePWA({
       registerType: 'autoUpdate',
-      // In the page, not a script file of its own: one request fewer beside the first screen's.
-      injectRegister: 'inline',
+      // The entry script registers it (registerServiceWorker): no inline script in the page,
+      // and no script file of its own beside the first screen's.
+      injectRegister: false,
       includeAssets: ['icon.svg', 'apple-touch-icon.png'],
       manifest: {
         name: 'Tallybarn',

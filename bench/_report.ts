@@ -11,6 +11,8 @@ export interface Figure {
   target?: number;
   /** Said when ratio and target read otherwise (a count, a bound on the baseline). */
   targetText?: string;
+  /** A rate: the ratio must be at least `target`. */
+  atLeast?: boolean;
 }
 
 export const FIGURE_PREFIX = 'BENCH-FIGURE ';
@@ -18,7 +20,7 @@ export const FIGURE_PREFIX = 'BENCH-FIGURE ';
 /** Prints one figure: a readable line, and the line the runner's table is made from. */
 export function report(f: Figure): void {
   const ratio = f.ours / f.baseline;
-  const met = f.target === undefined ? undefined : ratio <= f.target;
+  const met = f.target === undefined ? undefined : f.atLeast ? ratio >= f.target : ratio <= f.target;
   const n = (x: number) => (Math.abs(x) >= 100 ? x.toFixed(0) : x.toFixed(2));
   const verdict =
     met === undefined

@@ -2,10 +2,12 @@
 // serious or critical fault (WCAG 2.1 A and AA), no visible control is under 44×44 px, no two
 // controls overlap, and the toast covers none of them.
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createRecord, newUser, seedBooks, seedCalves, settleHub, signIn, type TestUser } from './helpers.ts';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Run as the test's own script: the page's policy runs no script tag of inline text.
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const MIN = 44;
 
 interface Fault {
@@ -15,7 +17,7 @@ interface Fault {
 
 /** Runs the engine on `root`; answers the serious and critical findings. */
 async function engineFaults(page: Page, root: string): Promise<Fault[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async (sel) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const res = await axe.run(document.querySelector(sel)!, {

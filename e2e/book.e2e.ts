@@ -147,6 +147,8 @@ test('a held book is deleted only after its confirm, and the calves that name it
   await expect(popup).toBeVisible();
   expect((await serverList(user, 'Books')).map((b) => b.Name)).toEqual(['Old 23', 'Spring 24']);
 
+  // A second thought, not a double tap.
+  await page.clock.runFor(1000);
   talk.confirm = true;
   await page.locator('#Book_mobilebutton_28').tap();
   await expect(popup).toBeHidden();

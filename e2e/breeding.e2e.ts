@@ -8,6 +8,7 @@ import {
   newUser,
   openFromHubMenu,
   pdfText,
+  pickDate,
   serverRecords,
   tapBeside,
   pauseClockNow,
@@ -60,6 +61,10 @@ test('breeding records: keywords, search, delete, export and the edit of a keywo
   await page.locator($('mobilebutton_81434148940999')).tap();
   await page.locator($('mobilebutton_81434148941022')).tap();
   await expect(page.locator($('panel_27'))).toHaveClass(/tb-open/);
+  // The estimated due date is written as every other date of the app.
+  await expect(page.locator($('mobiletextinput_81434148941036'))).toHaveValue('283');
+  await pickDate(page, $('date1'), '12/05/2026');
+  await expect(page.locator($('mobilelabel_estimateddd'))).toHaveText('09/14/2027');
   await page.locator($('mobilelabel_81434148941016')).tap();
   const keywordInput = page.locator($('mobiletextinput_8143keywordcreate'));
   await keywordInput.fill('Herd-C');

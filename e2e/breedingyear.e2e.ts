@@ -77,18 +77,18 @@ test('the breeding year from calving to weaning, offline too, and in the cow his
   await expect(page.locator(b('mobilegrid_107'))).toBeHidden();
   await pickDate(page, b('date1'), '05/21/2015');
   await expect(page.locator(b('mobiletextinput_81434148941036'))).toHaveValue('283');
-  await expect(page.locator(b('mobilelabel_estimateddd'))).toHaveText('Sun Feb 28 2016');
+  await expect(page.locator(b('mobilelabel_estimateddd'))).toHaveText('02/28/2016');
   await page.locator(b('mobiletextinput_15sire1_34')).fill('Angus 1');
   await page.locator(b('mobiletextinput_16aitech_30')).fill('Jo');
   await page.locator(b('mobilebutton_14_40')).tap();
   const rowB = page.locator(`${b('mobilelist_81434148941007')} > li[data-clone]`);
-  await expect(rowB.locator('[data-name="mobilelabel_81434148941017"]')).toHaveText(['Sun Feb 28 2016']);
+  await expect(rowB.locator('[data-name="mobilelabel_81434148941017"]')).toHaveText(['02/28/2016']);
   const breeding = async () => (await serverRecords(user, 'Breeding_records'))[0];
   await expect.poll(breeding, { timeout: 15_000 }).toMatchObject({
     cow_id: COW,
     first_date: '05/21/2015',
     First_date: '2015-05-21',
-    due_date: 'Sun Feb 28 2016',
+    due_date: '02/28/2016',
     first_sire: 'Angus 1',
     ai_tech: 'Jo',
     keyword: 'Herd A',
@@ -107,7 +107,7 @@ test('the breeding year from calving to weaning, offline too, and in the cow his
   await expect.poll(breeding, { timeout: 15_000 }).toMatchObject({
     sec_date: '06/11/2015',
     sec_sire: 'Angus 2',
-    due_date: 'Sun Feb 28 2016',
+    due_date: '02/28/2016',
     First_date: '2015-05-21',
   });
   const breedingId = String((await breeding())!._id);
@@ -206,6 +206,8 @@ test('the breeding year from calving to weaning, offline too, and in the cow his
   await page.locator('#cow_history_search_mobiletextinput_2').pressSequentially('c-77');
   await page.clock.runFor(1500);
   await page.locator('#cow_history_search_mobilelist_4 > li[data-clone]').first().tap();
+  // The years come in under the finger: the next tap is a look later, not a double tap.
+  await page.clock.runFor(500);
   const h = (name: string) => page.locator(`#cow_history_${name}`);
   const year = (y: string) =>
     page.locator('#cow_history_mobilelist_24 > li[data-clone]').filter({ hasText: y });

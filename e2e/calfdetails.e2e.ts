@@ -154,6 +154,8 @@ test('Delete after the confirm removes the calf and its shots only; a cancel sen
   await expect(page.locator(`#${S}`)).toBeVisible();
   expect(deletes).toEqual([]);
 
+  // A second thought, not a double tap.
+  await page.clock.runFor(1000);
   page.once('dialog', (d) => void d.accept());
   await field(page, 'mobilebutton_473').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();

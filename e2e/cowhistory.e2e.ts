@@ -90,6 +90,8 @@ test('a cow found by the search shows her years and each year its records', asyn
   await expect(results).toHaveText([COW]);
 
   await results.first().tap();
+  // The years come in under the finger: the next tap is a look later, not a double tap.
+  await page.clock.runFor(500);
   await expect(page.locator('#cow_history')).toBeVisible();
   await expect(yearRows(page)).toHaveCount(2);
   const year = (y: string) => yearRows(page).filter({ hasText: y });

@@ -19,7 +19,8 @@ async function doubleTap(page: Page, target: Locator): Promise<void> {
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.touchscreen.tap(x, y);
-  await new Promise((r) => setTimeout(r, 60));
+  // Each case runs on Playwright's clock.
+  await page.clock.runFor(60);
   await page.touchscreen.tap(x, y);
 }
 

@@ -162,3 +162,48 @@ test('pregnancy checks: open and pregnant, seeded from a breeding record, edited
   ]);
   expect(pdfText(mail.attachments[1]!.content)).toContain('Preg-Checking Records');
 });
+
+test("a check's edit shows and keeps its own gender, none included, after one with a gender", async ({
+  page,
+}) => {
+  const user = await newUser('pregcheck-gender');
+  await createRecord(user, 'keywords', { keyword: 'Herd G' });
+  for (const [cow_id, gender] of [
+    ['G-1', 'Bull'],
+    ['G-2', ''],
+    ['G-3', 'Twin-BullHeifer'],
+  ] as const) {
+    await createRecord(user, 'preg_check', { cow_id, gender, keyword: 'Herd G', open: 'false' });
+  }
+  await openFromHubMenu(page, user, 'Preg-Checking Records');
+  await page.locator($('mobileselectmenu_81')).selectOption('Herd G');
+  await expect(ids(page)).toHaveText(['G-1', 'G-2', 'G-3']);
+  const gender = page.locator($('mobileselectmenu_65'));
+  const check = async (cowId: string) => (await serverRecords(user, 'preg_check', { cow_id: cowId }))[0];
+
+  for (const [cowId, shown] of [
+    ['G-1', 'Bull'],
+    ['G-2', 'Select Gender'],
+    ['G-3', 'Twin-Bull/Heifer'],
+    ['G-2', 'Select Gender'],
+  ] as const) {
+    await rowOf(page, cowId).tap();
+    await page.locator($('mobilebutton_52')).tap();
+    await expect(page.locator($('mobilelabel_62'))).toHaveText(cowId);
+    await expect(gender.locator('option:checked')).toHaveText(shown);
+    if (cowId !== 'G-2') {
+      await tapBeside(page);
+      continue;
+    }
+    // Saved with the gender as shown: the check keeps its empty gender.
+    const before = (await check('G-2'))!._updatedAt;
+    await page.locator($('mobilebutton_69')).tap();
+    await expect(page.locator($('update_preg_panel_61'))).not.toHaveClass(/tb-open/);
+    await expect.poll(async () => (await check('G-2'))!._updatedAt, { timeout: 15_000 }).not.toBe(before);
+  }
+  expect((await serverRecords(user, 'preg_check')).map((c) => [c.cow_id, c.gender])).toEqual([
+    ['G-1', 'Bull'],
+    ['G-2', ''],
+    ['G-3', 'Twin-BullHeifer'],
+  ]);
+});

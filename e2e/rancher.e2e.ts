@@ -82,6 +82,35 @@ test('a screen opened as a new document writes through to the server', async ({ 
   await expect.poll(async () => (await serverList(user, 'cows')).map((c) => c.cowid)).toEqual(['ND-1']);
 });
 
+test("the start screen's code and style sheet come, each once, only to a document that opens on it", async ({
+  page,
+}) => {
+  const user = await newUser('preloads');
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    const kind = /\/assets\/startScreen-[^/]*\.(css|js)$/.exec(new URL(r.url()).pathname)?.[1];
+    if (kind) fetched.push(kind);
+  });
+  const open = async (address: string, screen: string) => {
+    fetched.length = 0;
+    await page.goto(address);
+    await expect(page.locator(`#${screen}`)).toBeVisible();
+    return fetched.sort();
+  };
+  expect(await open('/', 'startScreen')).toEqual(['css', 'js']);
+  await page.clock.install();
+  await signIn(page, user);
+  await settleHub(page);
+  // Signed in: another screen opens at once; the start page signs in by itself.
+  for (const [address, screen, files] of [
+    ['/index.html?page=cows', 'cows', []],
+    ['/index.html?page=Notes', 'Notes', []],
+    ['/index.html?page=startScreen', 'Screen1_pro', ['css', 'js']],
+  ] as const) {
+    expect(await open(address, screen), address).toEqual(files);
+  }
+});
+
 test('reopened with no network, the app shows the calves kept on the phone; a calf added there reaches the server with its dam once', async ({
   page,
   context,

@@ -29,19 +29,19 @@ async function herd(): Promise<{ user: TestUser; spring: string[]; fall: string[
 }
 
 async function shots(user: TestUser): Promise<Shot[]> {
-  const res = await asUser(user, 'GET', '/collections/Shot_Records');
+  const res = await asUser(user, 'GET', '/collections/Shot_Records?limit=5000');
   expect(res.status).toBe(200);
   return res.body as Shot[];
 }
 
-/** The hub listing Spring 24, and the choice popup opened from a held row's quick menu. */
-async function openChoice(page: Page, user: TestUser): Promise<void> {
+/** The hub listing a book, and the choice popup opened from a held row's quick menu. */
+async function openChoice(page: Page, user: TestUser, book = 'Spring 24', calves = 3): Promise<void> {
   await page.clock.install();
   await signIn(page, user);
   // A list load landing during the hold would replace the held row.
   await settleHub(page);
-  await page.locator('#Screen1_pro_books_selectmenu').selectOption('Spring 24');
-  await expect(page.locator('#Screen1_pro_mobilelabel_793')).toHaveText('Calves in this book:3');
+  await page.locator('#Screen1_pro_books_selectmenu').selectOption(book);
+  await expect(page.locator('#Screen1_pro_mobilelabel_793')).toHaveText(`Calves in this book:${calves}`);
   await rows(page).first().hover();
   await page.mouse.down();
   await page.clock.runFor(800);
@@ -115,4 +115,29 @@ test('two calves ticked in the check list get exactly two shots', async ({ page 
   ]);
   expect(made[0]!.kind).toMatch(/^[1-9]\d{5}$/);
   expect(made[1]!.kind).toBe(made[0]!.kind);
+});
+
+test('"Vaccinate Entire Book" on the largest book listed, 1,500 calves, gives each one shot', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const user = await newUser('vaccinate-big');
+  await seedBooks(user, ['Big 24']);
+  const ids = await seedCalves(
+    user,
+    Array.from({ length: 1500 }, (_, i) => ({ cow_id: `C-${i}`, calf_id: `B-${i}`, Book: 'Big 24' })),
+  );
+  await openChoice(page, user, 'Big 24', 1500);
+  await page.getByRole('button', { name: 'Vaccinate Entire Book' }).tap();
+  await page.clock.runFor(100);
+  const form = popup(page, 'mobilepopup_809batch');
+  await popup(page, 'mobiletextinput_813shot').fill('Lepto');
+  const answered = page.waitForResponse((r) => r.url().includes('/rest/1/code/'));
+  await form.getByRole('button', { name: 'Save' }).tap();
+  expect((await answered).status()).toBe(200);
+
+  const made = await shots(user);
+  expect(made).toHaveLength(1500);
+  expect(new Set(made.map((s) => s.cowidlinked))).toEqual(new Set(ids));
+  expect(new Set(made.map((s) => s.kind)).size).toBe(1);
 });

@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readOutbox } from '../server/mailer.ts';
 import {
+  baseURL,
   createRecord,
   newUser,
   openFromHubMenu,
@@ -154,4 +155,49 @@ test('weaning records: keyword list, a record from a check, edit, search, delete
     .tap();
   await expect(header.locator('option:checked')).toHaveText('Herd A');
   await expect(ids(page)).toHaveText(['W-7']);
+});
+
+test('two phones edit different fields of one weaning record, and both edits stay', async ({
+  page,
+  browser,
+}) => {
+  const user = await newUser('weaning-two-phones');
+  await createRecord(user, 'weaning', {
+    calf_id: 'T-1',
+    weight: '500',
+    Date: '10/01/2016',
+    date: '2016-10-01',
+    keyword: '',
+  });
+  const other = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const phoneB = await other.newPage();
+    const edit = async (phone: Page, input: string, value: string) => {
+      await openFromHubMenu(phone, user, 'Weaning Records');
+      await rows(phone).filter({ hasText: 'T-1' }).tap();
+      await phone.locator($('mobilebutton_121')).tap();
+      await expect(phone.locator($('mobiletextinput_125'))).toHaveValue('500');
+      return async () => {
+        await phone.locator($(input)).fill(value);
+        await phone.locator($('mobilebutton_128')).tap();
+        await expect(phone.locator($('edit_panel'))).not.toHaveClass(/tb-open/);
+      };
+    };
+    // Phone B has the record open in its edit panel while phone A saves a new weight.
+    const saveOnB = await edit(phoneB, 'mobiletextinput_124', 'T-1b');
+    const saveOnA = await edit(page, 'mobiletextinput_125', '520');
+    await saveOnA();
+    const stored = async () => (await serverRecords(user, 'weaning'))[0];
+    await expect.poll(async () => (await stored())?.weight, { timeout: 15_000 }).toBe('520');
+    await saveOnB();
+    await expect.poll(async () => (await stored())?.calf_id, { timeout: 15_000 }).toBe('T-1b');
+    expect(await stored()).toMatchObject({ weight: '520', Date: '10/01/2016', date: '2016-10-01' });
+  } finally {
+    await other.close();
+  }
 });

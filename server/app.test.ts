@@ -1,5 +1,6 @@
 import { describe, test, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, dbHeaders, signUp, type TestServer } from '../test-support/server.ts';
@@ -128,4 +129,85 @@ test('a public address from the environment is what the app is told', async () =
   } finally {
     await srv.close();
   }
+});
+
+/** Sends raw bytes; answers the status, headers and body of what comes back before the close. */
+function rawRequest(url: string, bytes: string): Promise<{ status: number; headers: string; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = connect(Number(port), hostname, () => socket.write(bytes));
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head, body = ''] = answer.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), headers: head.toLowerCase(), body });
+    });
+  });
+}
+
+describe('requests refused before any road answer in the form of the road they named', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  const db = (code: string) => ({ code, description: expect.any(String) });
+  const api = { message: expect.any(String) };
+  const mail = { message: 'error', errors: [expect.any(String)] };
+  const request = (lines: string[]) => [...lines, 'Connection: close'].join('\r\n') + '\r\n\r\n';
+
+  test.each([
+    [
+      'a broken %-escape',
+      request(['GET /rest/1/db/collections/%E0%A4%A HTTP/1.1', 'Host: x']),
+      400,
+      db('InvalidAddress'),
+    ],
+    [
+      'a broken %-escape on the model interface',
+      request(['GET /rest/1/modelapi/api/%zz HTTP/1.1', 'Host: x']),
+      400,
+      api,
+    ],
+    [
+      'headers over the size the server reads',
+      request(['POST /api/mail.send.json HTTP/1.1', 'Host: x', `X-Pad: ${'a'.repeat(20_000)}`]),
+      431,
+      mail,
+    ],
+    [
+      'both length headers',
+      request([
+        'POST /rest/1/db/users HTTP/1.1',
+        'Host: x',
+        'Content-Length: 5',
+        'Transfer-Encoding: chunked',
+      ]) + '0\r\n\r\n',
+      400,
+      db('InvalidHTTP'),
+    ],
+    [
+      'two lengths',
+      request([
+        'POST /rest/1/modelapi/api/Calf_data HTTP/1.1',
+        'Host: x',
+        'Content-Length: 1',
+        'Content-Length: 2',
+      ]),
+      400,
+      api,
+    ],
+    ['bytes that are no HTTP', 'HELLO\r\n\r\n', 400, db('InvalidHTTP')],
+  ])('%s', async (_name, bytes, status, body) => {
+    const res = await rawRequest(srv.url, bytes);
+    expect(res.status).toBe(status);
+    expect(res.headers).toContain('content-type: application/json; charset=utf-8');
+    expect(res.headers).toContain('x-content-type-options: nosniff');
+    expect(res.headers).toContain("frame-ancestors 'none'");
+    expect(JSON.parse(res.body)).toEqual(body);
+    expect(res.body).not.toMatch(/FST_|statusCode/);
+  });
 });

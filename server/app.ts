@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { nestedDeeperThan } from '../common/where.ts';
 import type { ServerContext } from './context.ts';
 import { DATABASE_FILE, lockDataFolder, openDatabase } from './db.ts';
-import { badRequest, notFound, sendError, toAppError, unauthorized } from './errors.ts';
+import { answerUnparsed, badRequest, notFound, sendError, toAppError, unauthorized } from './errors.ts';
 import { createMailer } from './mailer.ts';
 import { SqliteSessions } from './sessions.ts';
 import { loadSettings } from './settings.ts';
@@ -23,6 +23,7 @@ import pushRoutes from './routes/push.ts';
 import mailRoutes from './routes/mail.ts';
 import appFileRoutes from './routes/appFiles.ts';
 import { addSharedSchemas } from './routes/schemas.ts';
+import { securityHeaders } from './securityHeaders.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -101,18 +102,30 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Forwarded headers count only from the proxies the settings trust: anyone else could name
   // any host and have it handed to the app as its backend.
   // Schemas check types as sent: nothing is quietly turned into text or a number.
+  // Requests refused before any road (a broken address, or bytes that are not HTTP) are
+  // answered in the form of the road they named, as every other refusal.
+  const secure = securityHeaders(settings.publicUrl);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false } },
     ...(https ? { https } : {}),
+    frameworkErrors: (err, req, reply) => {
+      reply.headers(secure(req.protocol === 'https'));
+      sendError(req, reply, toAppError(err, log));
+    },
+    clientErrorHandler: (err, socket) => answerUnparsed(err, socket, secure('encrypted' in socket)),
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     await reads.close();
     db.close();
     lock.close();
+  });
+  // First of the hooks: refusals of the rate limits carry the headers too.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.headers(secure(req.protocol === 'https'));
   });
   await registerRateLimits(app);
   addSharedSchemas(app);

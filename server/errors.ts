@@ -4,8 +4,12 @@
 //   hosted database (/rest/1/db)   { code, description }
 //   mail relay (/api/mail.send.json) { message: "error", errors: [text] }
 //   every other road               { message }
+// A request refused before it reaches a road (a broken address, bytes that are not HTTP) is
+// answered in the form of the road it named.
 // Descriptions are plain English that the app may show as they are.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WhereError } from '../common/where.ts';
 
 export type ErrorKind =
@@ -15,6 +19,8 @@ export type ErrorKind =
   | 'notFound'
   | 'conflict'
   | 'tooLarge'
+  | 'headersTooLarge'
+  | 'timeout'
   | 'unsupported'
   | 'tooMany'
   | 'busy'
@@ -29,6 +35,8 @@ const STATUS: Record<ErrorKind, number> = {
   conflict: 409,
   tooLarge: 413,
   unsupported: 415,
+  headersTooLarge: 431,
+  timeout: 408,
   tooMany: 429,
   internal: 500,
   busy: 503,
@@ -44,6 +52,8 @@ const DEFAULT_CODE: Record<ErrorKind, string> = {
   notFound: 'NotFound',
   conflict: 'Conflict',
   tooLarge: 'PayloadTooLarge',
+  headersTooLarge: 'HeadersTooLarge',
+  timeout: 'RequestTimeout',
   unsupported: 'UnsupportedMediaType',
   tooMany: 'TooManyRequests',
   busy: 'ServerBusy',
@@ -88,6 +98,8 @@ const FASTIFY_CODES: Record<string, [ErrorKind, string, string]> = {
     'InvalidArgument',
     'The request length does not match its body.',
   ],
+  FST_ERR_BAD_URL: ['invalid', 'InvalidAddress', 'The address is not valid: it holds a broken %-escape.'],
+  FST_ERR_MAX_PARAM_LENGTH: ['invalid', 'InvalidAddress', 'A part of the address is too long.'],
 };
 
 /** A full disk, from SQLite or from the file system: nothing of the write was kept. */
@@ -156,7 +168,9 @@ export function toAppError(err: unknown, log: (line: string) => void): AppError 
   if (fe.validation) return new AppError('invalid', validationText(fe));
   if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
     const kind = KIND_OF_STATUS.get(fe.statusCode) ?? 'invalid';
-    return new AppError(kind, fe.message ?? 'The request was refused.', fe.code ?? DEFAULT_CODE[kind]);
+    // Fastify's own codes name its insides, not what the client did.
+    const code = !fe.code || fe.code.startsWith('FST_') ? DEFAULT_CODE[kind] : fe.code;
+    return new AppError(kind, fe.message ?? 'The request was refused.', code);
   }
   log(`error: ${(err as Error)?.stack ?? String(err)}`);
   return new AppError('internal', 'Something went wrong on the server.');
@@ -171,15 +185,62 @@ function formOf(url: string): Form {
   return 'db';
 }
 
+function errorBody(url: string, err: AppError): object {
+  const form = formOf(url);
+  return form === 'db'
+    ? { code: err.code, description: err.message }
+    : form === 'mail'
+      ? { message: 'error', errors: [err.message] }
+      : { message: err.message };
+}
+
 /** The one place where an error becomes an HTTP answer. */
 export function sendError(req: FastifyRequest, reply: FastifyReply, err: AppError): FastifyReply {
-  const form = formOf(req.url);
-  const body =
-    form === 'db'
-      ? { code: err.code, description: err.message }
-      : form === 'mail'
-        ? { message: 'error', errors: [err.message] }
-        : { message: err.message };
   if (err.kind === 'tooMany' && !reply.hasHeader('retry-after')) reply.header('Retry-After', '60');
-  return reply.code(err.statusCode).type('application/json; charset=utf-8').send(body);
+  return reply.code(err.statusCode).type('application/json; charset=utf-8').send(errorBody(req.url, err));
+}
+
+const PARSE_ERRORS: Record<string, AppError> = {
+  ERR_HTTP_REQUEST_TIMEOUT: new AppError('timeout', 'The request did not arrive in time.'),
+  HPE_HEADER_OVERFLOW: new AppError('headersTooLarge', 'The request headers are too large.'),
+  HPE_INVALID_TRANSFER_ENCODING: new AppError(
+    'invalid',
+    'The request has both a Content-Length and a Transfer-Encoding: its length is not clear.',
+    'InvalidHTTP',
+  ),
+  HPE_UNEXPECTED_CONTENT_LENGTH: new AppError(
+    'invalid',
+    'The request has more than one Content-Length.',
+    'InvalidHTTP',
+  ),
+};
+
+/**
+ * A request the HTTP parser refused, before there is a request to answer: the answer is
+ * written to the connection, in the form of the road its first line names (when it came in
+ * the bytes at hand), and the connection is closed.
+ */
+export function answerUnparsed(
+  err: Error & { code?: string; rawPacket?: unknown },
+  socket: Duplex,
+  headers: Record<string, string>,
+): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const appError =
+      PARSE_ERRORS[err.code ?? ''] ??
+      new AppError('invalid', 'The request is not valid HTTP.', 'InvalidHTTP');
+    const raw = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.toString('latin1') : '';
+    const url = /^[A-Z]+ (\S+) /.exec(raw)?.[1] ?? '';
+    const body = JSON.stringify(errorBody(url, appError));
+    const lines = [
+      `HTTP/1.1 ${appError.statusCode} ${STATUS_CODES[appError.statusCode]}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Connection: close',
+      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    ];
+    socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+  }
+  socket.destroy(err);
 }

@@ -18,7 +18,24 @@ try {
   console.error(`Tallybarn cannot start: ${(err as Error).message}`);
   process.exit(1);
 }
-await server.listen({ port, host });
+/** What stops the listening, in the words of the settings that would mend it. */
+function listenFailure(err: NodeJS.ErrnoException): string {
+  if (err.code === 'EADDRINUSE')
+    return `port ${port} on ${host} is already in use: stop what uses it, or set PORT to another port.`;
+  if (err.code === 'EACCES')
+    return `port ${port} may not be opened by this user: set PORT to one above 1023.`;
+  if (err.code === 'EADDRNOTAVAIL')
+    return `${host} is no address of this machine: set HOST to one of its own.`;
+  return err.message;
+}
+
+try {
+  await server.listen({ port, host });
+} catch (err) {
+  await server.close().catch(() => {});
+  console.error(`Tallybarn cannot start: ${listenFailure(err as NodeJS.ErrnoException)}`);
+  process.exit(1);
+}
 
 const scheme = server.ctx.settings.tlsCert ? 'https' : 'http';
 const loopback = (h: string) => /^(127\.|::1$|localhost$)/.test(h);

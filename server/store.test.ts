@@ -159,6 +159,11 @@ describe('SQL narrowing never changes the answer', () => {
     ['AB', 'z'],
     ['ab3', 'AB3'],
     [['AB4']],
+    'é',
+    'a"b\\c',
+    '😀',
+    '\ud83d',
+    '\ufffd',
   ];
   const wheres: unknown[] = [
     { f: 'AB1' },
@@ -166,6 +171,13 @@ describe('SQL narrowing never changes the answer', () => {
     { f: '45' },
     { f: true },
     { f: 'AB' },
+    { f: '' },
+    { f: 'é' },
+    { f: 'a"b\\c' },
+    { f: '😀' },
+    { f: '\ud83d' },
+    { f: '\ufffd' },
+    { f: 'AB1', g: 'AB1' },
     { f: { $regex: '^ab', $options: 'i' } },
     { f: { $regex: '^AB' } },
     { f: { $regex: '^k', $options: 'i' } },
@@ -191,6 +203,7 @@ describe('SQL narrowing never changes the answer', () => {
   test.each(cases)('%s', (_name, field, where) => {
     for (const v of values) store.create('Calf_data', 'u1', { [field]: v });
     store.create('Calf_data', 'u2', { [field]: 'AB1' });
+    store.create('Calf_data', 'u1', { [field]: 'AB1', g: 'AB1' });
     store.create('Calf_data', 'u1', {});
     const all = store.find('Calf_data', 'u1');
     const expected = all.filter(compileWhere(where)).map((r) => r._id);

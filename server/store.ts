@@ -193,10 +193,29 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
   return out;
 }
 
-/** A found row, its fields, and its record where one was made. */
+/**
+ * SQL that is true exactly when a `where` made only of text equalities matches (the field holds
+ * that very text), or none for any other condition. A row it passes needs no judging in JS, nor
+ * its fields parsed; a row it fails (a list holding the text, say) is judged as ever.
+ */
+function decidedInSql(where: unknown): { sql: string; params: string[] } | undefined {
+  if (!isPlainObject(where)) return undefined;
+  const terms: string[] = [];
+  const params: string[] = [];
+  for (const [field, cond] of Object.entries(where)) {
+    const plain = typeof cond === 'string' && !SERVER_KEPT.has(field);
+    const path = plain ? jsonPath(field) : undefined;
+    if (path === undefined) return undefined;
+    terms.push('json_extract(r.data, ?) = ?');
+    params.push(path, cond as string);
+  }
+  return terms.length ? { sql: terms.join(' AND '), params } : undefined;
+}
+
+/** A found row, its fields where they were parsed, and its record where one was made. */
 interface Entry {
   row: Row;
-  data: Record<string, unknown>;
+  data?: Record<string, unknown>;
   rec?: StoredRecord;
 }
 
@@ -315,14 +334,21 @@ export class SqliteStore implements RecordStore {
     userId: string,
     column: 'can_read' | 'can_write',
     where: unknown,
-    opts: { includeDeleted?: boolean; sinceSeq?: number; batch?: number },
-  ): Generator<Row> {
+    opts: {
+      includeDeleted?: boolean;
+      sinceSeq?: number;
+      batch?: number;
+      decided?: ReturnType<typeof decidedInSql>;
+    },
+  ): Generator<Row & { decided?: number }> {
     const pub = this.hasPublic(collection, column);
     const principal = pub ? "IN (?, '*')" : '= ?';
     const narrowing = narrow(where);
     const changes = opts.sinceSeq !== undefined;
     const lookup = changes ? undefined : narrowing.find((n) => n.lookup);
-    const params: unknown[] = [userId, collection];
+    // The selected columns' parameters come before the rest.
+    const params: unknown[] = [...(opts.decided?.params ?? []), userId, collection];
+    const columns = opts.decided ? `${COLUMNS}, (${opts.decided.sql}) AS decided` : COLUMNS;
     let sql: string;
     if (lookup) {
       const { field, op, value } = lookup.lookup!;
@@ -359,7 +385,7 @@ export class SqliteStore implements RecordStore {
         sql += ' AND a.seq > ?';
         params.push(opts.sinceSeq);
       }
-      const all = this.stmt(`SELECT ${COLUMNS} ${sql} ORDER BY ${key}`);
+      const all = this.stmt(`SELECT ${columns} ${sql} ORDER BY ${key}`);
       for (const row of all.iterate(...params) as IterableIterator<Row>) {
         if (fresh(row)) yield row;
       }
@@ -368,7 +394,7 @@ export class SqliteStore implements RecordStore {
     // Read in batches along the index, each from where the last stopped: a batch comes in one
     // call, and a read that stops early has read little more than it hands out.
     const batch = Math.max(1, Math.min(opts.batch ?? BATCH, MAX_PAGE));
-    const page = this.stmt(`SELECT ${COLUMNS}, ${key} AS k ${sql} AND ${key} > ? ORDER BY ${key} LIMIT ?`);
+    const page = this.stmt(`SELECT ${columns}, ${key} AS k ${sql} AND ${key} > ? ORDER BY ${key} LIMIT ?`);
     let after = changes ? opts.sinceSeq! : -1;
     for (;;) {
       const rows = page.all(...params, after, batch) as (Row & { k: number })[];
@@ -392,7 +418,13 @@ export class SqliteStore implements RecordStore {
     const onFields = !records && !namesKept(q.where);
     const batch = sorted ? BATCH : limit;
     let found = 0;
-    for (const row of this.candidates(collection, userId, 'can_read', q.where, { ...q, batch })) {
+    const decided = onFields ? decidedInSql(q.where) : undefined;
+    for (const row of this.candidates(collection, userId, 'can_read', q.where, { ...q, batch, decided })) {
+      if (row.decided === 1) {
+        yield { row };
+        if (!sorted && ++found >= limit) return;
+        continue;
+      }
       const data = JSON.parse(row.data) as Record<string, unknown>;
       if (onFields) {
         if (!match(data)) continue;
@@ -464,7 +496,8 @@ export class SqliteStore implements RecordStore {
       }));
     }
     return this.picked(collection, userId, q, false).map(({ row, data, rec }) => {
-      const made = () => rec ?? this.toRecord(row, data, { deleted: q.includeDeleted });
+      const made = () =>
+        rec ?? this.toRecord(row, data ?? JSON.parse(row.data), { deleted: q.includeDeleted });
       const json =
         recordJson(row, layout) ?? JSON.stringify(layout === 'model' ? toModelRecord(made()) : made());
       return { json, seq: row.seq };

@@ -137,6 +137,42 @@ describe('server scripts', () => {
     expect((await script('fads_service', { array: 'oops', kind: '1' }, asUser(alice))).status).toBe(400);
   });
 
+  test('a whole book of 1,500 calves in a JSON body; a longer or doubled list is refused whole', async () => {
+    const owner = await kit.signUp('bigbook@example.test');
+    const ids = kit.ctx.store.transaction(() =>
+      Array.from({ length: 1500 }, (_, i) => calf(owner, { calf_id: `BB-${i}`, Book: 'Big' })._id),
+    );
+    const send = (query: Record<string, string>, body: unknown) =>
+      call(kit, 'POST', exec('fads_service'), { query, headers: asUser(owner, 'application/json'), body });
+    const shots = () => kit.ctx.store.find('Shot_Records', owner._id, { limit: 5000 });
+
+    const refused: [string, Record<string, string>, unknown, RegExp][] = [
+      ['one id too many', { kind: '1' }, { array: [...ids, ids[0]] }, /1501 ids.*at most 1500/],
+      ['the list in both places', { kind: '1', array: '[]' }, { array: ids }, /array is given both/],
+      ['a body that is no object', { kind: '1' }, ids, /JSON object/],
+      ['a body that is no JSON', { kind: '1' }, '{"array": [', /not valid JSON/],
+    ];
+    for (const [name, query, body, message] of refused) {
+      const answer = await send(query, body);
+      expect([name, answer.status, String(answer.body.message)]).toEqual([
+        name,
+        400,
+        expect.stringMatching(message),
+      ]);
+    }
+    expect(shots()).toEqual([]);
+
+    const done = await send(
+      { Shot: 'Lepto', dose: '2ml', Shot_Date: '04/02/2025', kind: '222222' },
+      { array: ids },
+    );
+    expect(done.status).toBe(200);
+    expect(done.body.message).toBe('1500 shot records created.');
+    const made = shots();
+    expect(new Set(made.map((s) => s.cowidlinked))).toEqual(new Set(ids));
+    expect(made.every((s) => s.kind === '222222' && s.Shot === 'Lepto')).toBe(true);
+  });
+
   test('batch delete by kind and delete of a calf shots touch only the caller shots', async () => {
     const own = (f: Record<string, unknown>) => kit.ctx.store.create('Shot_Records', alice._id, f);
     own({ kind: '111111', cowidlinked: 'x' });

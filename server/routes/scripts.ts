@@ -1,7 +1,10 @@
 // Server scripts: GET or POST /rest/1/code/<identifier>/exec. The identifier names a script
 // through the deployment setting `scripts` (service name -> identifier); an unknown one is 404.
-// Every input is a query parameter; a POST body ("text/plain" empty, "application/json" "{}")
-// is read and ignored. A script that works on records takes the user from
+// Inputs are query parameters and, for a POST with an "application/json" body, the members of
+// that body's object (a member that is not text is taken as its JSON text), so that a long id
+// list travels in the body rather than in an address the server would refuse. A name given in
+// both is 400; a body that is not an object is 400; any other body type is read and ignored.
+// A script that works on records takes the user from
 // "X-Backend-Session-Token" and touches only records that user may read or write; what each
 // script answers is written at the top of its file in server/scripts/.
 // Failures answer {"message": text for the user} with the script's status.
@@ -9,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { SCRIPT_SERVICES, type ScriptServiceName } from '../../common/scripts.ts';
 import type { ServerContext } from '../context.ts';
 import { type Script } from '../scripts/script.ts';
+import { badRequest } from '../errors.ts';
 import { twinsCreate } from '../scripts/twins.ts';
 import { vaccinate } from '../scripts/vaccinate.ts';
 import { batchDelete, deleteShots } from '../scripts/shots.ts';
@@ -17,6 +21,26 @@ import { createFeedbackScript } from '../scripts/feedback.ts';
 
 const isScriptName = (n: string): n is ScriptServiceName =>
   (SCRIPT_SERVICES as readonly string[]).includes(n);
+
+/** Room for the largest id list a script takes (see `MAX_IDS`), ids of any stored form. */
+const SCRIPT_BODY_LIMIT = 256 * 1024;
+
+/** The inputs of a JSON body: an object's members, each as text. */
+function bodyInputs(text: string): Record<string, string> {
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest('The request body is not valid JSON.');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw badRequest('The request body must be a JSON object of inputs.');
+  }
+  const inputs: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) inputs[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  return inputs;
+}
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const reset = createResetScripts(ctx);
@@ -33,10 +57,19 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   };
 
   await app.register(async (scope) => {
-    // Script bodies carry nothing; accept any type, an empty JSON body included.
+    // Accept any type, an empty JSON body included; only a JSON body's members are inputs.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, _body, done) =>
-      done(null),
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'string', bodyLimit: SCRIPT_BODY_LIMIT },
+      (req, body, done) => {
+        if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) return done(null);
+        try {
+          done(null, bodyInputs(String(body)));
+        } catch (e) {
+          done(e as Error);
+        }
+      },
     );
 
     scope.route<{ Params: { servercode: string }; Querystring: Record<string, string | string[]> }>({
@@ -52,6 +85,11 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         for (const [k, v] of Object.entries(req.query)) {
           const first = Array.isArray(v) ? v[0] : v;
           if (typeof first === 'string') params[k] = first;
+        }
+        for (const [k, v] of Object.entries((req.body ?? {}) as Record<string, string>)) {
+          if (Object.hasOwn(params, k))
+            throw badRequest(`${k} is given both in the address and in the body.`);
+          params[k] = v;
         }
         // Refusals go to the server's one error handler, which answers {"message": ...}.
         const answer = await script({ ctx, req, params });

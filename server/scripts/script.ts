@@ -1,4 +1,4 @@
-// What every server script gets and gives. Inputs are query parameters, one text each; a
+// What every server script gets and gives. Inputs are query and JSON body members, one text each; a
 // refusal is an AppError, answered {"message": text for the user}.
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser } from '../context.ts';
@@ -7,7 +7,7 @@ import { AppError } from '../errors.ts';
 export interface ScriptCall {
   ctx: ServerContext;
   req: FastifyRequest;
-  /** The query parameters; a repeated name keeps its first value. */
+  /** The query parameters (a repeated name keeps its first value) and the JSON body's members. */
   params: Record<string, string>;
 }
 

@@ -1,14 +1,17 @@
 // fads_service (the whole listed book) and multi_vaccines_service (the chosen calves):
 // one Shot_Records record per calf id of `array`, with Shot, dose, Shot_Date, kind and
-// cowidlinked = the calf's id. `array` is a JSON string holding the JSON text of the id list;
-// the text null or an empty list makes nothing. Ids of calf records the caller cannot read are
+// cowidlinked = the calf's id. `array` is the JSON text of the id list, or a JSON string
+// holding that text; the text null or an empty list makes nothing; more than MAX_IDS ids is 400. Ids of calf records the caller cannot read are
 // skipped. The fixed sample `cowidlinked` that multi_vaccines_service sends is ignored.
 // Answers 200 {"message":"2 shot records created.","_ids":[shot ids],"skipped":[calf ids]};
-// 401 without a session; 400 when `array` is not a list of ids.
+// 401 without a session; 400 when `array` is not a list of ids, or a longer one.
 import { ownerAcl } from '../store.ts';
 import { callerOf, type Script } from './script.ts';
 import { AppError } from '../errors.ts';
 import type { ShotField } from '../../common/records.ts';
+
+/** The most ids one call takes: the largest list the app shows. */
+export const MAX_IDS = 1500;
 
 export function idList(raw: string | undefined): string[] {
   if (raw === undefined || raw === '') return [];
@@ -22,6 +25,9 @@ export function idList(raw: string | undefined): string[] {
   if (value === null) return [];
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
     throw new AppError('invalid', 'array must be a JSON list of record ids.');
+  }
+  if (value.length > MAX_IDS) {
+    throw new AppError('invalid', `array holds ${value.length} ids; one call takes at most ${MAX_IDS}.`);
   }
   return value as string[];
 }

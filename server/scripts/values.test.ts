@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { twinValues } from './twins.ts';
-import { idList } from './vaccinate.ts';
+import { idList, MAX_IDS } from './vaccinate.ts';
+
+const ids = (n: number) => Array.from({ length: n }, (_, i) => `id-${i}`);
 import { AppError } from '../errors.ts';
 
 describe('twin values', () => {
@@ -29,6 +31,7 @@ describe('vaccination id list', () => {
     ['JSON string of the empty list', JSON.stringify('[]'), []],
     ['the text null', 'null', []],
     ['absent', undefined, []],
+    ['the longest list taken', JSON.stringify(ids(MAX_IDS)), ids(MAX_IDS)],
   ])('%s', (_name, raw, expected) => {
     expect(idList(raw)).toEqual(expected);
   });
@@ -37,6 +40,7 @@ describe('vaccination id list', () => {
     ['not JSON', '[a'],
     ['not a list', '"{}"'],
     ['ids that are not text', '[1,2]'],
+    ['one id more than taken', JSON.stringify(ids(MAX_IDS + 1))],
   ])('%s is refused', (_n, raw) => {
     expect(() => idList(raw)).toThrow(AppError);
   });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { jsPDF } from 'jspdf';
 import './services/index.ts';
 import { Helper } from './helper.ts';
-import './exportWriter.ts';
+import { CALVES, presentText } from './exportWriter.ts';
 
 const CALF_HEADER =
   '"Cow ID","Calf ID","Weight","Gender","Date","Sire","Color","Calving Ease","Book","Dead","Comment",' +
@@ -141,6 +141,42 @@ describe('print', () => {
     expect(lines.find((l) => l[0] === 'P-1')).toEqual(['P-1', 'Heifer', '-', 'true', 'spring']);
     expect(lines.find((l) => l[0] === 'P-2')).toEqual(['P-2', '-', '-', '-', '-']);
     expect(lines.find((l) => l[0] === 'P-3')).toEqual(['P-3', '-', '-', '-', '-']);
+  });
+
+  it('keeps every value inside its own column, apart from its neighbours', async () => {
+    // Calf columns are the narrowest, fifteen across the page: a calf ID beside a weight, a
+    // date that just fits, and values longer than their column that wrap.
+    const row = {
+      cow_id: 'C-10127-001',
+      calf_id: 'B-10127001',
+      weight: '78',
+      Gender: 'Heifertwin',
+      Date: '03/14/2027',
+    };
+    store('CalfData', [row]);
+    const { doc } = await printed();
+    const html = execFileSync('pdftotext', ['-bbox', join(dir, 'out.pdf'), '-'], { encoding: 'utf8' });
+    const words = [
+      ...html.matchAll(
+        /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g,
+      ),
+    ].map((m) => ({ left: Number(m[1]), top: Number(m[2]), right: Number(m[3]), text: m[4]! }));
+    // Columns in points: 5 mm margins, equal widths.
+    const mm = 72 / 25.4;
+    const width = (doc.internal.pageSize.getWidth() - 10) / CALVES.columns.length;
+    const bodyTop = words.find((w) => w.text === 'Grade')!.top;
+    const footerTop = words.find((w) => w.text === 'Page')!.top;
+    const cells = CALVES.columns.map(() => '');
+    for (const w of words.filter((w) => w.top > bodyTop && w.top < footerTop)) {
+      // A word's column is where it starts (pdftotext rounds a box a hair outward).
+      const column = Math.floor((w.left / mm - 5 + 0.1) / width);
+      // No word reaches into the next column: run-together values would be one word across both.
+      expect(w.right / mm - 5, w.text).toBeLessThan((column + 1) * width);
+      cells[column] += w.text;
+    }
+    expect(cells).toEqual(
+      CALVES.columns.map((c) => presentText((row as Record<string, string>)[c.field]) ?? '-'),
+    );
   });
 
   it('numbers every page of a long list and keeps each row whole on one page', async () => {

@@ -152,14 +152,18 @@ export function csv(): string {
 const HEADER_TOP = 10;
 const MARGIN = { top: 20, right: 5, bottom: 15, left: 5 };
 const CAPTION_GAP = 1;
+/** Space kept on each side of a cell's text, so that neighbouring values never touch; small
+ * enough that a MM/DD/YYYY date still fits a calf column on one line. */
+const CELL_SIDE = 0.5;
 const LINE_HEIGHT = 1.3;
 const CELL_FONT_SIZE = 10;
 const FOOTER_FONT_SIZE = 9;
 
 function layOut(doc: jsPDF, kind: ExportKind, autoTable: (doc: jsPDF, options: UserOptions) => void): void {
   doc.setLineHeightFactor(LINE_HEIGHT);
-  // Cells share the row's width equally, like a row of equal boxes: with no padding, widths
-  // fitted to the content would run neighbouring values together.
+  // Cells share the row's width equally, like a row of equal boxes: widths fitted to the
+  // content would run neighbouring values together. A value longer than its cell wraps
+  // short of the cell's side space rather than reaching the next one.
   const cellWidth = (doc.internal.pageSize.getWidth() - MARGIN.left - MARGIN.right) / kind.columns.length;
   autoTable(doc, {
     theme: 'plain',
@@ -173,7 +177,7 @@ function layOut(doc: jsPDF, kind: ExportKind, autoTable: (doc: jsPDF, options: U
       fontStyle: 'normal',
       fontSize: CELL_FONT_SIZE,
       textColor: '#000000',
-      cellPadding: 0,
+      cellPadding: { top: 0, right: CELL_SIDE, bottom: 0, left: CELL_SIDE },
       fillColor: '#F2F2F2',
       cellWidth,
     },
@@ -181,7 +185,7 @@ function layOut(doc: jsPDF, kind: ExportKind, autoTable: (doc: jsPDF, options: U
       fontSize: kind.captionFontSize,
       fontStyle: 'normal',
       fillColor: kind.captionBackground,
-      cellPadding: { top: 0, right: 0, bottom: CAPTION_GAP, left: 0 },
+      cellPadding: { top: 0, right: CELL_SIDE, bottom: CAPTION_GAP, left: CELL_SIDE },
     },
     // The caption row keeps a gap below it: its background stops short of the row's bottom.
     willDrawCell: (data: CellHookData) => {

@@ -53,6 +53,7 @@ it('an unticked box saves a pregnancy; a ticked one an open cow, with no breedin
   expect(creates[0]!.data.due_date).toMatch(/^\d\d\/\d\d\/\d{4}$/);
   creates[0]!.answer({ _id: 'c1' });
   await settle();
+  const finds = held.apipregcheck_find!.calls.length;
 
   el('mobiletextinput_21').value = 'P-2';
   el('mobilecheckbox_802').click();
@@ -62,6 +63,10 @@ it('an unticked box saves a pregnancy; a ticked one an open cow, with no breedin
   expect(creates).toHaveLength(2);
   expect(creates[1]!.data).toEqual({ cow_id: 'P-2', keyword: '', open: 'true' });
   expect(held.apibreed_update!.calls).toHaveLength(0);
+  // The list read again a moment after the first save: its timer is done before the next test.
+  await vi.waitFor(() => expect(held.apipregcheck_find!.calls).toHaveLength(finds + 1), {
+    timeout: 5000,
+  });
 });
 
 it("the edit panel shows and keeps each check's own gender, none included", async () => {

@@ -117,10 +117,10 @@ function exportRow(r: Data): Data {
 
 /** The due-date estimate from the first service and the gestation box. */
 export function updateDueDate(): void {
-  const estimate = estimateText(readNamed(NEW_DATE), readNamed(GESTATION));
-  setItem('estimated_duedate', estimate);
+  const [first, gestation] = [readNamed(NEW_DATE), readNamed(GESTATION)];
+  setItem('estimated_duedate', estimateText(first, gestation));
   setItem('gestation_days', trimmed(GESTATION));
-  writeNamed(DUE_LABEL, dueDateLabel(estimate));
+  writeNamed(DUE_LABEL, dueDateLabel(first, gestation));
 }
 
 export const breeding_records_set_gestation_onbeforesend_mapping_0: MappingTable = [

@@ -21,19 +21,21 @@ describe('due-date estimate', () => {
 
   it.each([
     // first service, gestation, label
-    ['05/21/2015', '283', 'Sun Feb 28 2016'], // autumn change only
-    ['01/10/2016', '90', 'Sat Apr 09 2016'], // spring change only
-    ['03/13/2016', '1', 'Mon Mar 14 2016'], // the spring day itself (23 hours)
-    ['11/06/2016', '1', 'Mon Nov 07 2016'], // the autumn day itself (25 hours)
-    ['03/12/2016', '1.5', 'Sun Mar 13 2016'], // half a day adds 12 wall-clock hours
-    ['05/21/2015', '', 'Thu May 21 2015'], // empty gestation: the service day
-    ['05/21/2015', ' +283 ', 'Sun Feb 28 2016'],
-    ['1/5/2020', '283', 'Wed Oct 14 2020'], // month and day of one digit
+    ['05/21/2015', '283', '02/28/2016'], // autumn change only
+    ['01/10/2016', '90', '04/09/2016'], // spring change only
+    ['03/13/2016', '1', '03/14/2016'], // the spring day itself (23 hours)
+    ['11/06/2016', '1', '11/07/2016'], // the autumn day itself (25 hours)
+    ['03/12/2016', '1.5', '03/13/2016'], // half a day adds 12 wall-clock hours
+    ['05/21/2015', '', '05/21/2015'], // empty gestation: the service day
+    ['05/21/2015', ' +283 ', '02/28/2016'],
+    ['1/5/2020', '283', '10/14/2020'], // month and day of one digit
+    ['12/26/2026', '283', '10/05/2027'], // into the next year, a day of one digit
+    ['12/05/2026', '283', '09/14/2027'],
     ['05/21/2015', 'abc', 'Invalid Date'],
     ['', '283', 'Invalid Date'],
     ['02/30/2016', '283', 'Invalid Date'], // no such day
   ])('%s + %s days shows %s', (first, gestation, label) => {
-    expect(dueDateLabel(estimateText(first, gestation))).toBe(label);
+    expect(dueDateLabel(first, gestation)).toBe(label);
   });
 
   it('keeps the local midnight across the clock change', () => {

@@ -4,6 +4,7 @@
  */
 import { startsWith } from '../../../common/conditions.ts';
 import { text } from '../../js/values.ts';
+import { DEFAULT_DATE_FORMAT, formatDate } from '../../platform/framework/datepicker.ts';
 
 /** Month, day and year of an MM/DD/YYYY text (one or two digits for month and day). */
 const US_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
@@ -68,9 +69,10 @@ export function estimateText(firstService: unknown, gestation: unknown): string 
   return dueDate(firstService, gestation)?.toString() ?? INVALID_DATE;
 }
 
-/** What the due-date label shows: the estimate's first four words ("Sun Feb 28 2016"). */
-export function dueDateLabel(estimate: string): string {
-  return estimate.split(' ').slice(0, 4).join(' ');
+/** What the due-date label shows, and a new record keeps: the due date as MM/DD/YYYY, or "Invalid Date". */
+export function dueDateLabel(firstService: unknown, gestation: unknown): string {
+  const due = dueDate(firstService, gestation);
+  return due ? formatDate(due, DEFAULT_DATE_FORMAT) : INVALID_DATE;
 }
 
 /** The search's where (JSON text): records whose `fields` begin with `typed`. */

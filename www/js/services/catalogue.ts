@@ -186,8 +186,8 @@ export const weaning_query_service = database('weaning_query_service', 'GET', C(
 
 // ---- server scripts ------------------------------------------------------------------------
 
-// Every input travels in the query string; "text/plain" POSTs send an empty body, the
-// JSON-typed one sends "{}".
+// Inputs travel in the query string; "text/plain" POSTs send an empty body, the JSON-typed
+// ones a JSON object (the vaccination scripts' id list, which may be a whole book).
 function script(
   name: ScriptServiceName,
   method: HttpMethod,
@@ -209,7 +209,7 @@ function script(
 export const twins_create_service = script('twins_create_service', 'POST', TEXT_TYPE);
 export const fads_service = script('fads_service', 'POST', JSON_TYPE);
 // The sample `cowidlinked` goes out on every call; no mapping replaces it.
-export const multi_vaccines_service = script('multi_vaccines_service', 'POST', TEXT_TYPE, {
+export const multi_vaccines_service = script('multi_vaccines_service', 'POST', JSON_TYPE, {
   cowidlinked: 'test',
 });
 export const batch_delete_service = script('batch_delete_service', 'POST', TEXT_TYPE);

@@ -6,20 +6,36 @@
  * with `on(screen, 'document', 'online' | 'offline' | 'resume' | 'deviceready', fn)`.
  */
 
+const answeredHooks: (() => void)[] = [];
+
+/** Calls `fn` each time the user has answered a dialog (a tap after it is a tap of its own). */
+export function onDialogAnswered(fn: () => void): void {
+  answeredHooks.push(fn);
+}
+
+function answered(): void {
+  for (const fn of answeredHooks) fn();
+}
+
 /** Shows a message; resolves when the user has dismissed it. */
 export function alert(text: string): Promise<void> {
   window.alert(text);
+  answered();
   return Promise.resolve();
 }
 
 /** Asks a yes/no question; resolves true for OK. */
 export function confirm(text: string): Promise<boolean> {
-  return Promise.resolve(window.confirm(text));
+  const yes = window.confirm(text);
+  answered();
+  return Promise.resolve(yes);
 }
 
 /** Asks for a text; resolves with the answer, or null when cancelled. */
 export function prompt(text: string, defaultText = ''): Promise<string | null> {
-  return Promise.resolve(window.prompt(text, defaultText));
+  const answer = window.prompt(text, defaultText);
+  answered();
+  return Promise.resolve(answer);
 }
 
 /**
@@ -139,4 +155,20 @@ export function installDevice(): void {
   if (document.readyState === 'loading')
     document.addEventListener('DOMContentLoaded', becomeReady, { once: true });
   else becomeReady();
+}
+
+/**
+ * Registers the service worker that keeps the app's files for starts with no network, once
+ * the page's own files have loaded. From a script file, not the page: the page's policy runs
+ * no inline script.
+ */
+export function registerServiceWorker(url = '/sw.js'): void {
+  if (!('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register(url, { scope: '/' }).catch((e: unknown) => {
+      console.warn('The service worker could not be registered:', e);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

@@ -17,6 +17,8 @@ export {
   CONNECTION_NONE,
   deviceReady,
   installDevice,
+  onDialogAnswered,
+  registerServiceWorker,
 } from './device.ts';
 export {
   PushNotification,

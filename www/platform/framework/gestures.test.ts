@@ -5,6 +5,7 @@ import {
   HOLD_MS,
   REPEAT_TAPS_ATTR,
   TAP_CLICK_MS,
+  endTap,
   installGestures,
 } from './gestures.ts';
 
@@ -111,22 +112,87 @@ describe('gestures', () => {
       expect(seen).toEqual(want);
     });
 
-    it('never reaches what the first tap put under the finger', () => {
-      const backdrop = document.createElement('div');
-      document.body.append(backdrop);
-      backdrop.addEventListener('click', record);
-      backdrop.addEventListener('tap', record);
+    it('never reaches what the first tap uncovered', () => {
+      // The first tap closes its popup: the list lay under it.
+      const list = document.createElement('div');
+      document.body.append(list);
+      list.addEventListener('click', record);
+      list.addEventListener('tap', record);
+      target.addEventListener('tap', () => (target.hidden = true), { once: true });
       try {
         tapAt(10, 10, 0);
-        tapAt(10, 10, 60, backdrop);
+        tapAt(10, 10, 60, list);
         // A burst stays one tap: each press is timed from the one before it.
-        tapAt(10, 10, DOUBLE_TAP_MS - 10, backdrop);
+        tapAt(10, 10, DOUBLE_TAP_MS - 10, list);
         expect(seen).toEqual(['tap', 'click']);
-        tapAt(10, 10, DOUBLE_TAP_MS + 1, backdrop);
+        tapAt(10, 10, DOUBLE_TAP_MS + 1, list);
         expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
       } finally {
-        backdrop.remove();
+        list.remove();
       }
+    });
+
+    it.each([
+      { layer: 'a popup opened since', opened: true, want: ['tap', 'click', 'tap', 'click'] },
+      { layer: 'a popup open before, uncovered', opened: false, want: ['tap', 'click'] },
+    ])('from a control its tap hid, onto $layer', ({ opened, want }) => {
+      const popup = document.createElement('div');
+      popup.className = opened ? 'tb-popup' : 'tb-popup tb-open';
+      const button = document.createElement('button');
+      popup.append(button);
+      document.body.append(popup);
+      for (const t of ['tap', 'click']) button.addEventListener(t, record);
+      // The first tap closes its menu and opens the popup.
+      target.addEventListener('tap', () => (target.hidden = true), { once: true });
+      try {
+        tapAt(10, 10, 0);
+        popup.classList.add('tb-open');
+        tapAt(10, 10, 60, button);
+        expect(seen).toEqual(want);
+      } finally {
+        popup.remove();
+      }
+    });
+
+    it("lets the first tap's click act when the repeat comes before it (a busy page)", () => {
+      pointer('pointerdown', 10, 10);
+      pointer('pointerup', 10, 10);
+      vi.advanceTimersByTime(60);
+      pointer('pointerdown', 10, 10);
+      pointer('pointerup', 10, 10);
+      // The browser may make one click of the two presses, or one each.
+      target.click();
+      expect(seen).toEqual(['tap', 'click']);
+      target.click();
+      expect(seen).toEqual(['tap', 'click']);
+    });
+
+    it('goes through once the tap has been ended (a dialog answered since)', () => {
+      tapAt(10, 10, 0);
+      endTap();
+      tapAt(10, 10, 60);
+      expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
+    });
+
+    it('reaches a control that the first tap brought over the spot while its own stays', () => {
+      const button = document.createElement('button');
+      document.body.append(button);
+      button.addEventListener('click', record);
+      button.addEventListener('tap', record);
+      try {
+        tapAt(10, 10, 0);
+        tapAt(10, 10, 60, button);
+        expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
+      } finally {
+        button.remove();
+      }
+    });
+
+    it('is a tap of its own after something was typed or chosen', () => {
+      tapAt(10, 10, 0);
+      target.dispatchEvent(new Event('input', { bubbles: true }));
+      tapAt(10, 10, 60);
+      expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
     });
 
     it('goes through inside a control made for repeated taps', () => {

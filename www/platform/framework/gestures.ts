@@ -43,11 +43,69 @@ export const DOUBLE_TAP_PX = 30;
 export const REPEAT_TAPS_ATTR = 'data-repeat-taps';
 
 let press: Press | undefined;
-let dropNextClick = false;
+/** Clicks still to come that must not act: a hold's, and one for each repeat of a tap. */
+let dropClicks = 0;
 /** The last tap, until its follow-up click has come (or can no longer come). */
 let lastTap: { target: Element; t: number } | undefined;
-/** Where and when the last tap (or a repeat of it) was released. */
-let lastRelease: { x: number; y: number; t: number } | undefined;
+/**
+ * Where, when and on what the last tap (or a repeat of it) was released, what lay at that
+ * spot, covered or not (unknown where the page cannot tell), and the layers (pages, popups,
+ * panels and their screens) on show then.
+ */
+let lastRelease:
+  { x: number; y: number; t: number; target: Element; under?: Element[]; shown: Element[] } | undefined;
+
+const LAYERS = '.tb-page, .tb-popup, .tb-panel, .tb-popup-screen, .tb-panel-screen';
+const SHOWN_LAYERS =
+  '.tb-page:not([hidden]), .tb-popup.tb-open, .tb-panel.tb-open, .tb-popup-screen.tb-open, .tb-panel-screen.tb-open';
+
+/**
+ * Whether `target` lay at the spot, under the control of the last tap, when that tap was made
+ * (a list under a popup): inside something found there that does not hold the control itself.
+ */
+function layUnder(target: Element, prev: { target: Element; under?: Element[] }): boolean {
+  if (prev.under === undefined) return true;
+  return prev.under.some((el) => !el.contains(prev.target) && el.contains(target));
+}
+
+function elementsAt(x: number, y: number): Element[] | undefined {
+  return typeof document.elementsFromPoint === 'function' ? document.elementsFromPoint(x, y) : undefined;
+}
+
+function stillShown(el: Element): boolean {
+  if (!el.isConnected || el.closest('[hidden]')) return false;
+  return typeof el.checkVisibility !== 'function' || el.checkVisibility();
+}
+
+/**
+ * Whether a press is the last tap again: soon after it, on its spot, on the same control or
+ * on what lay under it when its tap closed it (the list under a popup). A control that the tap
+ * brought to the spot, or one on a layer opened since (a popup, panel or page), takes its own tap.
+ */
+function repeatsLastTap(target: Element, x: number, y: number): boolean {
+  const prev = lastRelease;
+  if (prev === undefined) return false;
+  const since = Date.now() - prev.t;
+  if (since < 0 || since > DOUBLE_TAP_MS) return false;
+  if (Math.hypot(x - prev.x, y - prev.y) > DOUBLE_TAP_PX) return false;
+  if (target.closest(`[${REPEAT_TAPS_ATTR}]`)) return false;
+  const layer = target.closest(LAYERS);
+  if (layer !== null && !prev.shown.includes(layer)) return false;
+  return (
+    target.contains(prev.target) ||
+    prev.target.contains(target) ||
+    (!stillShown(prev.target) && layUnder(target, prev))
+  );
+}
+
+/**
+ * Ends the last tap: whatever comes next is a tap of its own. For when the user has done
+ * something else since (typed, chosen, answered a dialog), which a second press of a double
+ * tap never follows; the app's entry calls it once a dialog is answered.
+ */
+export function endTap(): void {
+  lastRelease = undefined;
+}
 let installed = false;
 
 function cancelHold(p: Press): void {
@@ -58,16 +116,14 @@ function cancelHold(p: Press): void {
 function onDown(ev: PointerEvent): void {
   if (ev.button > 0 || !ev.isPrimary) return;
   if (press) cancelHold(press);
-  dropNextClick = false;
-  lastTap = undefined;
   const target = ev.target instanceof Element ? ev.target : null;
+  const repeat = target !== null && repeatsLastTap(target, ev.clientX, ev.clientY);
+  // A repeat can come before the first tap's own click (a busy page): that click still acts.
+  if (!repeat) {
+    dropClicks = 0;
+    lastTap = undefined;
+  }
   if (!target) return;
-  const prev = lastRelease;
-  const repeat =
-    prev !== undefined &&
-    Date.now() - prev.t <= DOUBLE_TAP_MS &&
-    Math.hypot(ev.clientX - prev.x, ev.clientY - prev.y) <= DOUBLE_TAP_PX &&
-    !target.closest(`[${REPEAT_TAPS_ATTR}]`);
   const p: Press = {
     id: ev.pointerId,
     target,
@@ -84,7 +140,7 @@ function onDown(ev: PointerEvent): void {
     if (press !== p || p.moved) return;
     p.held = true;
     // The click that the release of a hold makes must not also act as a tap on the row.
-    dropNextClick = true;
+    dropClicks = 1;
     emit(p.target, 'taphold');
   }, HOLD_MS);
   press = p;
@@ -109,9 +165,18 @@ function onUp(ev: PointerEvent): void {
   if (p.held) return;
   if (!p.moved && Math.hypot(dx, dy) <= MOVE_TOLERANCE_PX) {
     // A burst of presses on one spot stays one tap however long it lasts.
-    lastRelease = { x: ev.clientX, y: ev.clientY, t: Date.now() };
+    lastRelease = p.repeat
+      ? { ...lastRelease!, t: Date.now() }
+      : {
+          x: ev.clientX,
+          y: ev.clientY,
+          t: Date.now(),
+          target: p.target,
+          under: elementsAt(ev.clientX, ev.clientY),
+          shown: [...document.querySelectorAll(SHOWN_LAYERS)],
+        };
     if (p.repeat) {
-      dropNextClick = true;
+      dropClicks++;
       return;
     }
     lastTap = { target: p.target, t: Date.now() };
@@ -139,25 +204,25 @@ function onCancel(ev: PointerEvent): void {
  * click is aimed after the tap's handlers have run, so it hits whatever the tap just put
  * under the finger (a popup's backdrop, a panel, the next page) rather than what was tapped.
  */
-function strayTapClick(ev: MouseEvent): boolean {
-  const tap = lastTap;
-  lastTap = undefined;
-  if (!tap || Date.now() - tap.t > TAP_CLICK_MS) return false;
+function strayTapClick(tap: { target: Element }, ev: MouseEvent): boolean {
   const hit = ev.target instanceof Node ? ev.target : null;
   return !(hit && tap.target.isConnected && (tap.target === hit || tap.target.contains(hit)));
 }
 
 function onClick(ev: MouseEvent): void {
-  const stray = strayTapClick(ev);
-  if (!dropNextClick && !stray) return;
-  dropNextClick = false;
+  const tap = lastTap;
+  lastTap = undefined;
+  // The last tap's own click comes first, also when repeats of it came before it.
+  const own = tap !== undefined && Date.now() - tap.t <= TAP_CLICK_MS;
+  if (own ? !strayTapClick(tap, ev) : dropClicks === 0) return;
+  if (!own) dropClicks--;
   ev.preventDefault();
   ev.stopImmediatePropagation();
 }
 
 function onContextMenu(ev: Event): void {
   // A long press on a touch screen would otherwise also open the browser's own menu.
-  if (press?.held || dropNextClick) ev.preventDefault();
+  if (press?.held || dropClicks > 0) ev.preventDefault();
 }
 
 /** Starts gesture recognition for the whole window; later calls do nothing. */
@@ -170,4 +235,7 @@ export function installGestures(win: Window = window): void {
   win.addEventListener('pointercancel', onCancel, true);
   win.addEventListener('click', onClick, true);
   win.addEventListener('contextmenu', onContextMenu, true);
+  // Typing or choosing between two presses makes the second one a tap of its own (not a
+  // change: a field left by the first tap sends one).
+  for (const type of ['input', 'keydown']) win.addEventListener(type, endTap, true);
 }

@@ -25,7 +25,7 @@ export {
   type StartOptions,
 } from './pages.ts';
 export { on, off, emit, PAGE, DOCUMENT, type Handler } from './events.ts';
-export { HOLD_MS } from './gestures.ts';
+export { HOLD_MS, endTap } from './gestures.ts';
 export {
   enhance,
   enhanceForCopies,

@@ -55,6 +55,9 @@ async function listBook(book: string, calves: { _id: string; calf_id: string }[]
   await settle();
 }
 
+/** The id list a request carries in its body. */
+const listSent = (s: Sent): unknown => (JSON.parse(String(s.body)) as { array: unknown }).array;
+
 const checkRows = () => [
   ...$('mobilecheckboxgroup_900').querySelectorAll<HTMLElement>(':scope > [data-clone]'),
 ];
@@ -170,11 +173,11 @@ describe('the whole listed book', () => {
     expect(call!.path).toBe(BOOK_SCRIPT);
     expect(call!.headers['Content-Type']).toBe('application/json');
     expect(call!.headers['X-Backend-Session-Token']).toBe('tok-1');
-    expect(call!.body).toBe('{}');
+    expect(JSON.parse(String(call!.body))).toEqual({ array: ['a1', 'b2'] });
     expect(call!.params.get('Shot')).toBe('Lepto');
     expect(call!.params.get('dose')).toBe('2 ml');
     expect(call!.params.get('Shot_Date')).toBe('04/02/2025');
-    expect(call!.params.get('array')).toBe('"[\\"a1\\",\\"b2\\"]"');
+    expect(call!.params.has('array')).toBe(false);
     expect(call!.params.get('kind')).toMatch(/^[1-9]\d{5}$/);
     expect(call!.params.has('cowidlinked')).toBe(false);
     // Emptied and closed before any answer.
@@ -193,7 +196,7 @@ describe('the whole listed book', () => {
     click('mobilebutton_815');
     click('mobilebutton_815');
     expect(sent.map((s) => s.params.get('kind'))).toEqual(['100005', '100006']);
-    expect(sent.map((s) => s.params.get('array'))).toEqual(['null', 'null']);
+    expect(sent.map(listSent)).toEqual([null, null]);
   });
 
   it('a failed request is reported', async () => {
@@ -218,7 +221,7 @@ describe('the whole listed book', () => {
     find.calls.at(-1)!.answer([{ _id: 'f1', calf_id: 'F-1', Book: 'Fall' }]);
     await settle();
     click('mobilebutton_815');
-    expect(sent.map((s) => s.params.get('array'))).toEqual(['"[\\"f1\\"]"']);
+    expect(sent.map(listSent)).toEqual([['f1']]);
   });
 
   it('all books vaccinates every listed calf, whatever its book', async () => {
@@ -229,7 +232,7 @@ describe('the whole listed book', () => {
     ]);
     await settle();
     click('mobilebutton_815');
-    expect(sent.map((s) => s.params.get('array'))).toEqual(['"[\\"a1\\",\\"f1\\"]"']);
+    expect(sent.map(listSent)).toEqual([['a1', 'f1']]);
   });
 });
 
@@ -259,14 +262,13 @@ describe('the chosen calves', () => {
     expect(sent).toHaveLength(1);
     const [call] = sent;
     expect(call!.path).toBe(CHOSEN_SCRIPT);
-    expect(call!.headers['Content-Type']).toBe('text/plain');
+    expect(call!.headers['Content-Type']).toBe('application/json');
     expect(call!.headers['X-Backend-Session-Token']).toBe('tok-1');
-    expect(call!.body).toBeUndefined();
+    expect(listSent(call!)).toEqual(['a1', 'c3']);
     expect(Object.fromEntries(call!.params)).toMatchObject({
       Shot: 'Scour Guard',
       dose: '1',
       Shot_Date: '05/06/2025',
-      array: '"[\\"a1\\",\\"c3\\"]"',
       cowidlinked: 'test',
     });
     expect(call!.params.get('kind')).toMatch(/^[1-9]\d{5}$/);
@@ -296,7 +298,7 @@ describe('the chosen calves', () => {
     await nextToChosenForm();
     expect(getItem('selectid')).toBe('[]');
     click('mobilebutton_911');
-    expect(sent[0]!.params.get('array')).toBe('"[]"');
+    expect(listSent(sent[0]!)).toEqual([]);
     sent[0]!.answer(200);
     await settle();
   });

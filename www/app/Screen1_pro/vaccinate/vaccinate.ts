@@ -43,12 +43,18 @@ export function batchNumber(): number {
 }
 
 /**
- * The `array` parameter: the stored JSON text of the id list written once more as a JSON
- * string, or the text null when nothing is stored.
+ * The `array` input: the stored id list, or null when nothing (or no list) is stored. It goes
+ * in the request body: a whole book's ids would make an address longer than servers take.
  */
-export function listParameter(key: 'linkedids' | 'selectid'): string {
+export function listInput(key: 'linkedids' | 'selectid'): string[] | null {
   const stored = getItem(key);
-  return stored === null ? 'null' : JSON.stringify(stored);
+  if (stored === null) return null;
+  try {
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) ? list.map(String) : null;
+  } catch {
+    return null;
+  }
 }
 
 // ---- mapping tables ------------------------------------------------------------------------
@@ -61,8 +67,8 @@ export const Screen1_pro_batch_vaccines_onbeforesend_mapping_0: MappingTable = [
   {
     from: 'constant',
     to: 'request',
-    toPath: 'parameters.array',
-    transform: () => listParameter('linkedids'),
+    toPath: 'body.array',
+    transform: () => listInput('linkedids'),
   },
   { from: 'constant', to: 'request', toPath: 'parameters.kind', transform: () => String(batchNumber()) },
 ];
@@ -77,8 +83,8 @@ export const Screen1_pro_multi_vaccine_onbeforesend_mapping_0: MappingTable = [
   {
     from: 'constant',
     to: 'request',
-    toPath: 'parameters.array',
-    transform: () => listParameter('selectid'),
+    toPath: 'body.array',
+    transform: () => listInput('selectid'),
   },
   { from: 'constant', to: 'request', toPath: 'parameters.kind', transform: () => String(batchNumber()) },
 ];
