@@ -2,7 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { Window } from 'happy-dom';
 import { startPage, startUrl } from './www/app/startPage.ts';
+import { FIRST_PAINT_ATTR, holdButtons, paintWidgets } from './www/platform/framework/firstPaint.ts';
 
 // The demo pages exercise the platform layers in the browser tests; they live beside those
 // tests and are built only when TALLYBARN_DEMO is set, so the app that `npm start` serves does
@@ -27,9 +29,32 @@ const LANDMARKS: [RegExp, string][] = [
   [/[\\/]www[\\/]platform[\\/]framework[\\/]/, 'framework'],
 ];
 
+/** The start screen's layout with its class-only widgets made, for the start page's first paint. */
+function paintedStartScreen(): string {
+  const layout = readFileSync(
+    resolve(import.meta.dirname, `www/app/${startPage.screen}/${startPage.screen}.html`),
+    'utf8',
+  );
+  const doc = new Window().document;
+  const page = doc.createElement('div');
+  page.innerHTML = layout;
+  paintWidgets(page as unknown as ParentNode);
+  holdButtons(page as unknown as ParentNode);
+  // The page's id comes when the framework takes it up: until then it is not the screen yet.
+  const attrs = `data-role="page" data-screen="${startPage.screen}" class="tb-page tb-active"`;
+  return `<main class="tb-pages"><div ${attrs} ${FIRST_PAINT_ATTR}>${page.innerHTML}</div></main>`;
+}
+
+// A document opened on another screen hides the painted start screen until the framework drops it.
+const ELSEWHERE =
+  `<script>if(!/^(${startPage.screen})?$/.test(new URLSearchParams(location.search).get(${JSON.stringify(startPage.param)})||''))` +
+  `document.documentElement.setAttribute('data-elsewhere','')</script>`;
+
 /**
- * The start screen's code and style sheets are named in the start page, so the browser fetches
- * them beside the entry instead of one round trip later, when the page table asks for them.
+ * The start screen shows with the first answer: the start page holds its markup and, in
+ * place of links, the style sheets it needs. Its code and its own style sheet are named in the
+ * start page too, so the browser fetches them beside the entry instead of one round trip
+ * later, when the page table asks for them; the framework then takes the painted page up.
  */
 function preloadStartScreen(): Plugin {
   return {
@@ -59,14 +84,37 @@ function preloadStartScreen(): Plugin {
           visit(from);
           return { files, css };
         };
-        // What the page already names for its entry.
+        // The start screen's files, beyond what the page already names for its entry.
         const entry = walk(ctx.chunk.fileName);
         const start = walk(screen.fileName);
+        // Only the start page opens on the start screen; the demo pages never do.
+        if (ctx.path !== startPage.document) return;
+        const sheetText = (name: string) => {
+          const a = bundle[name];
+          return a?.type === 'asset' ? String(a.source) : '';
+        };
+        // The entry's sheets in place of their links; the screen's own beside, still preloaded
+        // so that the link its loader adds takes the fetched file.
+        let inlined = '';
+        const entrySheets = new Set(ctx.chunk.viteMetadata?.importedCss ?? []);
+        for (const f of entrySheets) {
+          const at = html.indexOf(`href="/${f}"`);
+          const from = html.lastIndexOf('<link', at);
+          const to = html.indexOf('>', at);
+          if (at < 0 || from < 0 || !html.slice(from, at).includes('rel="stylesheet"')) continue;
+          html = html.slice(0, from) + html.slice(to + 1).replace(/^\s*/, '');
+          inlined += sheetText(f);
+        }
+        for (const f of start.css) if (!entrySheets.has(f)) inlined += sheetText(f);
+        inlined += `[data-elsewhere] [${FIRST_PAINT_ATTR}]{display:none}`;
+        html = html
+          .replace('</title>', `</title><style>${inlined}</style>${ELSEWHERE}`)
+          .replace(/<body>/, `<body>${paintedStartScreen()}`);
         const links = [
           ...[...start.files].filter((f) => !entry.files.has(f)).map((f) => ['modulepreload', `/${f}`]),
           ...[...start.css].filter((f) => !entry.css.has(f)).map((f) => ['preload', `/${f}`]),
         ];
-        if (links.length === 0) return;
+        if (links.length === 0) return html;
         // Only a document that opens on the start screen uses them: any other would fetch them for
         // nothing, and the browser warns of a style sheet preloaded and left unused. The framework
         // opens the start screen when the address names no screen (or an empty one). A style

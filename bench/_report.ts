@@ -9,6 +9,8 @@ export interface Figure {
   unit: string;
   /** The largest ratio ours / baseline that meets the target; none for a figure only reported. */
   target?: number;
+  /** A bound on ours alone, whatever the baseline: met when ours is at most this. */
+  limit?: number;
   /** Said when ratio and target read otherwise (a count, a bound on the baseline). */
   targetText?: string;
   /** A rate: the ratio must be at least `target`. */
@@ -20,7 +22,14 @@ export const FIGURE_PREFIX = 'BENCH-FIGURE ';
 /** Prints one figure: a readable line, and the line the runner's table is made from. */
 export function report(f: Figure): void {
   const ratio = f.ours / f.baseline;
-  const met = f.target === undefined ? undefined : f.atLeast ? ratio >= f.target : ratio <= f.target;
+  const met =
+    f.limit !== undefined
+      ? f.ours <= f.limit
+      : f.target === undefined
+        ? undefined
+        : f.atLeast
+          ? ratio >= f.target
+          : ratio <= f.target;
   const n = (x: number) => (Math.abs(x) >= 100 ? x.toFixed(0) : x.toFixed(2));
   const verdict =
     met === undefined

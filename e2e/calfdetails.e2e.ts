@@ -188,6 +188,8 @@ test('Vaccines opens the shot records of this calf, whose back button returns he
   await expect(page.locator(`#${S}`)).toBeVisible();
   await expect(field(page, 'mobiletextinput_cowidd')).toHaveValue('007');
 
+  // The arrow comes in under the finger that tapped Back: its tap is a look later, not a double tap.
+  await page.clock.runFor(500);
   await field(page, 'mobilebutton_518').tap();
   await expect(page.locator('#Screen1_pro')).toBeVisible();
 });

@@ -44,7 +44,7 @@ for (const file of files) {
       `${fmt(f.ours)} ${f.unit}`,
       `${fmt(f.baseline)} ${f.unit}`,
       `${f.ratio.toFixed(2)}x`,
-      f.target === undefined ? 'reported' : (f.targetText ?? `<= ${f.target}x`),
+      f.target === undefined && f.limit === undefined ? 'reported' : (f.targetText ?? `<= ${f.target}x`),
       f.met === undefined ? '-' : f.met ? 'yes' : 'NO',
     ]);
   }

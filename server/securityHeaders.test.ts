@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,6 +124,31 @@ test.skipIf(!hasOpenssl())('over HTTPS every answer carries HSTS beside the rest
       expectPolicy(res.headers);
       expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
     }
+  } finally {
+    await srv.close();
+  }
+});
+
+test("the start page's own inline script and style sheet run by their digests, and nothing else inline", async () => {
+  const root = appFolder();
+  const script = "document.documentElement.dataset.early = '1';";
+  const style = 'body { margin: 0; }';
+  writeFileSync(
+    join(root, 'index.html'),
+    `<!doctype html><head><style>${style}</style><script>${script}</script>` +
+      '<script type="module" src="/assets/main-abc.js"></script>' +
+      '<script type="application/json" id="data">{"a":1}</script></head>',
+  );
+  const digest = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`;
+  const srv = await startTestServer({ staticDir: root });
+  try {
+    const csp = (await fetch(`${srv.url}/`)).headers.get('content-security-policy')!.split('; ');
+    expect(csp).toEqual(
+      expect.arrayContaining([`script-src 'self' ${digest(script)}`, `style-src 'self' ${digest(style)}`]),
+    );
+    const asset = (await fetch(`${srv.url}/assets/main-abc.js`)).headers.get('content-security-policy')!;
+    expect(asset).toContain("script-src 'self';");
+    expect(asset).not.toContain('sha256');
   } finally {
     await srv.close();
   }

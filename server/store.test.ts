@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { compileWhere } from '../common/where.ts';
+import { compileWhere, sortRecords } from '../common/where.ts';
 import BetterSqlite from 'better-sqlite3';
 import { migrate, openDatabase } from './db.ts';
+import type { StoredRecord } from './context.ts';
 import { literalPrefix, SqliteStore } from './store.ts';
 
 let dir: string;
@@ -138,6 +139,80 @@ describe('reads along an index, in batches', () => {
     expect(shared.map((r) => r.n)).toEqual([...texts, -1]);
     expect(JSON.parse(store.findJson('Calf_data', 'u1', { where: { Book: '7' } }))).toEqual(shared);
     expect(store.updateMany('Calf_data', 'u1', {}, { seen: true })).toBe(2600);
+  });
+});
+
+describe('a prefix read hands out what reading every record would', () => {
+  test('in creation order, past the steps of either way it reads, for many or few matches', () => {
+    // Mixed letter case, letters beyond ASCII (the Kelvin sign and the long s match k and s
+    // caselessly), numbers and lists; a stretch where few records hold "ab", a rare prefix
+    // only at the end, deleted records, records u1 may only write, another user's.
+    const cycle: unknown[] = [
+      'AB1',
+      'ab2',
+      'Ab3',
+      'aB4',
+      '\u00c4B5',
+      'ab\u212A',
+      'a\u017F',
+      'ABk',
+      'ABé',
+      'abÉ',
+    ];
+    cycle.push('CD7', 'ab', 45, ['x', 'AB9'], ['ab', 'AB'], 'AS', 'as');
+    // Lists of many values make the range of "ab" outgrow the records walked.
+    cycle.push(...Array.from({ length: 6 }, (_, i) => Array.from({ length: 8 }, (_, j) => `aB${i}${j}`)));
+    // What u1 may read, and what it may only write, in the order made.
+    const all: StoredRecord[] = [];
+    const onlyWritten: StoredRecord[] = [];
+    store.transaction(() => {
+      for (let n = 0; n < 12_000; n++) {
+        const sparse = n >= 4000 && n < 7000;
+        const cow_id = n >= 11_700 ? `zq${n}` : sparse && n % 50 ? 'CD' : cycle[n % cycle.length];
+        const acl = n % 97 === 0 ? { u1: { write: true } } : undefined;
+        const made = store.create('Calf_data', 'u1', { cow_id, n }, { acl });
+        if (n % 89 === 0) store.remove('Calf_data', 'u1', made._id);
+        else (acl ? onlyWritten : all).push(made);
+        if (n % 13 === 0) store.create('Calf_data', 'u2', { cow_id, n });
+      }
+    });
+    const cases: [string, string, number | undefined][] = [
+      ['^ab', 'i', 1500],
+      ['^ab', 'i', 5000],
+      ['^ab', 'i', undefined],
+      ['^AB', '', 1500],
+      ['^ab', '', 5000],
+      ['^ak', 'i', 100],
+      ['^as', 'i', 2000],
+      ['^abÉ', 'i', undefined],
+      ['^ab1', 'i', 1],
+      ['^zq', 'i', 250],
+      ['^ZQ1', 'i', undefined],
+      ['^zz', 'i', 10],
+    ];
+    for (const [$regex, $options, limit] of cases) {
+      const where = { cow_id: { $regex, $options } };
+      const expected = all.filter(compileWhere(where)).slice(0, limit ?? 5000);
+      const name = `${$regex} ${$options} ${limit}`;
+      const found = store.find('Calf_data', 'u1', { where, limit });
+      expect(
+        found.map((r) => r.n),
+        name,
+      ).toEqual(expected.map((r) => r.n));
+      expect(JSON.parse(store.findJson('Calf_data', 'u1', { where, limit })), name).toEqual(found);
+      const sorted = store.find('Calf_data', 'u1', { where, limit, sort: '-n' });
+      expect(
+        sorted.map((r) => r.n),
+        name,
+      ).toEqual(
+        sortRecords(all.filter(compileWhere(where)), '-n')
+          .slice(0, limit ?? 5000)
+          .map((r) => r.n),
+      );
+    }
+    const abc = { cow_id: { $regex: '^ab', $options: 'i' } };
+    const writable = all.filter(compileWhere(abc)).length + onlyWritten.filter(compileWhere(abc)).length;
+    expect(store.updateMany('Calf_data', 'u1', abc, { seen: true })).toBe(writable);
   });
 });
 

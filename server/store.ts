@@ -45,6 +45,10 @@ const MB = 1024 * 1024;
 /** Rows read in one call when a read goes along an index and needs them all. */
 const BATCH = 1000;
 
+/** Records looked at in one step of a prefix read's walk, and index entries in one of its range. */
+const STEP = 1000;
+const SPAN_STEP = 4 * STEP;
+
 /** Whether a condition names a member the server keeps beside the fields (`_id`, `acl`, ...). */
 function namesKept(where: unknown): boolean {
   if (Array.isArray(where)) return where.some(namesKept);
@@ -101,8 +105,17 @@ function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
 interface Narrowing {
   sql: string;
   params: unknown[];
-  /** The same condition as a look-up in record_values, for the fields kept there. */
-  lookup?: { field: string; op: '=' | 'LIKE'; value: string };
+  /**
+   * The same condition as a look-up in record_values, for the fields kept there; a prefix
+   * also as the range of values, letter case ignored, that holds every text it starts.
+   */
+  lookup?: { field: string; op: '=' | 'LIKE'; value: string; range?: [string, string] };
+}
+
+/** The texts starting with `prefix` (ASCII), letter case ignored: [low, high) as NOCASE orders them. */
+function caselessRange(prefix: string): [string, string] {
+  const lower = prefix.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return [prefix, lower.slice(0, -1) + String.fromCharCode(lower.charCodeAt(lower.length - 1) + 1)];
 }
 
 const LITERAL = /[A-Za-z0-9 _\-/:,;@#'"=<>!%&~`]/;
@@ -111,7 +124,8 @@ const QUANTIFIER = new Set(['*', '?', '{']);
 /**
  * The literal start of an anchored pattern ("^AB" gives "AB"), or undefined. Under "i" it stops
  * before k and s, which also match non-ASCII letters (the Kelvin sign, the long s) that LIKE,
- * folding ASCII only, would miss.
+ * folding ASCII only, would miss; it stops before any non-ASCII character too, for the same
+ * reason and so that its range of values is plain to make.
  */
 export function literalPrefix(pattern: string, caseless: boolean): string | undefined {
   if (!pattern.startsWith('^') || pattern.includes('|')) return undefined;
@@ -122,7 +136,7 @@ export function literalPrefix(pattern: string, caseless: boolean): string | unde
     let width = 1;
     if (ch === '\\') {
       const next = pattern[i + 1];
-      if (next === undefined || /[A-Za-z0-9]/.test(next)) break;
+      if (next === undefined || /[A-Za-z0-9]/.test(next) || next > '\x7e') break;
       ch = next;
       width = 2;
     } else if (!LITERAL.test(ch)) break;
@@ -186,7 +200,9 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
       out.push({
         sql: `(json_type(r.data, ?) <> 'text' OR json_extract(r.data, ?) LIKE ? ESCAPE '\\')`,
         params: [path, path, likeEscape(prefix) + '%'],
-        lookup: indexed ? { field, op: 'LIKE', value: likeEscape(prefix) + '%' } : undefined,
+        lookup: indexed
+          ? { field, op: 'LIKE', value: likeEscape(prefix) + '%', range: caselessRange(prefix) }
+          : undefined,
       });
     }
   }
@@ -347,8 +363,53 @@ export class SqliteStore implements RecordStore {
     const changes = opts.sinceSeq !== undefined;
     const lookup = changes ? undefined : narrowing.find((n) => n.lookup);
     // The selected columns' parameters come before the rest.
-    const params: unknown[] = [...(opts.decided?.params ?? []), userId, collection];
+    const selected: unknown[] = opts.decided?.params ?? [];
     const columns = opts.decided ? `${COLUMNS}, (${opts.decided.sql}) AS decided` : COLUMNS;
+    // What a row must also meet besides the look-up it was found by.
+    let rest = ` AND a.${column} = 1`;
+    const restParams: unknown[] = [];
+    if (!opts.includeDeleted) rest += ' AND r.deleted = 0';
+    for (const n of narrowing) {
+      if (n === lookup) continue;
+      rest += ' AND ' + n.sql;
+      restParams.push(...n.params);
+    }
+    const batch = Math.max(1, Math.min(opts.batch ?? BATCH, MAX_PAGE));
+    const range = lookup?.lookup?.range;
+    if (range && !pub) {
+      const { field, value } = lookup!.lookup!;
+      const access = `SELECT ${columns} FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal = ? AND a.collection = ?`;
+      // A record's values are found by its rid, a few rows each.
+      const walk = this.stmt(
+        `${access} AND a.rid > ? AND a.rid <= ?${rest} AND EXISTS (SELECT 1 FROM record_values v ` +
+          'INDEXED BY record_values_rid WHERE v.rid = a.rid AND v.principal = a.principal ' +
+          `AND v.collection = a.collection AND v.field = ? AND v.value LIKE ? ESCAPE '\\') ORDER BY a.rid`,
+      );
+      const byRid = this.stmt(
+        `${access}${rest} AND a.rid IN (SELECT value FROM json_each(?)) ORDER BY a.rid`,
+      );
+      for (const step of this.prefixSteps(userId, collection, field, range)) {
+        if (Array.isArray(step)) {
+          for (let i = 0; i < step.length; i += batch) {
+            const rids = JSON.stringify(step.slice(i, i + batch));
+            yield* byRid.all(...selected, userId, collection, ...restParams, rids) as Row[];
+          }
+        } else {
+          yield* walk.all(
+            ...selected,
+            userId,
+            collection,
+            step.after,
+            step.upTo,
+            ...restParams,
+            field,
+            value,
+          ) as Row[];
+        }
+      }
+      return;
+    }
+    const params: unknown[] = [...selected, userId, collection];
     let sql: string;
     if (lookup) {
       const { field, op, value } = lookup.lookup!;
@@ -356,17 +417,13 @@ export class SqliteStore implements RecordStore {
         `FROM record_values v ` +
         'JOIN record_access a ON a.principal = v.principal AND a.collection = v.collection AND a.rid = v.rid ' +
         `JOIN records r ON r.rid = v.rid WHERE v.principal ${principal} AND v.collection = ? ` +
-        `AND v.field = ? AND v.value ${op} ?${op === 'LIKE' ? " ESCAPE '\\'" : ''} AND a.${column} = 1`;
+        `AND v.field = ? AND v.value ${op} ?${op === 'LIKE' ? " ESCAPE '\\'" : ''}`;
       params.push(field, value);
     } else {
-      sql = `FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal ${principal} AND a.collection = ? AND a.${column} = 1`;
+      sql = `FROM record_access a JOIN records r ON r.rid = a.rid WHERE a.principal ${principal} AND a.collection = ?`;
     }
-    if (!opts.includeDeleted) sql += ' AND r.deleted = 0';
-    for (const n of narrowing) {
-      if (n === lookup) continue;
-      sql += ' AND ' + n.sql;
-      params.push(...n.params);
-    }
+    sql += rest;
+    params.push(...restParams);
     // Changes are handed out in the order they happened, so a cursor never skips one; the
     // index of the sequence gives that order without sorting.
     const key = changes ? 'a.seq' : lookup ? 'v.rid' : 'a.rid';
@@ -378,9 +435,9 @@ export class SqliteStore implements RecordStore {
       seen.add(row.rid);
       return true;
     };
-    // Two principals' ranges of the index, or a range of values, come out of their order by a
-    // sort: read in one pass, not sorted again for each batch.
-    if (pub || lookup?.lookup?.op === 'LIKE') {
+    // Two principals' ranges of the index come out of their order by a sort: read in one
+    // pass, not sorted again for each batch.
+    if (pub) {
       if (changes) {
         sql += ' AND a.seq > ?';
         params.push(opts.sinceSeq);
@@ -393,7 +450,6 @@ export class SqliteStore implements RecordStore {
     }
     // Read in batches along the index, each from where the last stopped: a batch comes in one
     // call, and a read that stops early has read little more than it hands out.
-    const batch = Math.max(1, Math.min(opts.batch ?? BATCH, MAX_PAGE));
     const page = this.stmt(`SELECT ${columns}, ${key} AS k ${sql} AND ${key} > ? ORDER BY ${key} LIMIT ?`);
     let after = changes ? opts.sinceSeq! : -1;
     for (;;) {
@@ -401,6 +457,53 @@ export class SqliteStore implements RecordStore {
       for (const row of rows) if (fresh(row)) yield row;
       if (rows.length < batch) return;
       after = rows[rows.length - 1].k;
+    }
+  }
+
+  /**
+   * How to read, in creation order, a user's records of a collection holding a value of `field`
+   * in a prefix's range: steps of a walk along the user's records (those after one rid up to
+   * another, each looked up among its values), or the records themselves (rids, in order). A
+   * walk costs what it hands out when many records hold the prefix; reading the range of
+   * values and sorting it costs what matches, for when few do. The two go side by side, a
+   * step each, until one of them has ended: a read costs about as much as the cheaper way,
+   * and a read that stops early stops both.
+   */
+  private *prefixSteps(
+    principal: string,
+    collection: string,
+    field: string,
+    [low, high]: [string, string],
+  ): Generator<{ after: number; upTo: number } | number[]> {
+    const inRange =
+      'FROM record_values v WHERE v.principal = ? AND v.collection = ? AND v.field = ? AND v.value < ?';
+    // Stepping over entries of an index costs a fraction of looking a record's values up.
+    const span = this.stmt(
+      `SELECT v.value AS value, v.rid AS rid ${inRange} AND (v.value, v.rid) > (?, ?) ` +
+        'ORDER BY v.value, v.rid LIMIT 1 OFFSET ?',
+    );
+    const left = this.stmt(
+      `SELECT json_group_array(DISTINCT v.rid ORDER BY v.rid) ${inRange} AND v.value >= ? AND v.rid > ?`,
+    ).pluck();
+    const stride = this.stmt(
+      'SELECT rid FROM record_access WHERE principal = ? AND collection = ? AND rid > ? ORDER BY rid LIMIT 1 OFFSET ?',
+    ).pluck();
+    let walked = -1;
+    let spanned: [string, number] = [low, -1];
+    for (;;) {
+      const end = span.get(principal, collection, field, high, ...spanned, SPAN_STEP - 1) as
+        { value: string; rid: number } | undefined;
+      if (!end) {
+        // The range ends within this step: its records past the walk are the rest. A list may
+        // hold two of its values.
+        yield JSON.parse(left.get(principal, collection, field, high, low, walked) as string) as number[];
+        return;
+      }
+      spanned = [end.value, end.rid];
+      const upTo = stride.get(principal, collection, walked, STEP - 1) as number | undefined;
+      yield { after: walked, upTo: upTo ?? Number.MAX_SAFE_INTEGER };
+      if (upTo === undefined) return;
+      walked = upTo;
     }
   }
 

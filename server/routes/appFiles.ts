@@ -12,6 +12,7 @@ import { join, sep } from 'node:path';
 import { INLINE_SETTINGS_ID } from '../../common/startPage.ts';
 import type { ServerContext } from '../context.ts';
 import { appSettingsFor } from './appSettings.ts';
+import { contentSecurityPolicy, inlineHashes } from '../securityHeaders.ts';
 
 export const HASHED_MAX_AGE = 'public, max-age=31536000, immutable';
 
@@ -42,23 +43,32 @@ export default async function register(
 
   // Read again only when a new build has replaced it.
   const indexFile = join(root, 'index.html');
-  let cached: { mtimeMs: number; html: string } | undefined;
-  function startPage(): string | undefined {
+  let cached: { mtimeMs: number; html: string; policy: string } | undefined;
+  function startPage(): { html: string; policy: string } | undefined {
     let mtimeMs: number;
     try {
       mtimeMs = statSync(indexFile).mtimeMs;
     } catch {
       return undefined;
     }
-    if (cached?.mtimeMs !== mtimeMs) cached = { mtimeMs, html: readFileSync(indexFile, 'utf8') };
-    return cached.html;
+    if (cached?.mtimeMs !== mtimeMs) {
+      const html = readFileSync(indexFile, 'utf8');
+      // The page's own inline scripts and style sheets (its first screen) are allowed by digest.
+      const policy = contentSecurityPolicy(ctx.settings.publicUrl, inlineHashes(html));
+      cached = { mtimeMs, html, policy };
+    }
+    return cached;
   }
 
   for (const url of ['/', '/index.html']) {
     app.get(url, async (req, reply) => {
-      const html = startPage();
-      if (html === undefined) return reply.callNotFound();
-      reply.type('text/html; charset=utf-8').header('Vary', 'Sec-Fetch-Dest');
+      const page = startPage();
+      if (page === undefined) return reply.callNotFound();
+      const { html } = page;
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Vary', 'Sec-Fetch-Dest')
+        .header('Content-Security-Policy', page.policy);
       if (!opensAsDocument(req)) return reply.header('Cache-Control', 'no-cache').send(html);
       const settings = `<script type="application/json" id="${INLINE_SETTINGS_ID}">${scriptSafeJson(appSettingsFor(ctx, req))}</script>`;
       // The settings carry deployment keys: like their JSON document, the page is not stored.

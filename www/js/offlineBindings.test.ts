@@ -38,15 +38,23 @@ afterEach(async () => {
 });
 
 /** What a data source does with a service: overlay the data, then send. */
-function run(service: Service, data?: Record<string, unknown>): Promise<ServiceOutcome> {
-  return service.send(service.assemble({ data }));
+function run(
+  service: Service,
+  data?: Record<string, unknown>,
+  options?: Record<string, unknown>,
+): Promise<ServiceOutcome> {
+  return service.send(service.assemble(options ? { data, options } : { data }));
 }
 
 type Row = Record<string, unknown>;
 
 /** The answer's data, read as the caller says it is shaped (one record unless told). */
-async function ok<T = Row>(service: Service, data?: Record<string, unknown>): Promise<T> {
-  const out = await run(service, data);
+async function ok<T = Row>(
+  service: Service,
+  data?: Record<string, unknown>,
+  options?: Record<string, unknown>,
+): Promise<T> {
+  const out = await run(service, data, options);
   if (!out.ok) throw new Error(`${service.name} failed: ${out.failure.errorText}`);
   return out.response.data as T;
 }
@@ -84,9 +92,29 @@ describe('start-up and sign-in', () => {
 });
 
 describe('what a find hands to the client', () => {
-  // The request data of one run, and the condition and options the client receives.
-  const cases: { service: Service; data: Record<string, unknown>; where: unknown; options: FindOptions }[] = [
+  // The request data (and how-to options) of one run, and the condition and options the client receives.
+  const cases: {
+    service: Service;
+    data: Record<string, unknown>;
+    how?: Record<string, unknown>;
+    where: unknown;
+    options: FindOptions;
+  }[] = [
     { service: apicalving_find, data: {}, where: undefined, options: { cached: false, limit: 1500 } },
+    {
+      service: apicalving_find,
+      data: { behind: true },
+      how: { behind: 'true' },
+      where: undefined,
+      options: { cached: false, limit: 1500 },
+    },
+    {
+      service: apicalving_find,
+      data: {},
+      how: { behind: true },
+      where: undefined,
+      options: { cached: false, limit: 1500, behind: true },
+    },
     {
       service: apicalving_find,
       data: { where: '{"Book":"2024"}', limit: '20', offset: 5 },
@@ -132,7 +160,7 @@ describe('what a find hands to the client', () => {
     { service: getService('apibreed_find')!, data: {}, where: undefined, options: { cached: false } },
   ];
 
-  it.each(cases)('$service.name with $data', async ({ service, data, where, options }) => {
+  it.each(cases)('$service.name with $data $how', async ({ service, data, how, where, options }) => {
     await signIn();
     const client = await startClient(AppClientSettings);
     const seen: unknown[] = [];
@@ -141,7 +169,7 @@ describe('what a find hands to the client', () => {
       const access = model(name);
       return { ...access, find: (w, o) => (seen.push([w, o]), access.find(w, o)) };
     });
-    await ok(service, data);
+    await ok(service, data, how);
     expect(seen).toEqual([[where, options]]);
   });
 });

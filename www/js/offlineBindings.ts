@@ -103,7 +103,12 @@ export class OfflineOperations {
     this.logsFind = traits.logsFind ?? false;
   }
 
-  async run(operation: string, data: Data, createOptions?: (data: Data) => CreateOptions): Promise<unknown> {
+  async run(
+    operation: string,
+    data: Data,
+    createOptions?: (data: Data) => CreateOptions,
+    how: Data = {},
+  ): Promise<unknown> {
     const client = await start();
     const access = client.model(this.model);
     switch (operation) {
@@ -111,7 +116,10 @@ export class OfflineOperations {
         if (this.logsFind) console.log('find service = ' + JSON.stringify({ data }));
         // A condition given as text is compiled here already.
         await patternsReady();
-        return access.find(findCondition(data.where), this.findOptions(data));
+        const options = this.findOptions(data);
+        // Only the caller's own option, never the request data, lets a find answer before its changes.
+        if (how.behind === true) options.behind = true;
+        return access.find(findCondition(data.where), options);
       }
       case 'get':
         return access.get(data[this.idKey] as string, { cached: toFlag(data.cached) });
@@ -161,8 +169,8 @@ export class OfflineOperationService extends DataService {
     this.operation = (name.split('_').pop() ?? '').toLowerCase();
   }
 
-  protected perform(data: unknown): Promise<unknown> {
-    return this.binding.run(this.operation, isPlainObject(data) ? data : {}, this.createOptions);
+  protected perform(data: unknown, options?: Data): Promise<unknown> {
+    return this.binding.run(this.operation, isPlainObject(data) ? data : {}, this.createOptions, options);
   }
 }
 

@@ -8,7 +8,7 @@ import {
   readComponent,
   runDataSource,
   runMapping,
-  RowParts,
+  fillRowsInSlices,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
@@ -144,18 +144,28 @@ export const FIELD_FLAGS: readonly [flag: StorageKey, input: string][] = [
 const records = (answer: unknown): CalfRecord[] =>
   Array.isArray(answer) ? (answer as CalfRecord[]).filter((r) => r && typeof r === 'object') : [];
 
-/** Fills the calf list from `list` (the rows made by the mapping, then the colour and ID rules). */
-export function fillCalfRows(list: CalfRecord[], table: MappingTable = Screen1_pro_calf_rows_mapping): void {
-  runMapping(table, { request: {}, response: { data: list } });
-  const listEl = findComponent('mobilelist_581');
-  if (!listEl) return;
+/**
+ * Fills the calf list from `list` (the rows made by the mapping, then the colour and ID rules).
+ * A long list fills in slices after its first screenful; the rows of the last fill are reused.
+ * Resolves once every row is in, or a later fill has taken the list over.
+ */
+export function fillCalfRows(
+  list: CalfRecord[],
+  table: MappingTable = Screen1_pro_calf_rows_mapping,
+): Promise<boolean> {
   const shown = shownIds(getItem('default_displayed'));
-  const rows = listEl.querySelectorAll<HTMLElement>(':scope > [data-clone]');
-  const parts = rows[0] && new RowParts(rows[0]);
-  for (const row of rows) {
-    const record = list[Number(row.dataset.index)];
-    if (record) styleRow(row, record, shown, parts);
-  }
+  const listEl = findComponent('mobilelist_581');
+  return fillRowsInSlices(
+    table,
+    { request: {}, response: { data: list } },
+    {
+      dropBlankText: true,
+      each: (row, i, parts, of) => {
+        const record = list[i];
+        if (record && of === listEl) styleRow(row, record, shown, parts);
+      },
+    },
+  );
 }
 
 function exportRow(record: CalfRecord): Record<string, unknown> {
@@ -195,7 +205,7 @@ function onListLoaded(answer: unknown, sent: ServiceRequest): void {
   const bookid = getItem('bookid');
   const entryMenu = findComponent('mobileselectmenu_162');
   if (entryMenu instanceof HTMLSelectElement) selectByValue(entryMenu, bookid);
-  fillCalfRows(list, Screen1_pro_book_filter_onsuccess_mapping_0);
+  void fillCalfRows(list, Screen1_pro_book_filter_onsuccess_mapping_0);
   writeVariable('CalfData', list.map(exportRow));
   writeVariable(
     'linkedids',

@@ -61,7 +61,7 @@ export function defineSearchDataSources(): void {
     },
     onSuccess: (answer) => {
       const list = Array.isArray(answer) ? (answer as CalfRecord[]) : [];
-      fillCalfRows(list);
+      void fillCalfRows(list);
       writeNamed('mobilelabel_793', `Search results:${list.length}`);
     },
   });

@@ -354,12 +354,18 @@ function initScreen(): void {
   // Crypto: no offline start, credentials kept for this page only. Say so.
   findComponent('insecure_notice', SCREEN)!.hidden = window.isSecureContext !== false;
   const email = findComponent('existing_email_input', SCREEN)!;
-  writeComponent(email, getItem('username') ?? '');
-  writeComponent(findComponent('existing_password_input', SCREEN)!, getItem('password') ?? '');
+  const password = findComponent('existing_password_input', SCREEN)!;
+  // The screen shows with the start page, before this script: what was typed meanwhile stays,
+  // and that user signs in by hand.
+  const typed = readComponent(email) !== '' || readComponent(password) !== '';
+  if (!typed) {
+    writeComponent(email, getItem('username') ?? '');
+    writeComponent(password, getItem('password') ?? '');
+  }
   findComponent('mobiletextinput_41', SCREEN)!.hidden = true;
   // The remembered address and password are already stored: nothing to write before the run.
   // After a log-out only the address is left, and that waits for a sign-in by hand.
-  if (readComponent(email) !== '' && signInRemembered()) guardedRun('login');
+  if (!typed && readComponent(email) !== '' && signInRemembered()) guardedRun('login');
   const picker = findComponent('mobiledatepicker_133', SCREEN);
   if (picker) writeDatePicker(picker, formatDate(new Date(), DATE_FORMAT));
   bindDeviceEvents();

@@ -10,6 +10,8 @@ import {
   start,
   type PageTable,
 } from './pages.ts';
+import { FIRST_PAINT_ATTR, holdButtons, paintWidgets } from './firstPaint.ts';
+import { enhance } from './widgets.ts';
 
 const log: string[] = [];
 
@@ -162,5 +164,59 @@ describe('new documents', () => {
   it('fall back to the first screen for a name not in the table', async () => {
     await startAt('/?page=Nowhere');
     expect(activePage()).toBe('First');
+  });
+});
+
+describe('a first page painted by the start page', () => {
+  const layout =
+    `<div data-role="header"><h1>First</h1></div><input data-name="box" id="First_box" />` +
+    `<button data-role="button" id="First_go">Go</button><button id="First_off" disabled>Off</button>`;
+
+  async function startPainted(address: string, firstLayout = layout): Promise<HTMLElement> {
+    document.body.innerHTML =
+      `<main class="tb-pages"><div data-role="page" data-screen="First" class="tb-page tb-active" ${FIRST_PAINT_ATTR}>` +
+      `${firstLayout}</div></main>`;
+    const painted = document.querySelector<HTMLElement>(`[${FIRST_PAINT_ATTR}]`)!;
+    paintWidgets(painted);
+    holdButtons(painted);
+    (painted.querySelector('input') as HTMLInputElement).value = 'typed early';
+    history.replaceState(null, '', address);
+    log.length = 0;
+    await start(table);
+    return painted;
+  }
+
+  it('is taken up as the page, keeping what was typed, and set up once', async () => {
+    const painted = await startPainted('/');
+    expect(pageElement('First')).toBe(painted);
+    expect(document.querySelectorAll('#First_box')).toHaveLength(1);
+    expect((painted.querySelector('input') as HTMLInputElement).value).toBe('typed early');
+    expect(painted.hasAttribute(FIRST_PAINT_ATTR)).toBe(false);
+    expect(painted.id).toBe('First');
+    // Its buttons waited for the framework; one disabled in the layout stays so.
+    expect((painted.querySelector('#First_go') as HTMLButtonElement).disabled).toBe(false);
+    expect((painted.querySelector('#First_off') as HTMLButtonElement).disabled).toBe(true);
+    expect(log).toEqual(['setup First current=First', 'beforeshow First', 'show First']);
+  });
+
+  it('is dropped when the document opens on another screen', async () => {
+    await startPainted('/?page=Second');
+    expect(activePage()).toBe('Second');
+    expect(document.querySelector('[data-screen="First"]')).toBeNull();
+    expect(document.querySelectorAll('main')).toHaveLength(1);
+  });
+
+  it('looks as the framework makes the same layout', () => {
+    const rows = `<ul data-role="listview"><li data-role="divider">D</li><li>R</li><li data-template><span data-role="label"></span></li></ul>`;
+    const widgets =
+      `<div data-role="content"><span data-role="label">L</span><button data-role="button">B</button>` +
+      `<textarea data-role="textarea"></textarea>${rows}</div>`;
+    const made = document.createElement('div');
+    made.innerHTML = widgets;
+    enhance(made);
+    const painted = document.createElement('div');
+    painted.innerHTML = widgets;
+    paintWidgets(painted);
+    expect(painted.innerHTML).toBe(made.innerHTML);
   });
 });

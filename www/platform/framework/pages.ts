@@ -12,13 +12,16 @@
  *
  * A new document is a full load of the start page with the screen named in the address,
  * `?page=<Screen>`; at start-up the framework opens the screen named there, or else the
- * first screen of the table.
+ * first screen of the table. The start page may hold that screen's page already, painted
+ * with the first answer (see `firstPaint.ts`): the framework takes it up as the page, and
+ * drops it when another screen opens first.
  *
  * History: each page change adds a browser history entry unless `changeHash` is false, in
  * which case it takes the place of the current entry; the back button changes back.
  */
 import { setCurrentScreen } from '../runtime/components.ts';
 import { emit } from './events.ts';
+import { FIRST_PAINT_ATTR, releaseButtons } from './firstPaint.ts';
 import { installGestures } from './gestures.ts';
 import { closeOverlays } from './overlays.ts';
 import { enhance, registerWidgetKinds, release } from './widgets.ts';
@@ -108,7 +111,17 @@ async function show(screen: string, options: ChangeOptions, fromHistory: boolean
   const mod = await load(screen);
   let page = pages.get(screen);
   const created = !page;
-  if (!page) {
+  const painted = page ? null : container!.querySelector<HTMLElement>(`:scope > [${FIRST_PAINT_ATTR}]`);
+  if (painted?.dataset.screen === screen) {
+    // The start page's own copy of this screen, on show already: it becomes the page.
+    page = painted;
+    page.removeAttribute(FIRST_PAINT_ATTR);
+    page.id = screen;
+    releaseButtons(page);
+    enhance(page);
+    pages.set(screen, page);
+  } else if (!page) {
+    painted?.remove();
     page = document.createElement('div');
     page.dataset.role = 'page';
     page.dataset.screen = screen;
@@ -216,7 +229,10 @@ export function start(pageTable: PageTable, options: StartOptions = {}): Promise
   modules.clear();
   active = null;
   queue = Promise.resolve();
-  container = options.container ?? document.body.appendChild(document.createElement('main'));
+  container =
+    options.container ??
+    document.querySelector<HTMLElement>('body > main.tb-pages') ??
+    document.body.appendChild(document.createElement('main'));
   container.classList.add('tb-pages');
   installGestures();
   registerWidgetKinds();

@@ -284,7 +284,8 @@ const MARKUP_ONLY = new Set([
  * Enhances a detached row that is about to be copied for every element of a list, when all
  * the widgets in it are made of markup alone, so the copies come enhanced and a list of
  * thousands of rows is not enhanced label by label. False, and the row left as it was, when
- * some widget in it needs enhancing of its own.
+ * some widget in it needs enhancing of its own; false too when the refresh of `list` does more
+ * than style its rows. True: the copies need no refresh of the list.
  */
 export function enhanceForCopies(row: HTMLElement, list?: HTMLElement): boolean {
   // The row itself is a widget too when its role has an enhancer (a check box line).
@@ -299,7 +300,9 @@ export function enhanceForCopies(row: HTMLElement, list?: HTMLElement): boolean 
     enhancers[el.dataset.role!]!(el);
   }
   // The class the list's refresh gives each row, given to the copies at once.
-  if (list && rowsRefreshed(list)) row.classList.add(rowClass(row));
+  if (!list) return true;
+  if (!rowsRefreshed(list)) return false;
+  row.classList.add(rowClass(row));
   return true;
 }
 

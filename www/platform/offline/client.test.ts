@@ -3,7 +3,8 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OfflineClient } from './client.ts';
-import { OfflineError } from './types.ts';
+import { OfflineError, type FindOptions } from './types.ts';
+import type { SyncTransport } from './transport.ts';
 import {
   CuttableTransport,
   freshDbName,
@@ -348,6 +349,56 @@ describe('signing in without a round trip', () => {
     await expect(calves(third).find()).rejects.toMatchObject({ kind: 'auth' });
     await fresh.close();
     await third.close();
+  });
+});
+
+/** The real road, with the bringing down of changes held back until released. */
+class HeldChanges implements SyncTransport {
+  private gate: Promise<void> | null = null;
+  private open = () => undefined as void;
+  constructor(private readonly inner: SyncTransport) {}
+  hold(): void {
+    this.gate = new Promise((r) => (this.open = r));
+  }
+  release(): void {
+    this.gate = null;
+    this.open();
+  }
+  login: SyncTransport['login'] = (u, p) => this.inner.login(u, p);
+  changes: SyncTransport['changes'] = async (m, s, t) => {
+    await this.gate;
+    return this.inner.changes(m, s, t);
+  };
+  create: SyncTransport['create'] = (m, i, f, t, o) => this.inner.create(m, i, f, t, o);
+  update: SyncTransport['update'] = (m, i, f, t) => this.inner.update(m, i, f, t);
+  remove: SyncTransport['remove'] = (m, i, t) => this.inner.remove(m, i, t);
+}
+
+describe('a find that answers while its changes come behind', () => {
+  it("waits for its model's first bringing down in a document, later answers from the copies and lets a create go beside the changes", async () => {
+    const dbName = freshDbName();
+    const { user, client } = await signedIn(dbName);
+    await client.close();
+    const otherPhone = (cowId: string) =>
+      restWrite(b, user.token, 'POST', '/collections/Calf_data', { cow_id: cowId, Book: 'B' });
+    await otherPhone('S1');
+
+    const road = new HeldChanges(realTransport(b));
+    const fresh = await openClient(b, dbName, { transport: road });
+    await fresh.resume(user.username, user.password);
+    const cowIds = async (opts: FindOptions) =>
+      (await calves(fresh).find({ Book: 'B' }, { sort: 'cow_id', ...opts })).map((r) => r.cow_id);
+    // The copies are not current yet in this document: the server's calf is found all the same.
+    expect(await cowIds({ behind: true })).toEqual(['S1']);
+
+    await otherPhone('S2');
+    road.hold();
+    expect(await cowIds({ behind: true })).toEqual(['S1']);
+    await calves(fresh).create({ cow_id: 'N1', Book: 'B' });
+    expect(fresh.status().pending).toBe(0);
+    road.release();
+    expect(await cowIds({})).toEqual(['N1', 'S1', 'S2']);
+    await fresh.close();
   });
 });
 

@@ -156,6 +156,7 @@ export class OfflineClient {
   private credentials: { username: string; password: string } | null = null;
   private switching: Promise<unknown> = Promise.resolve();
   private renewing: Promise<void> | null = null;
+  private opening: Promise<UserStore> | null = null;
   private readonly transport: SyncTransport;
   private readonly sync: SyncEngine;
   private readonly dbName: string;
@@ -313,9 +314,12 @@ export class OfflineClient {
 
   /** Answers through the server again and sends what is pending. Never rejects. */
   goOnline(): Promise<SyncResult> {
+    const was = this.online;
     this.online = true;
     this.sync.resetBackoff();
-    return this.sync.result(this.sync.schedule('*'));
+    // Online all along (a screen that asks as it opens, right after the sign-in's own sync
+    // began): the run under way brings everything down already.
+    return this.sync.result(was ? this.sync.joinWhole() : this.sync.schedule('*'));
   }
 
   /** Answers from the local copies only; changes wait in the queue. */
@@ -468,7 +472,8 @@ export class OfflineClient {
     const store = await this.requireStore();
     if (opts.clearCache) await store.resetCursor(m);
     // A failed sync leaves the copies to answer: the state they show is the device's best.
-    await this.sync.schedule(`m:${m}`).catch(noop);
+    const pulled = this.sync.schedule(`m:${m}`).catch(noop);
+    if (!(opts.behind && at !== undefined)) await pulled;
   }
 
   /** Online, a write answers once the server has it (or could not be reached). */
@@ -478,8 +483,16 @@ export class OfflineClient {
 
   // ---- the session, as the sync engine uses it --------------------------------------------------
 
-  /** The signed-in store with a live session, signing in from kept credentials where it may. */
-  private async openSession(): Promise<UserStore> {
+  /**
+   * The signed-in store with a live session, signing in from kept credentials where it may.
+   * Runs side by side share one opening, so they sign in once.
+   */
+  private openSession(): Promise<UserStore> {
+    this.opening ??= this.openSessionAlone().finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private async openSessionAlone(): Promise<UserStore> {
     await this.switching;
     if (!this.store && this.online && this.credentials && this.options.autoLogin) {
       const { username, password } = this.credentials;

@@ -54,6 +54,9 @@ interface DeviceSchema extends DBSchema {
   state: { key: string; value: { _id: string; username: string } | PasswordVerifier };
 }
 
+/** Record writes of one page between two yields of a commit of server copies. */
+const PUTS_PER_STEP = 200;
+
 const keyRangeOf = (m: string) => IDBKeyRange.bound([m], [m, []]);
 
 /**
@@ -253,7 +256,16 @@ export class UserStore {
     const tx = this.db.transaction(['records', 'queue', 'meta'], 'readwrite');
     const records = tx.objectStore('records');
     const changes = new Map<string, Entry | null>();
+    // A failed write ends the steps early; the transaction's own failure is what is thrown.
+    const done = tx.done;
+    done.catch(() => undefined);
+    let last: Promise<unknown> | undefined;
+    let n = 0;
     for (const s of server) {
+      // Each put copies its record on the spot: a page of a first sync is written in steps,
+      // each in a request's success event, so the screen is answered between them while the
+      // transaction (and so the page with its cursor) stays one.
+      if (++n % PUTS_PER_STEP === 0 && last) await last;
       if (typeof s._id !== 'string') continue;
       const id = s._id;
       const existing = changes.has(id) ? (changes.get(id) ?? undefined) : mirror.get(id);
@@ -261,13 +273,13 @@ export class UserStore {
       if (merged === 'skip') continue;
       if (merged) {
         merged.m = m;
-        void records.put(merged);
-      } else if (existing || mirror.has(id)) void records.delete([m, id]);
+        last = records.put(merged);
+      } else if (existing || mirror.has(id)) last = records.delete([m, id]);
       changes.set(id, merged);
     }
     if (opts.doneSeq !== undefined) void tx.objectStore('queue').delete(opts.doneSeq);
     if (opts.cursor !== undefined) void tx.objectStore('meta').put(opts.cursor, `cursor:${m}`);
-    await tx.done;
+    await done;
     for (const [id, e] of changes) {
       if (e) mirror.set(id, e);
       else mirror.delete(id);

@@ -176,6 +176,48 @@ describe('runs', () => {
   });
 });
 
+describe('bringing one model down', () => {
+  it('goes beside a run of all models once that run has its copies, and after it while it brings them', async () => {
+    const store = new MemoryStore();
+    const asked: string[] = [];
+    let releaseCalves!: () => void;
+    const calvesHeld = new Promise<void>((r) => (releaseCalves = r));
+    const transport: SyncTransport = {
+      login: async () => ({ _id: 'u', username: 'u', sessionToken: 't' }),
+      changes: async (m, since) => {
+        asked.push(`${m}@${since}`);
+        if (m === 'calf_records') await calvesHeld;
+        return { records: [], cursor: since + 1, more: false };
+      },
+      create: async (_m, id, fields) => ({ ...fields, _id: id }),
+      update: async () => ({}),
+      remove: async () => undefined,
+    };
+    const host: SyncHost = {
+      openSession: async () => store as unknown as UserStore,
+      authed: (_s, fn) => fn('t'),
+      pendingCount: () => store.queue.length,
+    };
+    const engine = new SyncEngine(host, transport, ['books', 'calf_records']);
+    let wholeDone = false;
+    const whole = engine.schedule('*').then(() => (wholeDone = true));
+    await vi.waitFor(() => expect(asked).toEqual(['books@0', 'calf_records@0']));
+
+    await engine.schedule('m:books');
+    expect(asked).toEqual(['books@0', 'calf_records@0', 'books@1']);
+    const calves = engine.schedule('m:calf_records');
+    const again = engine.schedule('m:calf_records');
+    await Promise.resolve();
+    expect(asked).toHaveLength(3);
+    expect(wholeDone).toBe(false);
+
+    releaseCalves();
+    await Promise.all([whole, calves, again]);
+    // The two asked while the calves came down share the one bringing down after it.
+    expect(asked).toEqual(['books@0', 'calf_records@0', 'books@1', 'calf_records@1']);
+  });
+});
+
 describe('a page of changes whose write fails', () => {
   it('never moves the cursor past it, and no later page is written', async () => {
     const page = (cursor: number, more: boolean): ChangesPage => ({

@@ -1,8 +1,12 @@
 /**
- * The sync engine: one run at a time, first the queue up (each change in order, a refused one
- * set aside), then every asked-for model's changes down by the server's change sequence. The
- * session and the copies come from the client through a small host, so this file holds the
- * protocol only, and a log of what the last run did.
+ * The sync engine: a run sends the queue up first (each change in order, a refused one set
+ * aside), then brings every asked-for model's changes down by the server's change sequence.
+ * Runs of all models go one at a time; a run of one model, or of the queue only, does not wait
+ * for them: a write made while changes come goes beside them, and a find's model comes down as
+ * soon as no other run is bringing that model down. The queue is sent by one run at a time and
+ * each model brought down by one run at a time, so no change goes twice and no cursor goes
+ * back. The session and the copies come from the client through a small host, so this file
+ * holds the protocol only, and a log of what the last run did.
  */
 import type { UserStore, QueueEntry } from './localStore.ts';
 import type { SyncTransport } from './transport.ts';
@@ -84,7 +88,19 @@ function withDependents(queue: readonly QueueEntry[], first: QueueEntry): QueueE
 export class SyncEngine {
   /** The message of the last failed run; a later good run clears it. */
   lastError: string | null = null;
+  /** The runs of all models, one after another. */
   private chain: Promise<unknown> = Promise.resolve();
+  /** The runs that only send the queue, one after another but not behind `chain`. */
+  private flushChain: Promise<unknown> = Promise.resolve();
+  /** Every run of one model, for `idle`. */
+  private modelRuns: Promise<unknown> = Promise.resolve();
+  /** The run under way of all models, if any. */
+  private whole: Promise<void> | null = null;
+  /** Held while a run sends the queue. */
+  private sending: Promise<unknown> = Promise.resolve();
+  /** Per model: the bringing down under way (settled or not), and the one waiting for it. */
+  private pulls = new Map<string, Promise<unknown>>();
+  private queuedPulls = new Map<string, Promise<void>>();
   private waiting = new Map<string, Promise<void>>();
   private syncedAt = new Map<string, number>();
   private entry: SyncLog = { phase: 'idle', sent: 0, received: 0, cursors: {}, lastRefusal: null };
@@ -156,29 +172,50 @@ export class SyncEngine {
   forget(): void {
     this.resetBackoff();
     this.syncedAt.clear();
+    this.pulls.clear();
+    this.queuedPulls.clear();
     this.entry = { ...this.entry, cursors: {}, lastRefusal: null };
   }
 
   /** Settles once the runs already queued are over. */
   idle(): Promise<unknown> {
-    return this.chain;
+    return Promise.all([this.chain, this.flushChain, this.modelRuns]);
+  }
+
+  /**
+   * A run of all models: the one under way when there is one (what it brings down is as fresh
+   * as asked for by a client that stayed online), else a new one.
+   */
+  joinWhole(): Promise<void> {
+    return this.whole ?? this.schedule('*');
   }
 
   /**
    * Queues a sync run after the running one. A run not yet started that covers the same
-   * ground is shared: '*' covers everything, a model run covers the sending of the queue.
+   * ground is shared: '*' covers everything. A run that only sends goes after the last such
+   * run, not after the others, so a write need not wait for changes coming down.
    */
   schedule(key: SyncKey): Promise<void> {
     for (const [k, p] of this.waiting) {
-      if (k === '*' || k === key || key === 'flush') return p;
+      if (key === 'flush' ? k === key : k === '*' || k === key) return p;
     }
     const models = key === '*' ? [...this.models] : key === 'flush' ? [] : [key.slice(2)];
-    const run = this.chain.then(() => {
+    const after = key === 'flush' ? this.flushChain : key === '*' ? this.chain : Promise.resolve();
+    const run: Promise<void> = after.then(() => {
       this.waiting.delete(key);
-      return this.run(models, key === '*');
+      const started = this.run(models, key === '*');
+      if (key === '*') {
+        this.whole = started;
+        void started.catch(noop).then(() => {
+          if (this.whole === started) this.whole = null;
+        });
+      }
+      return started;
     });
     this.waiting.set(key, run);
-    this.chain = run.catch(noop);
+    if (key === 'flush') this.flushChain = run.catch(noop);
+    else if (key === '*') this.chain = run.catch(noop);
+    else this.modelRuns = Promise.all([this.modelRuns, run.catch(noop)]);
     return run;
   }
 
@@ -202,7 +239,7 @@ export class SyncEngine {
       const store = await this.host.openSession();
       let sendFailure: unknown;
       try {
-        await this.flush(store);
+        await this.sendingAlone(() => this.flush(store));
       } catch (e) {
         if (isNetworkFailure(e) || (e instanceof OfflineError && e.kind === 'auth')) throw e;
         // One change the server refuses must not keep everyone else's changes from coming down.
@@ -210,7 +247,7 @@ export class SyncEngine {
       }
       this.entry.phase = 'receiving';
       // The models come down side by side: one round trip for all of them, not one each.
-      const pulls = await Promise.allSettled(models.map((m) => this.pull(store, m)));
+      const pulls = await Promise.allSettled(models.map((m) => this.pullInTurn(store, m)));
       const pullFailure = pulls.find((p) => p.status === 'rejected');
       if (pullFailure) throw pullFailure.reason;
       if (sendFailure) throw sendFailure;
@@ -224,6 +261,13 @@ export class SyncEngine {
     } finally {
       this.entry.phase = 'idle';
     }
+  }
+
+  /** Runs `fn` once no other run is sending the queue. */
+  private sendingAlone(fn: () => Promise<void>): Promise<void> {
+    const turn = this.sending.then(fn);
+    this.sending = turn.catch(noop);
+    return turn;
   }
 
   private async flush(store: UserStore): Promise<void> {
@@ -274,6 +318,22 @@ export class SyncEngine {
     }));
     await store.exclusive(() => store.setAside(refused));
     this.entry.lastRefusal = { model: q.m, id: q.id, op: q.op, reason: e.message };
+  }
+
+  /**
+   * Brings a model's changes down once no other run is doing so. Asked for while another waits
+   * for its turn, that one is shared: it starts later, so it is as fresh as asked for.
+   */
+  private pullInTurn(store: UserStore, m: string): Promise<void> {
+    const queued = this.queuedPulls.get(m);
+    if (queued) return queued;
+    const turn = (this.pulls.get(m) ?? Promise.resolve()).then(() => {
+      if (this.queuedPulls.get(m) === turn) this.queuedPulls.delete(m);
+      return this.pull(store, m);
+    });
+    this.queuedPulls.set(m, turn);
+    this.pulls.set(m, turn.catch(noop));
+    return turn;
   }
 
   /**

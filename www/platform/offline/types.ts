@@ -42,6 +42,13 @@ export interface FindOptions {
   cached?: boolean;
   /** Bring the model's copies down afresh from the beginning instead of from the last cursor. */
   clearCache?: boolean;
+  /**
+   * Answer from the copies as they stand once the model has come down in this document, its
+   * changes coming down behind the answer: for a find that gates a write rather than shows
+   * its records, so the write goes beside the changes instead of after them. Until the model
+   * has come down once, the find waits for it as any other.
+   */
+  behind?: boolean;
 }
 
 export type FailureKind = 'network' | 'auth' | 'notFound' | 'server' | 'rejected' | 'local';

@@ -8,7 +8,7 @@ vi.mock('./ui.ts', () => ({
   enhanceForCopies: () => false,
 }));
 
-import { setCurrentScreen } from './components.ts';
+import { setCurrentScreen, writeComponent } from './components.ts';
 import { runMapping } from './mapping.ts';
 
 beforeEach(() => {
@@ -33,5 +33,22 @@ describe('menu entries made from a pattern', () => {
       ['BULL  7 ', 'BULL  7 '],
       ['S2', 'S2'],
     ]);
+  });
+});
+
+describe('text written to a label', () => {
+  it('leaves the label alone when its text is the same, and replaces markup even when the text matches', () => {
+    const label = document.createElement('span');
+    writeComponent(label, 'A1');
+    const text = label.firstChild;
+    writeComponent(label, 'A1');
+    expect(label.firstChild).toBe(text);
+    writeComponent(label, 7);
+    expect(label.textContent).toBe('7');
+    label.innerHTML = '<b>7</b>';
+    writeComponent(label, '7');
+    expect(label.innerHTML).toBe('7');
+    writeComponent(label, null);
+    expect(label.childNodes).toHaveLength(0);
   });
 });

@@ -49,7 +49,14 @@ const defaultKind: ComponentKind = {
       el.value = asText(value);
       el.textContent = asText(value);
     } else {
-      el.textContent = asText(value);
+      const text = asText(value);
+      // The same text again changes nothing: a list written again in place lays out no row
+      // whose text stayed (an element of text alone, or none).
+      const only = el.firstChild;
+      const same = only
+        ? only === el.lastChild && only.nodeType === Node.TEXT_NODE && only.nodeValue === text
+        : text === '';
+      if (!same) el.textContent = text;
     }
   },
 };

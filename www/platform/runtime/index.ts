@@ -17,6 +17,7 @@ export {
   type ComponentKind,
 } from './components.ts';
 export { RowParts } from './rowParts.ts';
+export { fillRowsInSlices, type SlicedFillOptions } from './listFill.ts';
 export {
   runMapping,
   MappingError,

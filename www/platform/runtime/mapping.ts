@@ -11,7 +11,8 @@ import { readVariable, writeVariable } from '../store/localStore.ts';
 import { getAtPath, parsePath, setAtPath, type PathSegment } from '../store/path.ts';
 import { findComponent, getCurrentScreen, readComponent, writeComponent } from './components.ts';
 import type { ServiceRequest, ServiceResponse } from './service.ts';
-import { enhanceForCopies, refreshList } from './ui.ts';
+import { refreshList } from './ui.ts';
+import { claimList, modelRow } from './listFill.ts';
 import { RowParts } from './rowParts.ts';
 
 export type SourceKind = 'storage' | 'component' | 'response' | 'constant' | 'request';
@@ -149,6 +150,7 @@ export function runMapping(table: MappingTable | undefined, ctx: MappingContext)
         const list = findComponent(name);
         const template = list && list.querySelector(':scope > [data-template]');
         if (!list || !template) continue;
+        claimList(list);
         for (const old of list.querySelectorAll(':scope > [data-clone]')) old.remove();
         set = {
           list,
@@ -158,17 +160,7 @@ export function runMapping(table: MappingTable | undefined, ctx: MappingContext)
           parts: new RowParts(template),
         };
         // One model row, made and (where it can be) enhanced once, then copied per element.
-        const model = template.cloneNode(true) as HTMLElement;
-        model.removeAttribute('data-template');
-        model.removeAttribute('hidden');
-        if (model.style.display === 'none') model.style.removeProperty('display');
-        // A pattern option is kept disabled so it is never chosen; its copies are real entries.
-        if (model.hasAttribute('data-tb-pattern-disabled')) {
-          model.removeAttribute('data-tb-pattern-disabled');
-          model.removeAttribute('disabled');
-        }
-        model.setAttribute('data-clone', '');
-        if (vals.length > 1) enhanceForCopies(model, list);
+        const { model } = modelRow(template, list, vals.length);
         for (let i = 0; i < vals.length; i++) {
           const row = model.cloneNode(true) as HTMLElement;
           row.setAttribute('data-index', String(i));

@@ -12,6 +12,8 @@ export interface ServiceRequest {
   body?: Record<string, unknown>;
   /** Non-REST services take a single `data` member instead of the three above. */
   data?: unknown;
+  /** Non-REST services: how to go about the work, beside what `data` says to work on. */
+  options?: Record<string, unknown>;
   /** Set by REST assembly: the address with its slots filled, before the query string. */
   url?: string;
 }
@@ -97,15 +99,16 @@ export abstract class DataService implements Service {
     const objects = overlay(...layers);
     // A data member that is not an object (rare) is handed on as the last one given.
     const last = [...layers].reverse().find((l) => l !== undefined);
-    return { data: objects ?? last };
+    const options = overlay(own.options, args?.options);
+    return options ? { data: objects ?? last, options } : { data: objects ?? last };
   }
 
   /** Does the work; a rejection becomes the error step. */
-  protected abstract perform(data: unknown): Promise<unknown>;
+  protected abstract perform(data: unknown, options?: Record<string, unknown>): Promise<unknown>;
 
   async send(request: ServiceRequest): Promise<ServiceOutcome> {
     try {
-      const data = await this.perform(request.data);
+      const data = await this.perform(request.data, request.options);
       return { ok: true, response: { data, status: 'success' } };
     } catch (error) {
       return {

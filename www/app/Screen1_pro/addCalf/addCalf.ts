@@ -138,6 +138,9 @@ export function addCalf_defineDataSources(): void {
   defineDataSource({
     name: 'screen1_queryCalfData',
     service: 'apicalving_find',
+    // Only the query's success leads to the create, not what it finds: it answers from the
+    // phone's copies and the calves' changes come behind it, beside the create.
+    request: { options: { behind: true } },
     beforeSendMapping: Screen1_pro_screen1_queryCalfData_onbeforesend_mapping_0,
     onBeforeSend: () => (duplicateQueryOk = false),
     onSuccess: () => (duplicateQueryOk = true),

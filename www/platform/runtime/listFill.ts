@@ -1,0 +1,196 @@
+/**
+ * Filling a list view of thousands of rows without freezing the screen: the rows already in
+ * the list are written again in place, new ones are copies of one model row, and the work
+ * goes in slices, each laid out and drawn before the next, so a tap is answered while a long
+ * list fills. The first slice runs at once: a short list is filled before the call returns, a
+ * long one shows its first screenful.
+ */
+import { getAtPath, parsePath, type PathSegment } from '../store/path.ts';
+import { findComponent, writeComponent } from './components.ts';
+import type { MappingContext, MappingTable } from './mapping.ts';
+import { RowParts } from './rowParts.ts';
+import { enhanceForCopies, refreshList } from './ui.ts';
+
+/**
+ * Script time per slice before the next frame. Laying out and drawing a row costs a few times
+ * what making it does, so the frame after a slice stays short too.
+ */
+export const SLICE_MS = 16;
+/** Rows the first slice fills whatever it costs: more than a phone's screenful. */
+export const FIRST_ROWS = 60;
+
+const fills = new WeakMap<HTMLElement, number>();
+
+/** Marks a new fill of `list`: a sliced fill still running on it stops at its next slice. */
+export function claimList(list: HTMLElement): number {
+  const n = (fills.get(list) ?? 0) + 1;
+  fills.set(list, n);
+  return n;
+}
+
+/**
+ * The row that a list's copies are made from: the template, shown, enhanced once where it can
+ * be. `ready`: its copies come as the list's refresh would leave them.
+ */
+export function modelRow(
+  template: Element,
+  list: HTMLElement,
+  copies: number,
+): { model: HTMLElement; ready: boolean } {
+  const model = template.cloneNode(true) as HTMLElement;
+  model.removeAttribute('data-template');
+  model.removeAttribute('hidden');
+  if (model.style.display === 'none') model.style.removeProperty('display');
+  // A pattern option is kept disabled so it is never chosen; its copies are real entries.
+  if (model.hasAttribute('data-tb-pattern-disabled')) {
+    model.removeAttribute('data-tb-pattern-disabled');
+    model.removeAttribute('disabled');
+  }
+  model.setAttribute('data-clone', '');
+  const ready = copies > 1 && enhanceForCopies(model, list);
+  return { model, ready };
+}
+
+/** Drops the text nodes of white space alone: in every copy they are nodes that show nothing. */
+function dropBlankText(el: Element): void {
+  for (const node of [...el.childNodes]) {
+    if (node.nodeType === Node.TEXT_NODE && !node.textContent!.trim()) node.remove();
+    else if (node instanceof Element) dropBlankText(node);
+  }
+}
+
+export interface SlicedFillOptions {
+  /** Runs on each row of each list once the table has written it. */
+  each?: (row: HTMLElement, index: number, parts: RowParts, list: HTMLElement) => void;
+  /**
+   * The layout of the rows does not depend on white space between their elements (flex or
+   * grid rows): it is left out of the copies.
+   */
+  dropBlankText?: boolean;
+}
+
+interface ListWork {
+  list: HTMLElement;
+  template: Element;
+  claim: number;
+  count: number;
+  directions: { source: unknown[]; tail: PathSegment[]; part: string | undefined; d: MappingTable[number] }[];
+  rows: HTMLElement[];
+  model: HTMLElement;
+  /** Copies of the model, and rows of earlier fills, need no refresh of the list. */
+  ready: boolean;
+  parts: RowParts;
+  next: number;
+}
+
+/**
+ * Resolves once the rows added so far are laid out and drawn: just after the next frame. A
+ * hidden page draws no frames, so a timer stands in for one.
+ */
+const afterFrame = (): Promise<void> =>
+  new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    if (document.visibilityState === 'hidden' || typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      setTimeout(resolve, 0);
+    });
+  });
+
+/**
+ * Runs a table whose directions all copy a response list into a list view's rows
+ * (`data[i].<field>` to `<list>[i].<part>`), as `runMapping` would, in slices. Resolves true
+ * once every row is written, false when a later fill of one of its lists took over.
+ */
+export async function fillRowsInSlices(
+  table: MappingTable,
+  ctx: MappingContext,
+  options: SlicedFillOptions = {},
+): Promise<boolean> {
+  const works = new Map<string, ListWork>();
+  for (const d of table) {
+    const from = parsePath(d.fromPath ?? '');
+    const to = parsePath(d.toPath);
+    const fi = from.indexOf('[i]');
+    const ti = to.indexOf('[i]');
+    if (d.from !== 'response' || d.to !== 'component' || fi < 0 || ti !== 1) {
+      throw new Error(`A sliced fill copies response lists into rows, not "${d.toPath}"`);
+    }
+    const name = String(to[0]);
+    let work = works.get(name);
+    const source = getAtPath(ctx.response, from.slice(0, fi));
+    const values = Array.isArray(source) ? source : [];
+    if (!work) {
+      const list = findComponent(name);
+      const template = list?.querySelector(':scope > [data-template]');
+      if (!list || !template) continue;
+      const rows = [...list.querySelectorAll<HTMLElement>(':scope > [data-clone]')];
+      const { model, ready } = modelRow(template, list, values.length);
+      if (options.dropBlankText) dropBlankText(model);
+      work = {
+        list,
+        template,
+        claim: claimList(list),
+        count: values.length,
+        directions: [],
+        rows,
+        model,
+        ready,
+        parts: new RowParts(model),
+        next: 0,
+      };
+      works.set(name, work);
+    }
+    work.directions.push({ source: values, tail: from.slice(fi + 1), part: to[2] as string | undefined, d });
+  }
+
+  // Rows past the new count go at once, so the list never shows more rows than records.
+  for (const w of works.values()) {
+    for (const old of w.rows.splice(w.count)) old.remove();
+  }
+
+  let first = true;
+  for (const w of works.values()) {
+    while (w.next < w.count) {
+      if (fills.get(w.list) !== w.claim) return false;
+      const started = performance.now();
+      const fragment = document.createDocumentFragment();
+      const from = w.next;
+      const least = first ? FIRST_ROWS : 1;
+      do {
+        writeRow(w, w.next, fragment, ctx, options);
+        w.next++;
+      } while (w.next < w.count && (w.next - from < least || performance.now() - started < SLICE_MS));
+      w.template.before(fragment);
+      if (w.next < w.count) {
+        first = false;
+        await afterFrame();
+      }
+    }
+    if (!w.ready) refreshList(w.list);
+  }
+  return true;
+}
+
+function writeRow(
+  w: ListWork,
+  i: number,
+  fragment: DocumentFragment,
+  ctx: MappingContext,
+  options: SlicedFillOptions,
+): void {
+  let row = w.rows[i];
+  if (!row) {
+    row = w.model.cloneNode(true) as HTMLElement;
+    row.setAttribute('data-index', String(i));
+    fragment.append(row);
+  }
+  for (const { source, tail, part, d } of w.directions) {
+    if (i >= source.length) continue;
+    const raw = getAtPath(source[i], tail);
+    const value = d.transform ? d.transform(raw, { ...ctx, index: i }) : raw;
+    const el = part === undefined ? row : w.parts.get(row, part);
+    if (el) writeComponent(el, value);
+  }
+  options.each?.(row, i, w.parts, w.list);
+}
