@@ -161,7 +161,7 @@ test.describe('a Wi-Fi with no way out', () => {
   test('the browser says online while every request fails; the calf reaches the server with no tap once they go through', async ({
     page,
   }) => {
-    const seen = dialogs(page);
+    const { seen } = dialogs(page);
     const user = await newUser('nowayout');
     await seedBooks(user, ['Pen 4']);
     await page.clock.install();
