@@ -1,18 +1,13 @@
 // The add-calf panel against the real backend: single calves, twins, the dam's registration,
 // offline entry, breeding suggestions and new sires.
 import { expect, test, type Page } from '@playwright/test';
-import { asUser, createRecord, newUser, seedBooks, signIn, type TestUser, settleHub } from './helpers.ts';
+import { createRecord, newUser, seedBooks, serverList, signIn, type TestUser, settleHub } from './helpers.ts';
 
 const S = '#Screen1_pro_';
 const field = (page: Page, name: string) => page.locator(`${S}${name}`);
 const rows = (page: Page) => page.locator(`${S}mobilelist_581 > li[data-clone]`);
 const toast = (page: Page) => page.locator('.tb-toast');
 const addButton = (page: Page) => field(page, 'Add_calf_button');
-
-async function serverList(user: TestUser, collection: string): Promise<Record<string, unknown>[]> {
-  const res = await asUser(user, 'GET', `/collections/${collection}`);
-  return res.body as Record<string, unknown>[];
-}
 
 function today(): string {
   const d = new Date();

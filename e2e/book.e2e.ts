@@ -2,12 +2,13 @@
 // interface, keywords through the offline client.
 import { expect, test, type Page } from '@playwright/test';
 import {
-  asUser,
   createRecord,
+  dialogs,
   newUser,
   seedBooks,
   seedCalves,
   serverCalf,
+  serverList,
   settleHub,
   signIn,
   type TestUser,
@@ -22,16 +23,6 @@ const keywordNames = (page: Page) =>
 const bookInput = (page: Page) => page.locator('#Book_mobiletextinput_7');
 const keywordInput = (page: Page) => page.locator('#Book_mobiletextinput_826_835');
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-/** Every dialog's text; confirms are answered by `answers.confirm` at the time they come. */
-function dialogs(page: Page): { seen: string[]; confirm: boolean } {
-  const state = { seen: [] as string[], confirm: true };
-  page.on('dialog', (d) => {
-    state.seen.push(d.message());
-    void (d.type() === 'confirm' && !state.confirm ? d.dismiss() : d.accept());
-  });
-  return state;
-}
 
 /** Signs in, lets the hub's first loads run, and opens the books screen from the side menu. */
 async function openBooks(page: Page, user: TestUser): Promise<void> {
@@ -52,12 +43,6 @@ async function hold(page: Page, row: ReturnType<Page['locator']>): Promise<void>
   await page.mouse.down();
   await page.clock.runFor(800);
   await page.mouse.up();
-}
-
-async function serverList(user: TestUser, collection: string): Promise<Record<string, unknown>[]> {
-  const res = await asUser(user, 'GET', `/collections/${collection}`);
-  expect(res.status).toBe(200);
-  return res.body as Record<string, unknown>[];
 }
 
 test('books are listed from the server; a new book is the user’s own; refused and blank names make nothing', async ({

@@ -16,6 +16,19 @@ export function serverSettings(): DeploymentSettings {
   return JSON.parse(readFileSync(file, 'utf8')) as DeploymentSettings;
 }
 
+/** The database key the app sends as "X-Backend-Database-Id", a deployment value. */
+export const databaseKey = (): string => serverSettings().database_id;
+
+/** Every dialog's text, in order; a confirm is answered by `confirm` at the time it comes. */
+export function dialogs(page: Page): { seen: string[]; confirm: boolean } {
+  const state = { seen: [] as string[], confirm: true };
+  page.on('dialog', (d) => {
+    state.seen.push(d.message());
+    void (d.type() === 'confirm' && !state.confirm ? d.dismiss() : d.accept());
+  });
+  return state;
+}
+
 export interface TestUser {
   username: string;
   password: string;
@@ -124,8 +137,8 @@ export async function settleHub(page: Page): Promise<void> {
   }
 }
 
-/** Reads a user's records of `collection` as the server holds them, oldest first. */
-export async function serverRecords(
+/** Reads a user's records of `collection` as the server holds them, in the server's order. */
+export async function serverList(
   user: TestUser,
   collection: string,
   where?: Record<string, unknown>,
@@ -133,7 +146,16 @@ export async function serverRecords(
   const query = where ? `?where=${encodeURIComponent(JSON.stringify(where))}` : '';
   const res = await asUser(user, 'GET', `/collections/${collection}${query}`);
   if (res.status !== 200) throw new Error(`read of ${collection} failed: ${res.status}`);
-  return (res.body as Record<string, unknown>[]).sort((a, b) =>
+  return res.body as Record<string, unknown>[];
+}
+
+/** Reads a user's records of `collection` as the server holds them, oldest first. */
+export async function serverRecords(
+  user: TestUser,
+  collection: string,
+  where?: Record<string, unknown>,
+): Promise<Record<string, unknown>[]> {
+  return (await serverList(user, collection, where)).sort((a, b) =>
     String(a._createdAt).localeCompare(String(b._createdAt)),
   );
 }

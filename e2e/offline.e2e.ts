@@ -1,12 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-// The database key is a deployment value the backend keeps in its data folder.
-function databaseKey(): string {
-  const file = join(process.env.E2E_DATA_DIR!, 'settings.json');
-  return (JSON.parse(readFileSync(file, 'utf8')) as { database_id: string }).database_id;
-}
+import { databaseKey } from './helpers.ts';
 
 /** A user with one calf in the book "Demo", made over the hosted database's REST road. */
 async function userWithCalf(baseURL: string) {

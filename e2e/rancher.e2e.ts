@@ -4,15 +4,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { logIn } from '../test-support/server.ts';
 import {
-  asUser,
   baseURL,
+  dialogs,
   newUser,
   seedBooks,
   seedCalves,
+  serverList,
   serverSettings,
   settleHub,
   signIn,
-  type TestUser,
 } from './helpers.ts';
 
 const S = '#Screen1_pro_';
@@ -20,22 +20,6 @@ const field = (page: Page, name: string) => page.locator(`${S}${name}`);
 const cowIds = (page: Page) =>
   page.locator(`${S}mobilelist_581 > li[data-clone] [data-name="mobilelabel_588name"]`);
 const toast = (page: Page) => page.locator('.tb-toast');
-
-async function serverList(user: TestUser, collection: string): Promise<Record<string, unknown>[]> {
-  const res = await asUser(user, 'GET', `/collections/${collection}`);
-  expect(res.status).toBe(200);
-  return res.body as Record<string, unknown>[];
-}
-
-/** Every dialog's text, each accepted at once. */
-function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
 
 /** Adds a calf of the dam in the hub's add-calf panel, into the panel's book. */
 async function addCalf(page: Page, cowId: string, comment = ''): Promise<void> {
@@ -52,7 +36,7 @@ async function addCalf(page: Page, cowId: string, comment = ''): Promise<void> {
 test('right after sign-up the new user makes a book and adds a calf in the same session', async ({
   page,
 }) => {
-  const seen = dialogs(page);
+  const { seen } = dialogs(page);
   const email = `first-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
   await page.clock.install();
   await page.goto('/');
@@ -131,7 +115,7 @@ test('reopened with no network, the app shows the calves kept on the phone; a ca
   page,
   context,
 }) => {
-  const seen = dialogs(page);
+  const { seen } = dialogs(page);
   const user = await newUser('nosignal');
   await seedBooks(user, ['Pen 3']);
   await seedCalves(user, [{ cow_id: 'P-1', Book: 'Pen 3', Date: '03/01/2025' }]);
@@ -177,7 +161,7 @@ test.describe('a Wi-Fi with no way out', () => {
   test('the browser says online while every request fails; the calf reaches the server with no tap once they go through', async ({
     page,
   }) => {
-    const seen = dialogs(page);
+    const { seen } = dialogs(page);
     const user = await newUser('nowayout');
     await seedBooks(user, ['Pen 4']);
     await page.clock.install();
@@ -250,7 +234,7 @@ test('with no network a wrong password gets the failure alert, the right one ope
   await page.evaluate(() => localStorage.removeItem('username'));
   await context.setOffline(true);
   await page.goto('/index.html?page=startScreen');
-  const seen = dialogs(page);
+  const { seen } = dialogs(page);
   await page.locator('#startScreen_existing_email_input').fill(user.username);
   await page.locator('#startScreen_existing_password_input').fill('not the password');
   await page.locator('#startScreen_signin_button').tap();
@@ -284,7 +268,7 @@ test('a change the server refuses does not hold back the next one, and Manual Sy
   await context.setOffline(false);
   await expect.poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id)).toEqual(['OK-2']);
 
-  const seen = dialogs(page);
+  const { seen } = dialogs(page);
   await field(page, 'mobilebutton_607').tap();
   await field(page, 'mobilebutton_829').tap();
   await expect.poll(() => seen).toHaveLength(1);

@@ -6,7 +6,7 @@ import { SETTINGS_FLAGS } from '../common/records.ts';
 import type { DeploymentSettings } from '../server/context.ts';
 import { readOutbox } from '../server/mailer.ts';
 import { dbRequest, logIn, signUp } from '../test-support/server.ts';
-import { sealedKeys } from './helpers.ts';
+import { dialogs, sealedKeys } from './helpers.ts';
 
 const dataDir = () => process.env.E2E_DATA_DIR!;
 const settings = () =>
@@ -17,16 +17,6 @@ const LOGIN_FAILED =
 
 const freshEmail = (what: string) =>
   `${what}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-
-/** Every dialog's text, each accepted at once. */
-function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -40,7 +30,7 @@ test('a new user signs up, lands on the hub and has a Settings record with every
   page,
   baseURL,
 }) => {
-  const seen = dialogs(page);
+  const { seen } = dialogs(page);
   const email = freshEmail('signup');
   await page.goto('/');
   await expect(page.locator('#startScreen')).toBeVisible();
@@ -95,7 +85,7 @@ test('signing in by hand lands on the hub with the session stored, and a reload 
     cow_calf_show: 'Calf ID',
     popupDate: '2031-02-03',
   });
-  const seen = dialogs(page);
+  const { seen } = dialogs(page);
   await page.goto('/');
   const login = page.waitForResponse((r) => r.url().includes('/rest/1/db/login'));
   const userRead = page.waitForRequest((r) => r.url().endsWith(`/rest/1/db/users/${userId}`));
@@ -132,7 +122,7 @@ test('signing in by hand lands on the hub with the session stored, and a reload 
 test('a wrong password shows the failure alert and stays on the start screen', async ({ page, baseURL }) => {
   const email = freshEmail('wrong');
   await signUp(baseURL!, settings(), email, 'right-one');
-  const seen = dialogs(page);
+  const { seen } = dialogs(page);
   await page.goto('/');
   const login = page.waitForResponse((r) => r.url().includes('/rest/1/db/login'));
   await signInByHand(page, email, 'wrong-one');
@@ -150,7 +140,7 @@ test('a forgotten password is reset with the mailed code and the new password si
 }) => {
   const email = freshEmail('reset');
   await signUp(baseURL!, settings(), email, 'old-password');
-  const seen = dialogs(page);
+  const { seen } = dialogs(page);
   const resets: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('newPassword=')) resets.push(r.url());

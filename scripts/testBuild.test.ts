@@ -36,6 +36,11 @@ describe('whether the test build must be made again', () => {
     ],
     ['a build newer than every source', built, undefined],
     ['a source edited after the build', () => (built(), at('www/app/Book/Book.ts', 250)), /^www changed/],
+    [
+      'a unit test edited beside the code',
+      () => (built(), at('www/app/Book/Book.test.ts', 250), folderAt('www/app/Book', 100)),
+      undefined,
+    ],
     ['a new source file', () => (built(), at('common/records.ts', 250)), /^common changed/],
     ['a source file removed', () => (built(), folderAt('www/app/Book', 250)), /^www changed/],
     ['the build settings changed', () => (built(), at('vite.config.ts', 250)), /^vite\.config\.ts changed/],

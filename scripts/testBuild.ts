@@ -17,7 +17,10 @@ function newestChange(path: string): number {
   if (!stat) return 0;
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs; // a removed file changes only its folder
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
+  for (const name of readdirSync(path)) {
+    // Unit tests stand beside the code but are not built.
+    if (!name.endsWith('.test.ts')) newest = Math.max(newest, newestChange(join(path, name)));
+  }
   return newest;
 }
 

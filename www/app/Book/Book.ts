@@ -9,9 +9,11 @@ import '../../js/offlineBindings.ts';
 import {
   findComponent,
   readComponent,
+  recordPaths,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
+import type { FieldOf } from '../../../common/records.ts';
 import { defineDataSource, type DataSourceName } from '../../js/dataSources.ts';
 import {
   activePage,
@@ -46,16 +48,24 @@ const trimmed = (v: unknown) => String(v ?? '').trim();
 
 // ---- mapping tables -----------------------------------------------------------------------
 
+const book = recordPaths<FieldOf<'books'> | '_id'>();
+const keyword = recordPaths<FieldOf<'keywords'> | '_id'>();
+
 export const Book_books_list_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader];
 
 export const Book_books_list_onsuccess_mapping_0: MappingTable = [
   {
     from: 'response',
-    fromPath: 'body[i].Name',
+    fromPath: book('body[i].Name'),
     to: 'component',
     toPath: 'mobilelist_9[i].mobilelabel_24name',
   },
-  { from: 'response', fromPath: 'body[i]._id', to: 'component', toPath: 'mobilelist_9[i].mobilelabel_25id' },
+  {
+    from: 'response',
+    fromPath: book('body[i]._id'),
+    to: 'component',
+    toPath: 'mobilelist_9[i].mobilelabel_25id',
+  },
 ];
 
 export const Book_books_create_onbeforesend_mapping_0: MappingTable = [
@@ -64,7 +74,7 @@ export const Book_books_create_onbeforesend_mapping_0: MappingTable = [
     from: 'component',
     fromPath: 'mobiletextinput_7',
     to: 'request',
-    toPath: 'body.Name',
+    toPath: book('body.Name'),
     transform: trimmed,
   },
   userAclBody,
@@ -78,11 +88,16 @@ export const Book_book_delete_onbeforesend_mapping_0: MappingTable = [
 export const Book_keywords_list_onsuccess_mapping_0: MappingTable = [
   {
     from: 'response',
-    fromPath: 'data[i].keyword',
+    fromPath: keyword('data[i].keyword'),
     to: 'component',
     toPath: 'mobilelist_790[i].mobilelabel_797',
   },
-  { from: 'response', fromPath: 'data[i]._id', to: 'component', toPath: 'mobilelist_790[i].mobilelabel_799' },
+  {
+    from: 'response',
+    fromPath: keyword('data[i]._id'),
+    to: 'component',
+    toPath: 'mobilelist_790[i].mobilelabel_799',
+  },
 ];
 
 export const Book_keyword_create_onbeforesend_mapping_0: MappingTable = [
@@ -90,13 +105,13 @@ export const Book_keyword_create_onbeforesend_mapping_0: MappingTable = [
     from: 'component',
     fromPath: 'mobiletextinput_826_835',
     to: 'request',
-    toPath: 'data.keyword',
+    toPath: keyword('data.keyword'),
     transform: trimmed,
   },
 ];
 
 export const Book_keyword_delete_onbeforesend_mapping_0: MappingTable = [
-  { from: 'storage', fromPath: 'booklistid', to: 'request', toPath: 'data._id' },
+  { from: 'storage', fromPath: 'booklistid', to: 'request', toPath: keyword('data._id') },
 ];
 
 // ---- data sources -------------------------------------------------------------------------

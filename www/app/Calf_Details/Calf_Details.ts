@@ -23,10 +23,12 @@ import {
   findComponent,
   getCurrentScreen,
   readComponent,
+  recordPaths,
   runMapping,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
+import type { CalfField, FieldOf, ShotField } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import { getItem, removeItem, setItem, type StorageKey } from '../../js/storage.ts';
 import { chainRun, guardedRun } from '../shared/guardedRun.ts';
@@ -64,8 +66,13 @@ export const FIELD_ROWS: readonly [flag: StorageKey, component: string][] = [
   ['checktag_color', TAG],
 ];
 
+type CalfMember = CalfField | '_id';
+const calf = recordPaths<CalfMember>();
+const book = recordPaths<FieldOf<'books'>>();
+const shot = recordPaths<ShotField>();
+
 /** What Update sends: record field, its hand-over variable, the component it is taken from. */
-export const UPDATE_FIELDS: readonly [field: string, variable: StorageKey, component: string][] = [
+export const UPDATE_FIELDS: readonly [field: CalfMember, variable: StorageKey, component: string][] = [
   ['_id', 'variable', RECORD_ID],
   ['cow_id', 'update_cowid', 'mobiletextinput_cowidd'],
   ['calf_id', 'update_calfid', 'mobiletextinput_400calfid'],
@@ -90,7 +97,7 @@ const FLAGS = new Set(['dead', 'pairout', 'cull']);
 export const Calf_Details_detail_list_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader];
 
 export const Calf_Details_detail_list_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[i].Name', to: 'component', toPath: `${BOOK}[i]` },
+  { from: 'response', fromPath: book('body[i].Name'), to: 'component', toPath: `${BOOK}[i]` },
 ];
 
 export const Calf_Details_calf_list_onbeforesend_mapping_0: MappingTable = [
@@ -108,47 +115,57 @@ export const Calf_Details_calf_list_onbeforesend_mapping_0: MappingTable = [
 const isBooleanTrue = (v: unknown) => v === true;
 
 export const Calf_Details_calf_list_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[0].cow_id', to: 'component', toPath: 'mobiletextinput_cowidd' },
-  { from: 'response', fromPath: 'body[0].calf_id', to: 'component', toPath: 'mobiletextinput_400calfid' },
-  { from: 'response', fromPath: 'body[0].weight', to: 'component', toPath: 'mobiletextinput_403weight' },
-  { from: 'response', fromPath: 'body[0].comment', to: 'component', toPath: 'mobiletextarea_477' },
-  { from: 'response', fromPath: 'body[0].Sire', to: 'component', toPath: 'mobiletextinput_405sire' },
-  { from: 'response', fromPath: 'body[0].Color', to: 'component', toPath: 'mobiletextinput_406color' },
+  { from: 'response', fromPath: calf('body[0].cow_id'), to: 'component', toPath: 'mobiletextinput_cowidd' },
   {
     from: 'response',
-    fromPath: 'body[0].calving_ease',
+    fromPath: calf('body[0].calf_id'),
+    to: 'component',
+    toPath: 'mobiletextinput_400calfid',
+  },
+  {
+    from: 'response',
+    fromPath: calf('body[0].weight'),
+    to: 'component',
+    toPath: 'mobiletextinput_403weight',
+  },
+  { from: 'response', fromPath: calf('body[0].comment'), to: 'component', toPath: 'mobiletextarea_477' },
+  { from: 'response', fromPath: calf('body[0].Sire'), to: 'component', toPath: 'mobiletextinput_405sire' },
+  { from: 'response', fromPath: calf('body[0].Color'), to: 'component', toPath: 'mobiletextinput_406color' },
+  {
+    from: 'response',
+    fromPath: calf('body[0].calving_ease'),
     to: 'component',
     toPath: 'mobiletextinput_468calvingease',
   },
   {
     from: 'response',
-    fromPath: 'body[0].utter_grade',
+    fromPath: calf('body[0].utter_grade'),
     to: 'component',
     toPath: 'mobiletextinput_518uttergrade',
   },
-  { from: 'response', fromPath: 'body[0]._id', to: 'component', toPath: RECORD_ID },
+  { from: 'response', fromPath: calf('body[0]._id'), to: 'component', toPath: RECORD_ID },
   {
     from: 'response',
-    fromPath: 'body[0].dead',
+    fromPath: calf('body[0].dead'),
     to: 'component',
     toPath: 'mobilecheckbox_501',
     transform: isBooleanTrue,
   },
   {
     from: 'response',
-    fromPath: 'body[0].pairout',
+    fromPath: calf('body[0].pairout'),
     to: 'component',
     toPath: 'mobilecheckbox_508',
     transform: isBooleanTrue,
   },
   {
     from: 'response',
-    fromPath: 'body[0].cull',
+    fromPath: calf('body[0].cull'),
     to: 'component',
     toPath: 'mobilecheckbox_513',
     transform: isBooleanTrue,
   },
-  { from: 'response', fromPath: 'body[0].Gender', to: 'storage', toPath: 'gender' },
+  { from: 'response', fromPath: calf('body[0].Gender'), to: 'storage', toPath: 'gender' },
 ];
 
 /** A field's value as a save sends it, from its form text: the three flags go as true or false. */
@@ -180,12 +197,12 @@ export const Calf_Details_calf_delete_onbeforesend_mapping_0: MappingTable = [
 ];
 
 export const Calf_Details_calf_offline_onbeforesend_mapping_0: MappingTable = [
-  { from: 'component', fromPath: ARRIVAL_ID, to: 'request', toPath: 'data._id', transform: text },
+  { from: 'component', fromPath: ARRIVAL_ID, to: 'request', toPath: calf('data._id'), transform: text },
 ];
 
 export const Calf_Details_delete_shots_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
-  { from: 'storage', fromPath: 'calfiddelete', to: 'request', toPath: 'parameters.cowidlinked' },
+  { from: 'storage', fromPath: 'calfiddelete', to: 'request', toPath: shot('parameters.cowidlinked') },
 ];
 
 // ---- form --------------------------------------------------------------------------------------

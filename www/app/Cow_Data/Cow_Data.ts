@@ -15,7 +15,14 @@ import {
   openPopup,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
-import { findComponent, readComponent, runMapping, type MappingTable } from '../../platform/runtime/index.ts';
+import {
+  findComponent,
+  readComponent,
+  recordPaths,
+  runMapping,
+  type MappingTable,
+} from '../../platform/runtime/index.ts';
+import type { FieldOf, ShotField } from '../../../common/records.ts';
 import { getItem, removeItem, setItem } from '../../js/storage.ts';
 import { ownSources } from '../shared/guardedRun.ts';
 import {
@@ -78,21 +85,24 @@ export const layout = html;
 
 // ---- mapping tables: the cow record ----------------------------------------------------------
 
-const cowId = { from: 'storage', fromPath: 'cowiddelete', to: 'request', toPath: 'data._id' } as const;
+const cow = recordPaths<FieldOf<'cows'> | '_id'>();
+const shot = recordPaths<ShotField>();
+
+const cowId = { from: 'storage', fromPath: 'cowiddelete', to: 'request', toPath: cow('data._id') } as const;
 
 export const Cow_Data_restservice28_onbeforesend_mapping_0: MappingTable = [cowId];
 
 const purchaseLines: MappingTable = [
   {
     from: 'response',
-    fromPath: 'data.purchase_date',
+    fromPath: cow('data.purchase_date'),
     to: 'component',
     toPath: PURCHASE_LINE,
     transform: (v) => (hasValue(v) ? `Purchase Date: ${text(v)}` : ''),
   },
   {
     from: 'response',
-    fromPath: 'data.cost',
+    fromPath: cow('data.cost'),
     to: 'component',
     toPath: PRICE_LINE,
     transform: (v) => (hasValue(v) ? `Purchase Price: $${text(v)}` : ''),
@@ -100,11 +110,11 @@ const purchaseLines: MappingTable = [
 ];
 
 export const Cow_Data_restservice28_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'data.cull', to: 'component', toPath: CULL, transform: isTrue },
-  { from: 'response', fromPath: 'data.dead', to: 'component', toPath: DEAD, transform: isTrue },
+  { from: 'response', fromPath: cow('data.cull'), to: 'component', toPath: CULL, transform: isTrue },
+  { from: 'response', fromPath: cow('data.dead'), to: 'component', toPath: DEAD, transform: isTrue },
   ...purchaseLines,
-  { from: 'response', fromPath: 'data.notes', to: 'component', toPath: NOTE_LINE, transform: text },
-  { from: 'response', fromPath: 'data.notes', to: 'component', toPath: NOTE_TEXT, transform: text },
+  { from: 'response', fromPath: cow('data.notes'), to: 'component', toPath: NOTE_LINE, transform: text },
+  { from: 'response', fromPath: cow('data.notes'), to: 'component', toPath: NOTE_TEXT, transform: text },
 ];
 
 /** Which box changed last: its save carries that flag alone. */
@@ -115,13 +125,13 @@ export const Cow_Data_add_color_onbeforesend_mapping_0: MappingTable = [cowId];
 export const Cow_Data_populate_popup_onbeforesend_mapping_0: MappingTable = [cowId];
 
 export const Cow_Data_populate_popup_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'data.cost', to: 'component', toPath: PRICE, transform: text },
+  { from: 'response', fromPath: cow('data.cost'), to: 'component', toPath: PRICE, transform: text },
 ];
 
 export const Cow_Data_pricedate_update_onbeforesend_mapping_0: MappingTable = [
   cowId,
-  { from: 'component', fromPath: PURCHASE_DATE, to: 'request', toPath: 'data.purchase_date' },
-  { from: 'component', fromPath: PRICE, to: 'request', toPath: 'data.cost' },
+  { from: 'component', fromPath: PURCHASE_DATE, to: 'request', toPath: cow('data.purchase_date') },
+  { from: 'component', fromPath: PRICE, to: 'request', toPath: cow('data.cost') },
 ];
 
 export const Cow_Data_listafteradd_onbeforesend_mapping_0: MappingTable = [cowId];
@@ -131,20 +141,20 @@ export const Cow_Data_listafteradd_onsuccess_mapping_0: MappingTable = purchaseL
 export const Cow_Data_add_note_onbeforesend_mapping_0: MappingTable = [
   cowId,
   { from: 'component', fromPath: NOTE_TEXT, to: 'storage', toPath: 'note' },
-  { from: 'component', fromPath: NOTE_TEXT, to: 'request', toPath: 'data.notes' },
+  { from: 'component', fromPath: NOTE_TEXT, to: 'request', toPath: cow('data.notes') },
 ];
 
 // ---- mapping tables: the shots -----------------------------------------------------------------
 
 export const Cow_Data_filter_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[0].Shot', to: 'component', toPath: EDIT.shot, transform: text },
-  { from: 'response', fromPath: 'body[0].dose', to: 'component', toPath: EDIT.dose, transform: text },
+  { from: 'response', fromPath: shot('body[0].Shot'), to: 'component', toPath: EDIT.shot, transform: text },
+  { from: 'response', fromPath: shot('body[0].dose'), to: 'component', toPath: EDIT.dose, transform: text },
 ];
 
 export const Cow_Data_vac_onbeforesend_mapping_0: MappingTable = [
   cowId,
-  { from: 'storage', fromPath: 'date14', to: 'request', toPath: 'data.vaccines' },
-  { from: 'constant', value: true, to: 'request', toPath: 'data.vac_test' },
+  { from: 'storage', fromPath: 'date14', to: 'request', toPath: cow('data.vaccines') },
+  { from: 'constant', value: true, to: 'request', toPath: cow('data.vac_test') },
 ];
 
 // ---- components ------------------------------------------------------------------------------

@@ -7,11 +7,13 @@ import './Notes.css';
 import '../../js/services/index.ts';
 import {
   findComponent,
+  recordPaths,
   runMapping,
-  type DataSource,
   writeComponent,
+  type DataSource,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
+import type { NoteField } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import {
   closePanel,
@@ -50,36 +52,38 @@ const trimmed = (v: unknown) => String(v ?? '').trim();
 
 // ---- mapping tables -----------------------------------------------------------------------
 
+const note = recordPaths<NoteField | '_id'>();
+
 export const Notes_task_list_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader];
 
 export const Notes_task_list_onsuccess_mapping_0: MappingTable = [
   {
     from: 'response',
-    fromPath: 'body[i].Calfid',
+    fromPath: note('body[i].Calfid'),
     to: 'component',
     toPath: 'mobilecontainer[i].mobilelabel_99calflist1',
   },
   {
     from: 'response',
-    fromPath: 'body[i].Calfid',
+    fromPath: note('body[i].Calfid'),
     to: 'component',
     toPath: 'mobilecontainer[i].mobiletextinput_88taskcalf_115',
   },
   {
     from: 'response',
-    fromPath: 'body[i]._id',
+    fromPath: note('body[i]._id'),
     to: 'component',
     toPath: 'mobilecontainer[i].mobilelabel_130id',
   },
   {
     from: 'response',
-    fromPath: 'body[i].comment',
+    fromPath: note('body[i].comment'),
     to: 'component',
     toPath: 'mobilecontainer[i].mobiletextarea_161',
   },
   {
     from: 'response',
-    fromPath: 'body[i].datttte',
+    fromPath: note('body[i].datttte'),
     to: 'component',
     toPath: 'mobilecontainer[i].mobiletextinput_771taskdate',
   },
@@ -91,19 +95,24 @@ export const Notes_task_create_onbeforesend_mapping_0: MappingTable = [
     from: 'component',
     fromPath: 'mobiletextinput_88taskcalf',
     to: 'request',
-    toPath: 'body.Calfid',
+    toPath: note('body.Calfid'),
     transform: trimmed,
   },
-  { from: 'component', fromPath: 'mobiledatepicker_90taskdate_151', to: 'request', toPath: 'body.datttte' },
-  { from: 'component', fromPath: 'mobiletextarea_160', to: 'request', toPath: 'body.comment' },
+  {
+    from: 'component',
+    fromPath: 'mobiledatepicker_90taskdate_151',
+    to: 'request',
+    toPath: note('body.datttte'),
+  },
+  { from: 'component', fromPath: 'mobiletextarea_160', to: 'request', toPath: note('body.comment') },
   userAclBody,
 ];
 
 export const Notes_task_update_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
   { from: 'storage', fromPath: 'taskid', to: 'request', toPath: 'parameters._id' },
-  { from: 'storage', fromPath: 'taskcalf', to: 'request', toPath: 'body.Calfid' },
-  { from: 'storage', fromPath: 'taskcomment', to: 'request', toPath: 'body.comment' },
+  { from: 'storage', fromPath: 'taskcalf', to: 'request', toPath: note('body.Calfid') },
+  { from: 'storage', fromPath: 'taskcomment', to: 'request', toPath: note('body.comment') },
   userAclBody,
 ];
 

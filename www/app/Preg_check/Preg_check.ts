@@ -13,7 +13,7 @@ import {
   selectByValue,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
-import { findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { findComponent, recordPaths, type MappingTable } from '../../platform/runtime/index.ts';
 import { defineDataSource, type DataSourceName } from '../../js/dataSources.ts';
 import { alert } from '../../platform/device/index.ts';
 import { getItem, removeItem, setItem } from '../../js/storage.ts';
@@ -26,6 +26,7 @@ import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/re
 import { selectKeeping } from '../shared/editForm.ts';
 import { isTrue, text } from '../../js/values.ts';
 import { EXPORT_TEXTS } from '../../../common/exportMail.ts';
+import type { FieldOf } from '../../../common/records.ts';
 
 const S = 'Preg_check';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
@@ -316,9 +317,11 @@ const screen = recordScreen({
   exportPage: { mail: 'preg_check_sendMail', pageID: 3, text: MAIL_TEXT },
 });
 
+const breeding = recordPaths<FieldOf<'breeding_offline'> | '_id'>();
+
 export const Preg_check_api_open_breed_update_onbeforesend_mapping_0: MappingTable = [
-  { from: 'constant', to: 'request', toPath: 'data._id', transform: () => breedingToMark },
-  { from: 'constant', value: 'true', to: 'request', toPath: 'data.open' },
+  { from: 'constant', to: 'request', toPath: breeding('data._id'), transform: () => breedingToMark },
+  { from: 'constant', value: 'true', to: 'request', toPath: breeding('data.open') },
 ];
 
 /** Set-up, run when the page is created. */

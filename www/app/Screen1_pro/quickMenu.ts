@@ -8,6 +8,7 @@ import {
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
+import type { CalfField } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import {
   closePopup,
@@ -29,7 +30,7 @@ export const FLAG_BOXES = [
   ['mobilecheckbox_797', 'dead'],
   ['mobilecheckbox_798', 'pairout'],
   ['mobilecheckbox_799', 'cull'],
-] as const;
+] as const satisfies readonly (readonly [string, CalfField])[];
 export const UPDATE_SUBMITTED =
   'Your update has been submitted. Changes will be reflected upon page refresh.';
 const BATCH_POPUP_DELAY_MS = 100;

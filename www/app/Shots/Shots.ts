@@ -19,10 +19,12 @@ import { confirm } from '../../platform/device/index.ts';
 import {
   findComponent,
   readComponent,
+  recordPaths,
   runMapping,
   writeComponent,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
+import type { CalfField, FieldOf, ShotField } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import {
   getItem,
@@ -66,13 +68,17 @@ export const layout = html;
 
 // ---- mapping tables --------------------------------------------------------------------------
 
+const shot = recordPaths<ShotField>();
+// A shot is given to a calf or a cow: what Shots writes on it, both records have.
+const treated = recordPaths<CalfField & FieldOf<'cows'>>();
+
 export const Shots_filterforpopup_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[0].dose', to: 'component', toPath: EDIT.dose },
-  { from: 'response', fromPath: 'body[0].Shot', to: 'component', toPath: EDIT.shot },
-  { from: 'response', fromPath: 'body[0].Shot_Date', to: 'component', toPath: EDIT.date },
+  { from: 'response', fromPath: shot('body[0].dose'), to: 'component', toPath: EDIT.dose },
+  { from: 'response', fromPath: shot('body[0].Shot'), to: 'component', toPath: EDIT.shot },
+  { from: 'response', fromPath: shot('body[0].Shot_Date'), to: 'component', toPath: EDIT.date },
   {
     from: 'response',
-    fromPath: 'body[0].kind',
+    fromPath: shot('body[0].kind'),
     to: 'storage',
     toPath: 'batch_num',
     // The batch number is kept as text; a shot without one removes it.
@@ -83,8 +89,8 @@ export const Shots_filterforpopup_onsuccess_mapping_0: MappingTable = [
 export const Shots_add_vaccine_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
   { from: 'storage', fromPath: 'cowid_for_shot', to: 'request', toPath: 'parameters._id' },
-  { from: 'constant', value: true, to: 'request', toPath: 'body.vac_test' },
-  { from: 'storage', fromPath: 'date14', to: 'request', toPath: 'body.vaccines' },
+  { from: 'constant', value: true, to: 'request', toPath: treated('body.vac_test') },
+  { from: 'storage', fromPath: 'date14', to: 'request', toPath: treated('body.vaccines') },
   userAclBody,
 ];
 
@@ -102,7 +108,7 @@ export const Shots_check_for_shots_onbeforesend_mapping_0: MappingTable = [
 export const Shots_vac_update_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
   { from: 'storage', fromPath: 'cowid_for_shot', to: 'request', toPath: 'parameters._id' },
-  { from: 'constant', value: false, to: 'request', toPath: 'body.vac_test' },
+  { from: 'constant', value: false, to: 'request', toPath: treated('body.vac_test') },
   userAclBody,
 ];
 
@@ -115,9 +121,9 @@ export const Shots_batch_update_onbeforesend_mapping_0: MappingTable = [
     toPath: 'body.where',
     transform: (kind) => JSON.stringify({ kind: text(kind) }),
   },
-  { from: 'storage', fromPath: 'batch_date', to: 'request', toPath: 'body.operations.$set.Shot_Date' },
-  { from: 'storage', fromPath: 'batch_dose', to: 'request', toPath: 'body.operations.$set.dose' },
-  { from: 'storage', fromPath: 'batch_shot', to: 'request', toPath: 'body.operations.$set.Shot' },
+  { from: 'storage', fromPath: 'batch_date', to: 'request', toPath: shot('body.operations.$set.Shot_Date') },
+  { from: 'storage', fromPath: 'batch_dose', to: 'request', toPath: shot('body.operations.$set.dose') },
+  { from: 'storage', fromPath: 'batch_shot', to: 'request', toPath: shot('body.operations.$set.Shot') },
   { from: 'storage', fromPath: 'empty', to: 'request', toPath: 'body.acl' },
 ];
 

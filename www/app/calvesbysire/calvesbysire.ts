@@ -8,6 +8,7 @@ import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
 import {
   findComponent,
+  recordPaths,
   runMapping,
   type MappingTable,
   type ServiceRequest,
@@ -74,6 +75,8 @@ export function averageWhere(sireId: unknown): string {
 
 // ---- mapping tables -----------------------------------------------------------------------
 
+const calf = recordPaths<CalfField | '_id'>();
+
 export const calvesbysire_calves_list_onbeforesend_mapping_0: MappingTable = [
   {
     from: 'storage',
@@ -87,10 +90,10 @@ export const calvesbysire_calves_list_onbeforesend_mapping_0: MappingTable = [
 ];
 
 export const calvesbysire_calves_list_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'data[i].calf_id', to: 'component', toPath: `${LIST}[i].${ROW.calf}` },
-  { from: 'response', fromPath: 'data[i].weight', to: 'component', toPath: `${LIST}[i].${ROW.weight}` },
-  { from: 'response', fromPath: 'data[i].Date', to: 'component', toPath: `${LIST}[i].${ROW.date}` },
-  { from: 'response', fromPath: 'data[i]._id', to: 'component', toPath: `${LIST}[i].${ROW.id}` },
+  { from: 'response', fromPath: calf('data[i].calf_id'), to: 'component', toPath: `${LIST}[i].${ROW.calf}` },
+  { from: 'response', fromPath: calf('data[i].weight'), to: 'component', toPath: `${LIST}[i].${ROW.weight}` },
+  { from: 'response', fromPath: calf('data[i].Date'), to: 'component', toPath: `${LIST}[i].${ROW.date}` },
+  { from: 'response', fromPath: calf('data[i]._id'), to: 'component', toPath: `${LIST}[i].${ROW.id}` },
 ];
 
 export const calvesbysire_average_bweight_onbeforesend_mapping_0: MappingTable = [
@@ -106,7 +109,7 @@ export const calvesbysire_average_bweight_onbeforesend_mapping_0: MappingTable =
 ];
 
 export const calvesbysire_average_bweight_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[i].weight', to: 'storage', toPath: 'averageweight[i]' },
+  { from: 'response', fromPath: calf('body[i].weight'), to: 'storage', toPath: 'averageweight[i]' },
 ];
 
 export const calvesbysire_calf_details_onbeforesend_mapping_0: MappingTable = [

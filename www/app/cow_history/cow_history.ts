@@ -9,11 +9,13 @@ import '../../js/services/index.ts';
 import { closePopup, on, openPopup, screenTimeout } from '../../platform/framework/index.ts';
 import {
   findComponent,
+  recordPaths,
   runMapping,
   type DataSource,
   type Direction,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
+import type { CalfField } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import { getItem, removeItem, setItem } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
@@ -142,17 +144,19 @@ export const cow_history_search1_onbeforesend_mapping_0: MappingTable = [
   where(yearListWhere, 'search_cowid'),
 ];
 
+const calf = recordPaths<CalfField | '_id'>();
+
 export const cow_history_search1_onsuccess_mapping_0: MappingTable = [
   {
     from: 'response',
-    fromPath: 'body[i].Date',
+    fromPath: calf('body[i].Date'),
     to: 'component',
     toPath: `${LIST}[i].${YEAR}`,
     transform: calvingYear,
   },
   {
     from: 'response',
-    fromPath: 'body[i]._id',
+    fromPath: calf('body[i]._id'),
     to: 'component',
     toPath: `${LIST}[i].${RECORD_ID}`,
     transform: text,

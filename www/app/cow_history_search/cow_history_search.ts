@@ -6,7 +6,8 @@ import html from './cow_history_search.html?raw';
 import './cow_history_search.css';
 import '../../js/services/index.ts';
 import { activePage, on } from '../../platform/framework/index.ts';
-import { findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { findComponent, recordPaths, type MappingTable } from '../../platform/runtime/index.ts';
+import type { FieldOf } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import { setItem } from '../../js/storage.ts';
 import { searchDebounce } from '../../js/searchDebounce.ts';
@@ -48,8 +49,10 @@ export const cow_history_search_restservice1_onbeforesend_mapping_0: MappingTabl
   },
 ];
 
+const cow = recordPaths<FieldOf<'cows'>>();
+
 export const cow_history_search_restservice1_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[i].cowid', to: 'component', toPath: `${LIST}[i].${COW_ID}` },
+  { from: 'response', fromPath: cow('body[i].cowid'), to: 'component', toPath: `${LIST}[i].${COW_ID}` },
 ];
 
 // ---- data sources -------------------------------------------------------------------------

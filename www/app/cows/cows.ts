@@ -7,7 +7,8 @@ import frame from './cows.html?raw';
 import './cows.css';
 import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
-import { findComponent, runMapping, type MappingTable } from '../../platform/runtime/index.ts';
+import { findComponent, recordPaths, runMapping, type MappingTable } from '../../platform/runtime/index.ts';
+import type { FieldOf } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import {
   activePage,
@@ -55,6 +56,8 @@ const COW_MENU_POPUP = 'mobilepopup_58';
 const LOCATION_POPUP = 'mobilepopup_65';
 
 // ---- mapping tables -----------------------------------------------------------------------
+
+const cow = recordPaths<FieldOf<'cows'> | '_id'>();
 
 /** The stored sort key; while none is stored the member is there without a value, so no sort is sent. */
 const sortKey = { from: 'storage', fromPath: 'cowsort', to: 'request', toPath: 'data.sortBy' } as const;
@@ -108,14 +111,14 @@ export const cows_api_cow_create__onbeforesend_mapping_0: MappingTable = [
     from: 'component',
     fromPath: 'mobiletextinput_46',
     to: 'request',
-    toPath: 'data.cowid',
+    toPath: cow('data.cowid'),
     transform: trimmedText,
   },
   {
     from: 'component',
     fromPath: 'mobiletextinput_57',
     to: 'request',
-    toPath: 'data.location',
+    toPath: cow('data.location'),
     transform: trimmedText,
   },
 ];
@@ -126,14 +129,14 @@ export const cows_cow_create__onbeforesend_mapping_0: MappingTable = [
     from: 'component',
     fromPath: 'mobiletextinput_46',
     to: 'request',
-    toPath: 'body.cowid',
+    toPath: cow('body.cowid'),
     transform: trimmedText,
   },
   {
     from: 'component',
     fromPath: 'mobiletextinput_57',
     to: 'request',
-    toPath: 'body.location',
+    toPath: cow('body.location'),
     transform: trimmedText,
   },
   userAclBody,
@@ -153,14 +156,14 @@ export const cows_details_list_onbeforesend_mapping_0: MappingTable = [
 export const cows_details_list_onsuccess_mapping_0: MappingTable = [
   {
     from: 'response',
-    fromPath: 'body[0].cowid',
+    fromPath: cow('body[0].cowid'),
     to: 'component',
     toPath: 'mobilelabel_72',
     transform: (v) => 'Edit ' + text(v),
   },
   {
     from: 'response',
-    fromPath: 'body[0].location',
+    fromPath: cow('body[0].location'),
     to: 'component',
     toPath: 'mobiletextinput_74',
     transform: text,
@@ -170,12 +173,18 @@ export const cows_details_list_onsuccess_mapping_0: MappingTable = [
 export const cows_cows_update_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
   { from: 'storage', fromPath: 'cowiddelete', to: 'request', toPath: 'parameters._id' },
-  { from: 'storage', fromPath: 'update_location', to: 'request', toPath: 'body.location', transform: text },
+  {
+    from: 'storage',
+    fromPath: 'update_location',
+    to: 'request',
+    toPath: cow('body.location'),
+    transform: text,
+  },
   userAclBody,
 ];
 
 export const cows_api_cows_delete_onbeforesend_mapping_0: MappingTable = [
-  { from: 'storage', fromPath: 'cowiddelete', to: 'request', toPath: 'data._id' },
+  { from: 'storage', fromPath: 'cowiddelete', to: 'request', toPath: cow('data._id') },
 ];
 
 export const cows_cows_delete_onbeforesend_mapping_0: MappingTable = [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runMapping } from '../../platform/runtime/index.ts';
 import { setItem } from '../../platform/store/index.ts';
-import { sessionTokenHeader, signedInUser, userAcl, userAclBody, userIdParameter } from './directions.ts';
+import { sessionTokenHeader, signedInUser, userAclBody, userIdParameter } from './directions.ts';
 
 describe('shared directions', () => {
   it('send the session token, the user id and the user acl', () => {
@@ -26,8 +26,18 @@ describe('shared directions', () => {
     });
   });
 
-  it('make an acl for a missing user id under the empty key', () => {
-    expect(userAcl(undefined)).toEqual({ '': { read: true, write: true } });
-    expect(userAcl(null)).toEqual({ '': { read: true, write: true } });
+  it('a request kept from one send to the next carries the acl of the user signed in now', () => {
+    const request: Record<string, unknown> = {};
+    for (const [id, token] of [
+      ['u-1', 'tok-1'],
+      ['u-2', 'tok-2'],
+    ]) {
+      runMapping(signedInUser, { request: {}, response: { body: { _id: id, sessionToken: token } } });
+      runMapping([sessionTokenHeader, userAclBody], { request, response: {} });
+    }
+    expect(request).toEqual({
+      headers: { 'X-Backend-Session-Token': 'tok-2' },
+      body: { acl: { 'u-2': { read: true, write: true } } },
+    });
   });
 });

@@ -8,6 +8,7 @@ import { closePopup, parseDate } from '../../platform/framework/index.ts';
 import {
   findComponent,
   readComponent,
+  recordPaths,
   type DataSource,
   type DataSourceConfig,
   type Direction,
@@ -37,6 +38,8 @@ function shotsOfRecordWhere(key: StorageKey): Direction {
   });
 }
 
+const shot = recordPaths<ShotField>();
+
 /** The shot in `shotid`, as the query's where. */
 const shotIdWhere: Direction = Object.freeze<Direction>({
   from: 'storage',
@@ -49,14 +52,14 @@ const shotIdWhere: Direction = Object.freeze<Direction>({
 /** A shot's update: the shot in `shotid` takes the stored shot, date and dose. */
 const shotUpdateFields: MappingTable = Object.freeze([
   Object.freeze<Direction>({ from: 'storage', fromPath: 'shotid', to: 'request', toPath: 'parameters._id' }),
-  Object.freeze<Direction>({ from: 'storage', fromPath: 'shot', to: 'request', toPath: 'body.Shot' }),
+  Object.freeze<Direction>({ from: 'storage', fromPath: 'shot', to: 'request', toPath: shot('body.Shot') }),
   Object.freeze<Direction>({
     from: 'storage',
     fromPath: 'shot_date',
     to: 'request',
-    toPath: 'body.Shot_Date',
+    toPath: shot('body.Shot_Date'),
   }),
-  Object.freeze<Direction>({ from: 'storage', fromPath: 'dose', to: 'request', toPath: 'body.dose' }),
+  Object.freeze<Direction>({ from: 'storage', fromPath: 'dose', to: 'request', toPath: shot('body.dose') }),
 ]);
 
 /**
@@ -68,19 +71,29 @@ function newShotFields(
   recordKey: StorageKey,
 ): MappingTable {
   return Object.freeze([
-    Object.freeze<Direction>({ from: 'component', fromPath: form.shot, to: 'request', toPath: 'body.Shot' }),
-    Object.freeze<Direction>({ from: 'component', fromPath: form.dose, to: 'request', toPath: 'body.dose' }),
+    Object.freeze<Direction>({
+      from: 'component',
+      fromPath: form.shot,
+      to: 'request',
+      toPath: shot('body.Shot'),
+    }),
+    Object.freeze<Direction>({
+      from: 'component',
+      fromPath: form.dose,
+      to: 'request',
+      toPath: shot('body.dose'),
+    }),
     Object.freeze<Direction>({
       from: 'component',
       fromPath: form.date,
       to: 'request',
-      toPath: 'body.Shot_Date',
+      toPath: shot('body.Shot_Date'),
     }),
     Object.freeze<Direction>({
       from: 'storage',
       fromPath: recordKey,
       to: 'request',
-      toPath: 'body.cowidlinked',
+      toPath: shot('body.cowidlinked'),
     }),
   ]);
 }

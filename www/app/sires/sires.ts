@@ -6,7 +6,8 @@ import html from './sires.html?raw';
 import './sires.css';
 import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
-import { findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { findComponent, recordPaths, type MappingTable } from '../../platform/runtime/index.ts';
+import type { FieldOf } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import { closePopup, on, openPopup } from '../../platform/framework/index.ts';
 import { confirm } from '../../platform/device/index.ts';
@@ -49,6 +50,8 @@ export function sireSearchWhere(typed: unknown): string {
 
 // ---- mapping tables -----------------------------------------------------------------------
 
+const sire = recordPaths<FieldOf<'sires'> | '_id'>();
+
 const rows = (source: 'data' | 'body'): MappingTable => [
   { from: 'response', fromPath: `${source}[i].sire_id`, to: 'component', toPath: `${LIST}[i].${ROW.sire}` },
   {
@@ -80,35 +83,41 @@ export const sires_sires_create_onbeforesend_mapping_0: MappingTable = [
     from: 'component',
     fromPath: 'mobiletextinput_12',
     to: 'request',
-    toPath: 'data.sire_id',
+    toPath: sire('data.sire_id'),
     transform: trimmed,
   },
   {
     from: 'component',
     fromPath: 'mobiletextinput_15',
     to: 'request',
-    toPath: 'data.location',
+    toPath: sire('data.location'),
     transform: trimmed,
   },
 ];
 
 export const sires_sire_details_onbeforesend_mapping_0: MappingTable = [
-  { from: 'storage', fromPath: 'sireiddelete', to: 'request', toPath: 'data._id', transform: text },
+  { from: 'storage', fromPath: 'sireiddelete', to: 'request', toPath: sire('data._id'), transform: text },
   { from: 'constant', value: false, to: 'request', toPath: 'data.cached' },
 ];
 
 export const sires_sire_details_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'data.sire_id', to: 'component', toPath: 'mobilelabel_29', transform: text },
   {
     from: 'response',
-    fromPath: 'data.sire_id',
+    fromPath: sire('data.sire_id'),
+    to: 'component',
+    toPath: 'mobilelabel_29',
+    transform: text,
+  },
+  {
+    from: 'response',
+    fromPath: sire('data.sire_id'),
     to: 'component',
     toPath: 'mobiletextinput_26',
     transform: text,
   },
   {
     from: 'response',
-    fromPath: 'data.location',
+    fromPath: sire('data.location'),
     to: 'component',
     toPath: 'mobiletextinput_27',
     transform: text,
@@ -116,13 +125,19 @@ export const sires_sire_details_onsuccess_mapping_0: MappingTable = [
 ];
 
 export const sires_update_sires_onbeforesend_mapping_0: MappingTable = [
-  { from: 'storage', fromPath: 'sireiddelete', to: 'request', toPath: 'data._id', transform: text },
-  { from: 'storage', fromPath: 'update_cow', to: 'request', toPath: 'data.sire_id', transform: text },
-  { from: 'storage', fromPath: 'update_location', to: 'request', toPath: 'data.location', transform: text },
+  { from: 'storage', fromPath: 'sireiddelete', to: 'request', toPath: sire('data._id'), transform: text },
+  { from: 'storage', fromPath: 'update_cow', to: 'request', toPath: sire('data.sire_id'), transform: text },
+  {
+    from: 'storage',
+    fromPath: 'update_location',
+    to: 'request',
+    toPath: sire('data.location'),
+    transform: text,
+  },
 ];
 
 export const sires_delete_sires_onbeforesend_mapping_0: MappingTable = [
-  { from: 'storage', fromPath: 'sireiddelete', to: 'request', toPath: 'data._id', transform: text },
+  { from: 'storage', fromPath: 'sireiddelete', to: 'request', toPath: sire('data._id'), transform: text },
 ];
 
 // ---- data sources -------------------------------------------------------------------------

@@ -21,7 +21,9 @@ export { fillRowsInSlices, type SlicedFillOptions } from './listFill.ts';
 export {
   runMapping,
   MappingError,
+  recordPaths,
   type Direction,
+  type RecordPath,
   type MappingTable,
   type MappingContext,
   type SourceKind,

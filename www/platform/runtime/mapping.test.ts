@@ -12,7 +12,7 @@ vi.mock('./ui.ts', () => ({
 import { declareVariables, readVariable, writeVariable } from '../store/index.ts';
 import { setCurrentScreen } from './components.ts';
 import { defineDataSource, getDataSource } from './datasource.ts';
-import { MappingError, runMapping, type MappingContext, type MappingTable } from './mapping.ts';
+import { MappingError, recordPaths, runMapping, type MappingContext, type MappingTable } from './mapping.ts';
 import { ImmediateService } from './service.ts';
 
 declareVariables({ CalfData: 'calf_data_array', userSessionToken: 'String', accessCode: 'String' });
@@ -195,5 +195,20 @@ describe('data sources', () => {
     await ds.run();
     expect(ds.response.data).toEqual({});
     expect(readVariable('CalfData')).toEqual({});
+  });
+});
+
+describe('record paths', () => {
+  it('name a field of their record at a place a record stands, and are passed on as written', () => {
+    const calf = recordPaths<'calf_id' | 'Book'>();
+    expect([calf('body[0].calf_id'), calf('body[i].Book'), calf('parameters.Book')]).toEqual([
+      'body[0].calf_id',
+      'body[i].Book',
+      'parameters.Book',
+    ]);
+    // @ts-expect-error a field the record does not have
+    calf('body[0].calfid');
+    // @ts-expect-error no record stands in the headers
+    calf('headers.Book');
   });
 });

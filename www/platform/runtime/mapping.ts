@@ -45,6 +45,22 @@ export interface Direction {
 
 export type MappingTable = readonly Direction[];
 
+/** Where a record's fields stand in an answer (one record, or each of a list) or a request. */
+type RecordAt =
+  'body[0]' | 'body[i]' | 'body' | 'data[0]' | 'data[i]' | 'data' | 'parameters' | 'body.operations.$set';
+
+/** A path to field `F` of a record, at one of the places a record stands. */
+export type RecordPath<F extends string> = `${RecordAt}.${F}`;
+
+/**
+ * Paths to the fields of one kind of record, checked where a table is written: with
+ * `const calf = recordPaths<CalfField>()`, `calf('body[0].calving_ease')` compiles and a
+ * misspelt field does not. The path is handed on as written.
+ */
+export function recordPaths<F extends string>(): <P extends RecordPath<F>>(path: P) => P {
+  return (path) => path;
+}
+
 /** Thrown when a table reads a component that is not on the current screen. */
 export class MappingError extends Error {
   override name = 'MappingError';

@@ -9,7 +9,8 @@ import {
   selectByValue,
   selectedPosition,
 } from '../../../platform/framework/index.ts';
-import { type MappingTable } from '../../../platform/runtime/index.ts';
+import { recordPaths, type MappingTable } from '../../../platform/runtime/index.ts';
+import type { FieldOf } from '../../../../common/records.ts';
 import { defineDataSource } from '../../../js/dataSources.ts';
 import { fLocalGet, fLocalSet } from '../../../js/index.ts';
 import { searchDebounce } from '../../../js/searchDebounce.ts';
@@ -26,6 +27,10 @@ import { sessionTokenHeader } from '../../shared/directions.ts';
 const SUGGESTIONS = 'mobilegrid_769';
 const SIRE_MENU = 'mobileselectmenu_819';
 const SIRE_POPUP = 'mobilepopup_820';
+
+// The suggestions are breeding records; the sire menu lists the offline sires.
+const breeding = recordPaths<FieldOf<'breeding_offline'> | '_id'>();
+const sire = recordPaths<FieldOf<'sires'>>();
 
 /** The `where` of the suggestions for the typed text, bounded by the birth date and today. */
 export function buildBreedingSuggestionWhere(typed: unknown): string {
@@ -48,11 +53,16 @@ export const Screen1_pro_populate_list_onbeforesend_mapping_0: MappingTable = [
 export const Screen1_pro_populate_list_onsuccess_mapping_0: MappingTable = [
   {
     from: 'response',
-    fromPath: 'body[i].cow_id',
+    fromPath: breeding('body[i].cow_id'),
     to: 'component',
     toPath: `${SUGGESTIONS}[i].mobilelabel_783`,
   },
-  { from: 'response', fromPath: 'body[i]._id', to: 'component', toPath: `${SUGGESTIONS}[i].mobilelabel_784` },
+  {
+    from: 'response',
+    fromPath: breeding('body[i]._id'),
+    to: 'component',
+    toPath: `${SUGGESTIONS}[i].mobilelabel_784`,
+  },
 ];
 
 export const Screen1_pro_auto_fill_onbeforesend_mapping_0: MappingTable = [
@@ -67,7 +77,7 @@ export const Screen1_pro_auto_fill_onbeforesend_mapping_0: MappingTable = [
 ];
 
 export const Screen1_pro_sires_list_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'data[i].sire_id', to: 'component', toPath: `${SIRE_MENU}[i]` },
+  { from: 'response', fromPath: sire('data[i].sire_id'), to: 'component', toPath: `${SIRE_MENU}[i]` },
 ];
 
 export const Screen1_pro_sire_create_onbeforesend_mapping_0: MappingTable = [
@@ -75,7 +85,7 @@ export const Screen1_pro_sire_create_onbeforesend_mapping_0: MappingTable = [
     from: 'component',
     fromPath: 'mobiletextinput_822',
     to: 'request',
-    toPath: 'data.sire_id',
+    toPath: sire('data.sire_id'),
     // The sire's id goes as typed, blanks and all.
     transform: () => part<HTMLInputElement>('mobiletextinput_822')?.value ?? '',
   },

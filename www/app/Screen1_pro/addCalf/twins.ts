@@ -4,7 +4,8 @@
  */
 import { alert } from '../../../platform/device/index.ts';
 import { refreshList, selectByValue, selectValue } from '../../../platform/framework/index.ts';
-import { runMapping, type MappingTable } from '../../../platform/runtime/index.ts';
+import { recordPaths, runMapping, type MappingTable } from '../../../platform/runtime/index.ts';
+import type { CalfField } from '../../../../common/records.ts';
 import { defineDataSource } from '../../../js/dataSources.ts';
 import { fLocalGet, fLocalSet } from '../../../js/index.ts';
 import { normaliseId, sireOf, twinParameter, TWIN } from './addCalfRules.ts';
@@ -120,7 +121,10 @@ const listParameter = (variable: SlideVariable) => (joined: unknown) => {
   return values ? twinParameter(values) : JSON.stringify(String(joined ?? ''));
 };
 
-const slideList = (variable: SlideVariable, parameter: string) => ({
+// The twins script takes each calf field as a parameter of its own name.
+const calf = recordPaths<CalfField>();
+
+const slideList = (variable: SlideVariable, parameter: CalfField) => ({
   from: 'storage' as const,
   fromPath: variable,
   to: 'request' as const,
@@ -134,31 +138,36 @@ export const Screen1_pro_twins_create_onbeforesend_mapping_0: MappingTable = [
     from: 'component',
     fromPath: 'mobiletextinput_cowid',
     to: 'request',
-    toPath: 'parameters.cow_id',
+    toPath: calf('parameters.cow_id'),
     transform: normaliseId,
   },
   {
     from: 'component',
     fromPath: 'mobiletextinput_463calvingease',
     to: 'request',
-    toPath: 'parameters.calving_ease',
+    toPath: calf('parameters.calving_ease'),
   },
   {
     from: 'component',
     fromPath: 'mobiletextinput_700uttergrade',
     to: 'request',
-    toPath: 'parameters.utter_grade',
+    toPath: calf('parameters.utter_grade'),
   },
-  { from: 'component', fromPath: 'mobiletextarea_535comments', to: 'request', toPath: 'parameters.comment' },
-  { from: 'component', fromPath: 'date', to: 'request', toPath: 'parameters.Date' },
+  {
+    from: 'component',
+    fromPath: 'mobiletextarea_535comments',
+    to: 'request',
+    toPath: calf('parameters.comment'),
+  },
+  { from: 'component', fromPath: 'date', to: 'request', toPath: calf('parameters.Date') },
   {
     from: 'component',
     fromPath: 'mobileselectmenu_819',
     to: 'request',
-    toPath: 'parameters.Sire',
+    toPath: calf('parameters.Sire'),
     transform: sireOf,
   },
-  { from: 'storage', fromPath: 'book_selected', to: 'request', toPath: 'parameters.Book' },
+  { from: 'storage', fromPath: 'book_selected', to: 'request', toPath: calf('parameters.Book') },
   slideList('calfcolor', 'Color'),
   slideList('calfgender', 'Gender'),
   slideList('calfweight', 'weight'),

@@ -5,7 +5,14 @@
  * so that opening the panel does not fire fifteen requests at once.
  */
 import html from './reports.html?raw';
-import { findComponent, writeComponent, type MappingContext, type MappingTable } from '../../../platform/runtime/index.ts';
+import {
+  findComponent,
+  recordPaths,
+  writeComponent,
+  type MappingContext,
+  type MappingTable,
+} from '../../../platform/runtime/index.ts';
+import type { CalfField } from '../../../../common/records.ts';
 import { defineDataSource, type DataSourceName } from '../../../js/dataSources.ts';
 import { on, screenTimeout } from '../../../platform/framework/index.ts';
 import { getItem, readVariable, setItem } from '../../../js/storage.ts';
@@ -161,8 +168,10 @@ export const Screen1_pro_weight_average_report_onbeforesend_mapping_0 = bookQuer
   bookCondition(book),
   weighed(),
 ]);
+const calf = recordPaths<CalfField>();
+
 export const Screen1_pro_weight_average_report_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[i].weight', to: 'storage', toPath: 'averageweight[i]' },
+  { from: 'response', fromPath: calf('body[i].weight'), to: 'storage', toPath: 'averageweight[i]' },
 ];
 
 export const Screen1_pro_total_bulls_onbeforesend_mapping_0 = allBooksQuery(() => [prefix('Gender', 'Bull')]);
