@@ -10,7 +10,7 @@ import {
   signIn,
   type TestUser,
   settleHub,
-  baseURL,
+  secondPhone,
 } from './helpers.ts';
 
 const S = 'Calf_Details';
@@ -337,12 +337,7 @@ for (const [name, cut, mend] of NO_SIGNAL) {
 
 test('two phones edit different fields of one calf, and both edits stay', async ({ page, browser }) => {
   const { user, ids } = await rancher('details-two-phones');
-  const other = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  const other = await secondPhone(browser);
   try {
     const phoneB = await other.newPage();
     // Phone B reads the calf first, and is still on its form when phone A saves.

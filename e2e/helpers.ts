@@ -1,6 +1,12 @@
 // Shared steps of the browser tests: a fresh user and records made over the hosted database's
 // REST interface, and the sign-in through the start screen.
-import { expect, type Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +15,17 @@ import { dbRequest, signUp } from '../test-support/server.ts';
 import type { DeploymentSettings } from '../server/context.ts';
 
 export const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
+
+/** A second phone beside the test's own: the same backend, screen and touch, its own storage. */
+export function secondPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    ...options,
+  });
+}
 
 /** The deployment settings the running backend keeps in its data folder. */
 export function serverSettings(): DeploymentSettings {

@@ -13,6 +13,7 @@ import {
   serverSettings,
   settleHub,
   signIn,
+  secondPhone,
 } from './helpers.ts';
 
 const S = '#Screen1_pro_';
@@ -193,13 +194,7 @@ test('a dam whose calves were added on two phones with no signal stands once in 
   await seedBooks(user, ['Pen 5']);
   const phones: Page[] = [];
   for (const _ of [1, 2]) {
-    const context = await browser.newContext({
-      baseURL,
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      serviceWorkers: 'block',
-    });
+    const context = await secondPhone(browser, { serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.clock.install();
     await signIn(page, user);

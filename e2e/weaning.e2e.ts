@@ -3,7 +3,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readOutbox } from '../server/mailer.ts';
 import {
-  baseURL,
   createRecord,
   newUser,
   openFromHubMenu,
@@ -12,6 +11,7 @@ import {
   serverRecords,
   tapBeside,
   pauseClockNow,
+  secondPhone,
 } from './helpers.ts';
 
 const $ = (name: string) => `#weaning_${name}`;
@@ -169,12 +169,7 @@ test('two phones edit different fields of one weaning record, and both edits sta
     date: '2016-10-01',
     keyword: '',
   });
-  const other = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  const other = await secondPhone(browser);
   try {
     const phoneB = await other.newPage();
     const edit = async (phone: Page, input: string, value: string) => {
