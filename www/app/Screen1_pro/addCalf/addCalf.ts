@@ -7,7 +7,13 @@
 import './addCalf.css';
 import { alert } from '../../../platform/device/index.ts';
 import { closePanel, on, selectByValue, selectValue } from '../../../platform/framework/index.ts';
-import { readComponent, writeComponent, type MappingTable } from '../../../platform/runtime/index.ts';
+import {
+  readComponent,
+  recordPaths,
+  writeComponent,
+  type MappingTable,
+} from '../../../platform/runtime/index.ts';
+import type { CalfField, FieldOf } from '../../../../common/records.ts';
 import { defineDataSource } from '../../../js/dataSources.ts';
 import { fLocalGet, fLocalSet } from '../../../js/index.ts';
 import { guardedRun } from '../../shared/guardedRun.ts';
@@ -49,6 +55,9 @@ const BOOK_MENU = 'mobileselectmenu_162';
 
 // ---- mapping tables --------------------------------------------------------------------------
 
+const calf = recordPaths<CalfField>();
+const cow = recordPaths<FieldOf<'cows'>>();
+
 export const Screen1_pro_screen1_queryCalfData_onbeforesend_mapping_0: MappingTable = [
   { from: 'constant', value: 1500, to: 'request', toPath: 'data.limit' },
   {
@@ -62,11 +71,11 @@ export const Screen1_pro_screen1_queryCalfData_onbeforesend_mapping_0: MappingTa
 
 /** The calf record's members, for a target root (`data` offline, `body` over REST). */
 function calfFields(root: 'data' | 'body'): MappingTable {
-  const box = (name: string, member: string, transform?: (v: unknown) => unknown) => ({
+  const box = (name: string, member: CalfField, transform?: (v: unknown) => unknown) => ({
     from: 'component' as const,
     fromPath: name,
     to: 'request' as const,
-    toPath: `${root}.${member}`,
+    toPath: calf(`${root}.${member}`),
     ...(transform ? { transform } : {}),
   });
   return [
@@ -81,7 +90,7 @@ function calfFields(root: 'data' | 'body'): MappingTable {
     box('mobiletextinput_700uttergrade', 'utter_grade'),
     box('mobileselectmenu_704tagg', 'tag_color'),
     box('mobileselectmenu_819', 'Sire', sireOf),
-    { from: 'storage', fromPath: 'book_selected', to: 'request', toPath: `${root}.Book` },
+    { from: 'storage', fromPath: 'book_selected', to: 'request', toPath: calf(`${root}.Book`) },
   ];
 }
 
@@ -118,8 +127,14 @@ export const Screen1_pro_cow_match_offline_onbeforesend_mapping_0: MappingTable 
 ];
 
 export const Screen1_pro_cow_create_onbeforesend_mapping_0: MappingTable = [
-  { from: 'storage', fromPath: 'createcow', to: 'request', toPath: 'data.cowid', transform: normaliseId },
-  { from: 'storage', fromPath: 'cow_update_id', to: 'request', toPath: 'data.originalid' },
+  {
+    from: 'storage',
+    fromPath: 'createcow',
+    to: 'request',
+    toPath: cow('data.cowid'),
+    transform: normaliseId,
+  },
+  { from: 'storage', fromPath: 'cow_update_id', to: 'request', toPath: cow('data.originalid') },
 ];
 
 // ---- data sources ----------------------------------------------------------------------------

@@ -5,7 +5,13 @@
  */
 import html from './vaccinate.html?raw';
 import './vaccinate.css';
-import { findComponent, readComponent, type MappingTable } from '../../../platform/runtime/index.ts';
+import {
+  findComponent,
+  readComponent,
+  recordPaths,
+  type MappingTable,
+} from '../../../platform/runtime/index.ts';
+import type { ShotField } from '../../../../common/records.ts';
 import { defineDataSource } from '../../../js/dataSources.ts';
 import { closePopup, on, openPopup, screenTimeout } from '../../../platform/framework/index.ts';
 import { alert } from '../../../platform/device/index.ts';
@@ -59,34 +65,52 @@ export function listInput(key: 'linkedids' | 'selectid'): string[] | null {
 
 // ---- mapping tables ------------------------------------------------------------------------
 
+// The batch script takes each shot field as a parameter of its own name.
+const shot = recordPaths<ShotField>();
+
 export const Screen1_pro_batch_vaccines_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
-  { from: 'component', fromPath: 'mobiletextinput_813shot', to: 'request', toPath: 'parameters.Shot' },
-  { from: 'component', fromPath: 'mobiletextinput_812dose', to: 'request', toPath: 'parameters.dose' },
-  { from: 'component', fromPath: 'shotdate', to: 'request', toPath: 'parameters.Shot_Date' },
+  { from: 'component', fromPath: 'mobiletextinput_813shot', to: 'request', toPath: shot('parameters.Shot') },
+  { from: 'component', fromPath: 'mobiletextinput_812dose', to: 'request', toPath: shot('parameters.dose') },
+  { from: 'component', fromPath: 'shotdate', to: 'request', toPath: shot('parameters.Shot_Date') },
   {
     from: 'constant',
     to: 'request',
     toPath: 'body.array',
     transform: () => listInput('linkedids'),
   },
-  { from: 'constant', to: 'request', toPath: 'parameters.kind', transform: () => String(batchNumber()) },
+  {
+    from: 'constant',
+    to: 'request',
+    toPath: shot('parameters.kind'),
+    transform: () => String(batchNumber()),
+  },
 ];
 export const Screen1_pro_batch_vaccines_onsuccess_mapping_0: MappingTable = [];
 
 // `cowidlinked` is left to the service's default request.
 export const Screen1_pro_multi_vaccine_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
-  { from: 'component', fromPath: 'mobiletextinput_908', to: 'request', toPath: 'parameters.Shot' },
-  { from: 'component', fromPath: 'mobiletextinput_909', to: 'request', toPath: 'parameters.dose' },
-  { from: 'component', fromPath: 'mobiledatepicker_910', to: 'request', toPath: 'parameters.Shot_Date' },
+  { from: 'component', fromPath: 'mobiletextinput_908', to: 'request', toPath: shot('parameters.Shot') },
+  { from: 'component', fromPath: 'mobiletextinput_909', to: 'request', toPath: shot('parameters.dose') },
+  {
+    from: 'component',
+    fromPath: 'mobiledatepicker_910',
+    to: 'request',
+    toPath: shot('parameters.Shot_Date'),
+  },
   {
     from: 'constant',
     to: 'request',
     toPath: 'body.array',
     transform: () => listInput('selectid'),
   },
-  { from: 'constant', to: 'request', toPath: 'parameters.kind', transform: () => String(batchNumber()) },
+  {
+    from: 'constant',
+    to: 'request',
+    toPath: shot('parameters.kind'),
+    transform: () => String(batchNumber()),
+  },
 ];
 export const Screen1_pro_multi_vaccine_onsuccess_mapping_0: MappingTable = [];
 
