@@ -54,6 +54,8 @@ const PREGNANCY_FIELDS = ['mobilelabel_39', NEW_DUE, NEW_GENDER, NEW_KEYWORD];
 
 const trimmed = (name: string) => readNamed(name).trim();
 
+const check = recordPaths<FieldOf<'pcoffline'> | '_id'>();
+
 const rows = (source: 'data' | 'body', list: string): MappingTable =>
   (
     [
@@ -65,7 +67,7 @@ const rows = (source: 'data' | 'body', list: string): MappingTable =>
     ] as const
   ).map(([field, label]) => ({
     from: 'response',
-    fromPath: `${source}[i].${field}`,
+    fromPath: check(`${source}[i].${field}`),
     to: 'component',
     toPath: `${list}[i].${label}`,
     transform: text,

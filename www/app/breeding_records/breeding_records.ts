@@ -18,7 +18,7 @@ import {
   selectByValue,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
-import { findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { findComponent, recordPaths, type MappingTable } from '../../platform/runtime/index.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import { alert, confirm } from '../../platform/device/index.ts';
 import { getItem, setItem } from '../../js/storage.ts';
@@ -73,8 +73,11 @@ const trimmed = (name: string) => readNamed(name).trim();
 
 // ---- rows and export ------------------------------------------------------------------------
 
+type BreedingMember = FieldOf<'breeding_offline'> | '_id';
+const breeding = recordPaths<BreedingMember>();
+
 /** One direction per label of a row: record field to row component. */
-const ROW_FIELDS: readonly [string, string][] = [
+const ROW_FIELDS: readonly [BreedingMember, string][] = [
   ['cow_id', 'mobilelabel_81434148941009'],
   ['first_date', 'mobilelabel_81434148941010'],
   ['first_sire', 'mobilelabel_81434148941011'],
@@ -89,7 +92,7 @@ const ROW_FIELDS: readonly [string, string][] = [
 const rows = (source: 'data' | 'body', list: string): MappingTable =>
   ROW_FIELDS.map(([field, label]) => ({
     from: 'response',
-    fromPath: `${source}[i].${field}`,
+    fromPath: breeding(`${source}[i].${field}`),
     to: 'component',
     toPath: `${list}[i].${label}`,
     // A field the record lacks shows empty.

@@ -18,11 +18,13 @@ import {
 } from '../../platform/framework/index.ts';
 import {
   findComponent,
+  recordPaths,
   runDataSource,
   runMapping,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
+import type { CalfField, FieldOf } from '../../../common/records.ts';
 import { defineDataSource, type DataSourceName, type ServiceName } from '../../js/dataSources.ts';
 import { alert, confirm, deviceReady } from '../../platform/device/index.ts';
 import { getItem, removeItem, setItem, writeVariable, type StorageKey } from '../../js/storage.ts';
@@ -159,6 +161,13 @@ export interface RecordScreenParts {
   };
   exportPage: { mail: DataSourceName; pageID: number; text: string };
 }
+
+// A suggestion is the previous stage's record (a calving, a breeding or a pregnancy check):
+// each of them names its cow by `cow_id`.
+const suggested = recordPaths<(CalfField & FieldOf<'breeding_offline'> & FieldOf<'pcoffline'>) | '_id'>();
+const keyword = recordPaths<FieldOf<'keywords'>>();
+// A record read or deleted by its id, of whichever model the screen keeps.
+const byId = recordPaths<'_id'>();
 
 const records = (answer: unknown): Data[] =>
   Array.isArray(answer)
@@ -425,13 +434,13 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
   const suggestionRows: MappingTable = [
     {
       from: 'response',
-      fromPath: 'body[i].cow_id',
+      fromPath: suggested('body[i].cow_id'),
       to: 'component',
       toPath: `${p.form.suggestions}[i].${p.form.suggestionValue}`,
     },
     {
       from: 'response',
-      fromPath: 'body[i]._id',
+      fromPath: suggested('body[i]._id'),
       to: 'component',
       toPath: `${p.form.suggestions}[i].${p.form.suggestionId}`,
     },
@@ -441,7 +450,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
     for (const load of p.keyword.loads) {
       const fill: MappingTable = load.selects.map((sel) => ({
         from: 'response',
-        fromPath: 'data[i].keyword',
+        fromPath: keyword('data[i].keyword'),
         to: 'component',
         toPath: `${sel}[i]`,
       }));
@@ -501,7 +510,13 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
     });
 
     const detailsRequest: MappingTable = [
-      { from: 'storage', fromPath: p.popup.key, to: 'request', toPath: 'data._id', transform: trimmedText },
+      {
+        from: 'storage',
+        fromPath: p.popup.key,
+        to: 'request',
+        toPath: byId('data._id'),
+        transform: trimmedText,
+      },
     ];
     defineDataSource({
       name: p.details.name,
@@ -525,7 +540,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
     });
 
     const deleteRequest: MappingTable = [
-      { from: 'storage', fromPath: p.popup.deleteKey, to: 'request', toPath: 'data._id' },
+      { from: 'storage', fromPath: p.popup.deleteKey, to: 'request', toPath: byId('data._id') },
     ];
     defineDataSource({
       name: p.popup.deleteName,
@@ -558,7 +573,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
     const pick = p.form.pickKeyword;
     if (pick) {
       const pickRequest: MappingTable = pick.offline
-        ? [{ from: 'storage', fromPath: 'click_id', to: 'request', toPath: 'data._id' }]
+        ? [{ from: 'storage', fromPath: 'click_id', to: 'request', toPath: suggested('data._id') }]
         : [
             sessionTokenHeader,
             {
@@ -597,7 +612,7 @@ export function recordScreen(p: RecordScreenParts): RecordScreen {
         from: 'component',
         fromPath: p.keyword.input,
         to: 'request',
-        toPath: 'data.keyword',
+        toPath: keyword('data.keyword'),
         transform: trimmedText,
       },
     ];

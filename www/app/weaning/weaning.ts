@@ -6,7 +6,8 @@ import frame from './weaning.html?raw';
 import '../../js/services/index.ts';
 import '../../js/offlineBindings.ts';
 import { formatDate, selectByValue, writeDatePicker } from '../../platform/framework/index.ts';
-import { findComponent, type MappingTable } from '../../platform/runtime/index.ts';
+import { findComponent, recordPaths, type MappingTable } from '../../platform/runtime/index.ts';
+import type { FieldOf } from '../../../common/records.ts';
 import { WEANING } from '../../js/exportWriter.ts';
 import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';
 import { readNamed, setUpScreen, writeNamed } from '../shared/screen.ts';
@@ -34,28 +35,40 @@ const NEW_KEYWORD = 'mobileselectmenu_110';
 const EDIT_KEYWORD = 'mobileselectmenu_126';
 const EDIT_DATE = 'mobiledatepicker_127';
 
+const weaned = recordPaths<FieldOf<'wean_offline'> | '_id'>();
+
 const rows = (source: 'data' | 'body', list: string): MappingTable => [
   {
     from: 'response',
-    fromPath: `${source}[i].calf_id`,
+    fromPath: weaned(`${source}[i].calf_id`),
     to: 'component',
     toPath: `${list}[i].mobilelabel_82`,
   },
-  { from: 'response', fromPath: `${source}[i].weight`, to: 'component', toPath: `${list}[i].mobilelabel_83` },
   {
     from: 'response',
-    fromPath: `${source}[i].date`,
+    fromPath: weaned(`${source}[i].weight`),
+    to: 'component',
+    toPath: `${list}[i].mobilelabel_83`,
+  },
+  {
+    from: 'response',
+    fromPath: weaned(`${source}[i].date`),
     to: 'component',
     toPath: `${list}[i].mobilelabel_84`,
     transform: (v) => (v === undefined || v === null ? '' : formDate(v)),
   },
   {
     from: 'response',
-    fromPath: `${source}[i].keyword`,
+    fromPath: weaned(`${source}[i].keyword`),
     to: 'component',
     toPath: `${list}[i].mobilelabel_86`,
   },
-  { from: 'response', fromPath: `${source}[i]._id`, to: 'component', toPath: `${list}[i].mobilelabel_104` },
+  {
+    from: 'response',
+    fromPath: weaned(`${source}[i]._id`),
+    to: 'component',
+    toPath: `${list}[i].mobilelabel_104`,
+  },
 ];
 
 function exportRow(r: Data): Data {
