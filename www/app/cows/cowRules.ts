@@ -1,4 +1,4 @@
-/** The cow list's rules that need no page: the row colours and the conditions it sends. */
+/** The cow list's rules that need no page: the row colours and the search's condition. */
 import { startsWith } from '../../../common/conditions.ts';
 import { isTrue } from '../../js/values.ts';
 
@@ -43,9 +43,4 @@ export function cowRowColours(record: CowRecord): { id?: string; location?: stri
 /** The search's `where`: cows whose `cowid` begins with `text`, in any letter case (JSON text). */
 export function cowSearchWhere(text: string): string {
   return JSON.stringify({ cowid: startsWith(text) });
-}
-
-/** The `where` that reads one cow record by its `_id` (JSON text). */
-export function cowByIdWhere(id: unknown): string {
-  return JSON.stringify({ _id: id === undefined || id === null ? '' : String(id) });
 }

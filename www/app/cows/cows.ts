@@ -25,7 +25,8 @@ import { chainRun, guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
 import { openScreen, readNamed, rowText, setUpScreen, writeNamed } from '../shared/screen.ts';
-import { cowByIdWhere, cowRowColours, cowSearchWhere, type CowRecord } from './cowRules.ts';
+import { idWhere } from '../shared/recordRules.ts';
+import { cowRowColours, cowSearchWhere, type CowRecord } from './cowRules.ts';
 import { text, trimmedText } from '../../js/values.ts';
 
 const S = 'cows';
@@ -149,7 +150,7 @@ export const cows_details_list_onbeforesend_mapping_0: MappingTable = [
     fromPath: 'cowiddelete',
     to: 'request',
     toPath: 'parameters.where',
-    transform: cowByIdWhere,
+    transform: idWhere,
   },
 ];
 
