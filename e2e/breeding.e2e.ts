@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readOutbox } from '../server/mailer.ts';
 import {
   createRecord,
+  dialogs,
   newUser,
   openFromHubMenu,
   pdfText,
@@ -38,11 +39,7 @@ test('breeding records: keywords, search, delete, export and the edit of a keywo
   await createRecord(user, 'Breeding_records', record('B-2', 'Herd A', 'S2'));
   await createRecord(user, 'Breeding_records', record('B-3', 'Herd B', 'S3'));
   await createRecord(user, 'Breeding_records', record('B-4', '', 'S4'));
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  const { seen } = dialogs(page);
   await openFromHubMenu(page, user, 'Breeding Records');
 
   await expect(count(page)).toHaveText('Breeding records found:1');
@@ -69,7 +66,7 @@ test('breeding records: keywords, search, delete, export and the edit of a keywo
   const keywordInput = page.locator($('mobiletextinput_8143keywordcreate'));
   await keywordInput.fill('Herd-C');
   await keywordInput.press('Enter');
-  await expect.poll(() => dialogs).toEqual(['Please enter only letter and numeric characters.']);
+  await expect.poll(() => seen).toEqual(['Please enter only letter and numeric characters.']);
   await keywordInput.fill('Herd C 2');
   await keywordInput.press('Enter');
   await expect(page.locator($('Keyword_popup'))).toBeHidden();
@@ -102,7 +99,7 @@ test('breeding records: keywords, search, delete, export and the edit of a keywo
   await expect(page.locator($('mobilelabel_87'))).toHaveText('B-2');
   await page.locator($('mobilebutton_84')).tap();
   await expect(ids(page)).toHaveText(['B-1']);
-  expect(dialogs.at(-1)).toBe('Please confirm that you want to delete this record.');
+  expect(seen.at(-1)).toBe('Please confirm that you want to delete this record.');
   await expect
     .poll(async () => (await serverRecords(user, 'Breeding_records')).map((r) => r.cow_id), {
       timeout: 15_000,
@@ -135,7 +132,7 @@ test('breeding records: keywords, search, delete, export and the edit of a keywo
   await page.locator($('mobiletextinput_alldate1')).fill('4/2/16');
   await page.locator($('mobileselectmenu_814keyword')).selectOption('Herd A');
   await page.locator($('mobilebutton_81434148940989')).tap();
-  await expect.poll(() => dialogs.at(-1)).toBe('Please enter the service dates as MM/DD/YYYY.');
+  await expect.poll(() => seen.at(-1)).toBe('Please enter the service dates as MM/DD/YYYY.');
   await page.locator($('mobiletextinput_alldate1')).fill('04/02/2016');
   await page.locator($('mobilebutton_81434148940989')).tap();
   await expect(page.locator($('edit_multiple_records'))).not.toHaveClass(/tb-open/);

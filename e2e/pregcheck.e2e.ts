@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readOutbox } from '../server/mailer.ts';
 import {
   createRecord,
+  dialogs,
   newUser,
   openFromHubMenu,
   pdfText,
@@ -38,11 +39,7 @@ test('pregnancy checks: open and pregnant, seeded from a breeding record, edited
   await createRecord(user, 'preg_check', { cow_id: 'P-2', keyword: 'Herd A', open: true });
   await createRecord(user, 'preg_check', { cow_id: 'P-3', keyword: 'Herd A', open: 'false', gender: 'Bull' });
   await createRecord(user, 'preg_check', { cow_id: 'P-4', keyword: '' });
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  const { seen } = dialogs(page);
   await openFromHubMenu(page, user, 'Preg-Checking Records');
 
   await expect(count(page)).toHaveText('Preg-checking records found: 1');
@@ -89,7 +86,7 @@ test('pregnancy checks: open and pregnant, seeded from a breeding record, edited
   // No cow ID: refused. Then a pregnancy with the box left as it shows.
   await page.locator($('mobilebutton_19')).tap();
   await page.locator($('mobilebutton_38')).tap();
-  await expect.poll(() => dialogs.at(-1)).toBe('Please enter a Cow ID!');
+  await expect.poll(() => seen.at(-1)).toBe('Please enter a Cow ID!');
   await page.locator($('mobiletextinput_21')).fill('P-9');
   await page.locator($('mobileselectmenu_34')).selectOption('Twin-BullHeifer');
   await page.locator($('mobilebutton_38')).tap();
@@ -141,7 +138,7 @@ test('pregnancy checks: open and pregnant, seeded from a breeding record, edited
   await page.locator($('mobilebutton_53')).tap();
   await expect(ids(page)).toHaveCount(4);
   expect((await ids(page).allTextContents()).sort()).toEqual(['BR-1', 'P-1', 'P-2b', 'P-3']);
-  expect(dialogs.at(-1)).toBe('Please confirm that you want to delete this record.');
+  expect(seen.at(-1)).toBe('Please confirm that you want to delete this record.');
   await expect.poll(() => check('P-9'), { timeout: 15_000 }).toBeUndefined();
 
   // Export of the last list load.

@@ -1,16 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SETTINGS_FLAGS } from '../common/records.ts';
-import type { DeploymentSettings } from '../server/context.ts';
 import { readOutbox } from '../server/mailer.ts';
 import { dbRequest, logIn, signUp } from '../test-support/server.ts';
-import { dialogs, sealedKeys } from './helpers.ts';
+import { dialogs, sealedKeys, serverSettings } from './helpers.ts';
 
 const dataDir = () => process.env.E2E_DATA_DIR!;
-const settings = () =>
-  JSON.parse(readFileSync(join(dataDir(), 'settings.json'), 'utf8')) as DeploymentSettings;
 
 const LOGIN_FAILED =
   'An error occured. It could be caused by a poor internet connection or the wrong username/password combination.';
@@ -62,7 +58,7 @@ test('a new user signs up, lands on the hub and has a Settings record with every
   expect(await stored(page, 'userSessionToken')).toBeNull();
   expect(await sealedKeys(page)).toContain('sealed:userSessionToken');
 
-  const s = settings();
+  const s = serverSettings();
   const { token, userId } = await logIn(baseURL!, s, email, 'pasture-42');
   expect(await stored(page, 'userID')).toBe(userId);
   const list = await dbRequest(baseURL!, s, token, 'GET', '/collections/Settings');
@@ -81,7 +77,7 @@ test('signing in by hand lands on the hub with the session stored, and a reload 
 }) => {
   const email = freshEmail('signin');
   const password = 'calving "season" & more';
-  const { userId } = await signUp(baseURL!, settings(), email, password, {
+  const { userId } = await signUp(baseURL!, serverSettings(), email, password, {
     cow_calf_show: 'Calf ID',
     popupDate: '2031-02-03',
   });
@@ -121,7 +117,7 @@ test('signing in by hand lands on the hub with the session stored, and a reload 
 
 test('a wrong password shows the failure alert and stays on the start screen', async ({ page, baseURL }) => {
   const email = freshEmail('wrong');
-  await signUp(baseURL!, settings(), email, 'right-one');
+  await signUp(baseURL!, serverSettings(), email, 'right-one');
   const { seen } = dialogs(page);
   await page.goto('/');
   const login = page.waitForResponse((r) => r.url().includes('/rest/1/db/login'));
@@ -139,7 +135,7 @@ test('a forgotten password is reset with the mailed code and the new password si
   baseURL,
 }) => {
   const email = freshEmail('reset');
-  await signUp(baseURL!, settings(), email, 'old-password');
+  await signUp(baseURL!, serverSettings(), email, 'old-password');
   const { seen } = dialogs(page);
   const resets: string[] = [];
   page.on('request', (r) => {
@@ -226,7 +222,7 @@ test.describe('push registration', () => {
       { token: 'push-token-1', deviceID, timeZone: 'UTC+5:30', type: 'W' },
       { token: 'push-token-2', deviceID, timeZone: 'UTC+5:30', type: 'W' },
     ]);
-    expect(posts[0]!.headers['x-backend-app-id']).toBe(settings().appId);
+    expect(posts[0]!.headers['x-backend-app-id']).toBe(serverSettings().appId);
 
     const db = new Database(join(dataDir(), 'tallybarn.db'), { readonly: true, fileMustExist: true });
     try {
@@ -271,6 +267,6 @@ test('the installed app shell opens with no network, and no backend data is kept
   const keptPage = await page.evaluate(
     async () => await (await caches.match('/index.html', { ignoreSearch: true }))!.text(),
   );
-  expect(keptPage).not.toContain(settings().apiKey);
+  expect(keptPage).not.toContain(serverSettings().apiKey);
   await context.setOffline(false);
 });
