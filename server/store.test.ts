@@ -239,6 +239,8 @@ describe('SQL narrowing never changes the answer', () => {
     '😀',
     '\ud83d',
     '\ufffd',
+    'AB\u0000x',
+    'ab' + 'é'.repeat(300),
   ];
   const wheres: unknown[] = [
     { f: 'AB1' },
@@ -262,6 +264,9 @@ describe('SQL narrowing never changes the answer', () => {
     { f: { $regex: '^t' } },
     { f: { $regex: '^ab?c', $options: 'i' } },
     { f: { $regex: '^a|z' } },
+    { f: { $regex: '^X_', $options: 'i' } },
+    { f: { $regex: '^A"B\\\\', $options: 'gi' } },
+    { f: { $regex: '^ab', $options: 'i' }, g: 'AB1' },
     { $and: [{ f: { $regex: '^A' } }, { _id: 'none' }] },
     // Kept members live outside the record's fields; narrowing by them must not drop records.
     { _createdAt: { $regex: '^2' } },
@@ -286,6 +291,17 @@ describe('SQL narrowing never changes the answer', () => {
     const found = store.find('Calf_data', 'u1', { where });
     expect(found.map((r) => r._id)).toEqual(expected);
     expect(JSON.parse(store.findJson('Calf_data', 'u1', { where }))).toEqual(found);
+  });
+
+  test('a value too long for its pattern to run over is refused, though it starts with the prefix', () => {
+    // Past its NUL, which SQLite's length() does not count beyond.
+    store.create('Calf_data', 'u1', { cow_id: 'AB\u0000' + 'x'.repeat(1_500_000) });
+    const where = { cow_id: { $regex: '^ab', $options: 'i' } };
+    for (const read of [
+      () => store.find('Calf_data', 'u1', { where }),
+      () => store.findJson('Calf_data', 'u1', { where }),
+    ])
+      expect(read).toThrow(/too complex to run over a value/);
   });
 
   test.each([

@@ -40,6 +40,25 @@ interface Row {
 
 const COLUMNS = 'r.rid, r.id, r.data, r.acl, r.created_at, r.updated_at, r.deleted, r.seq';
 
+/**
+ * The rows of a statement selecting COLUMNS (and maybe `decided`), read as arrays: made into
+ * objects here they cost a fraction of the objects the driver makes, a key at a time.
+ */
+function rowsOf(stmt: Database.Statement, params: unknown[]): (Row & { decided?: number })[] {
+  const arrays = stmt.raw(true).all(...params) as unknown[][];
+  return arrays.map((a) => ({
+    rid: a[0] as number,
+    id: a[1] as string,
+    data: a[2] as string,
+    acl: a[3] as string,
+    created_at: a[4] as string,
+    updated_at: a[5] as string,
+    deleted: a[6] as number,
+    seq: a[7] as number,
+    decided: a[8] as number | undefined,
+  }));
+}
+
 const MB = 1024 * 1024;
 
 /** Rows read in one call when a read goes along an index and needs them all. */
@@ -128,6 +147,11 @@ const QUANTIFIER = new Set(['*', '?', '{']);
  * reason and so that its range of values is plain to make.
  */
 export function literalPrefix(pattern: string, caseless: boolean): string | undefined {
+  return literalStart(pattern, caseless)?.text;
+}
+
+/** literalPrefix's text, and whether it is the whole pattern after the "^". */
+function literalStart(pattern: string, caseless: boolean): { text: string; whole: boolean } | undefined {
   if (!pattern.startsWith('^') || pattern.includes('|')) return undefined;
   const chars: string[] = [];
   let i = 1;
@@ -145,7 +169,7 @@ export function literalPrefix(pattern: string, caseless: boolean): string | unde
     chars.push(ch);
     i += width;
   }
-  return chars.length ? chars.join('') : undefined;
+  return chars.length ? { text: chars.join(''), whole: i === pattern.length } : undefined;
 }
 
 function jsonPath(field: string): string | undefined {
@@ -210,20 +234,47 @@ function narrow(where: unknown, out: Narrowing[] = []): Narrowing[] {
 }
 
 /**
- * SQL that is true exactly when a `where` made only of text equalities matches (the field holds
- * that very text), or none for any other condition. A row it passes needs no judging in JS, nor
- * its fields parsed; a row it fails (a list holding the text, say) is judged as ever.
+ * Bytes of a text that a pattern within WHERE_LIMITS may always run over: a text no longer than
+ * this is judged without the judge refusing it as too costly.
+ */
+const DECIDED_TEXT_BYTES = Math.floor(WHERE_LIMITS.runCost / WHERE_LIMITS.programSize);
+
+/** The text a caseless pattern of only "^" and ASCII letters, digits and signs starts values with. */
+function caselessWholePrefix(cond: unknown): string | undefined {
+  if (!isPlainObject(cond) || typeof cond.$regex !== 'string') return undefined;
+  if (Object.keys(cond).some((k) => k !== '$regex' && k !== '$options')) return undefined;
+  const opts = cond.$options;
+  if (typeof opts !== 'string' || !opts.includes('i') || !/^[ig]*$/.test(opts)) return undefined;
+  const start = literalStart(cond.$regex, true);
+  return start?.whole ? start.text : undefined;
+}
+
+/**
+ * SQL that is true exactly when a `where` made only of text equalities and caseless literal
+ * prefixes matches (the field holds that very text, or a short text starting so, ASCII case
+ * ignored as LIKE ignores it), or none for any other condition. A row it passes needs no judging
+ * in JS, nor its fields parsed; a row it fails (a list holding the text, say) is judged as ever.
  */
 function decidedInSql(where: unknown): { sql: string; params: string[] } | undefined {
   if (!isPlainObject(where)) return undefined;
   const terms: string[] = [];
   const params: string[] = [];
   for (const [field, cond] of Object.entries(where)) {
-    const plain = typeof cond === 'string' && !SERVER_KEPT.has(field);
-    const path = plain ? jsonPath(field) : undefined;
+    const path = SERVER_KEPT.has(field) ? undefined : jsonPath(field);
     if (path === undefined) return undefined;
-    terms.push('json_extract(r.data, ?) = ?');
-    params.push(path, cond as string);
+    if (typeof cond === 'string') {
+      terms.push('json_extract(r.data, ?) = ?');
+      params.push(path, cond);
+      continue;
+    }
+    const prefix = caselessWholePrefix(cond);
+    if (prefix === undefined) return undefined;
+    // By its bytes, not its characters: length() stops at a NUL.
+    terms.push(
+      `(json_type(r.data, ?) = 'text' AND length(CAST(json_extract(r.data, ?) AS BLOB)) <= ${DECIDED_TEXT_BYTES} ` +
+        `AND json_extract(r.data, ?) LIKE ? ESCAPE '\\')`,
+    );
+    params.push(path, path, path, likeEscape(prefix) + '%');
   }
   return terms.length ? { sql: terms.join(' AND '), params } : undefined;
 }
@@ -392,10 +443,10 @@ export class SqliteStore implements RecordStore {
         if (Array.isArray(step)) {
           for (let i = 0; i < step.length; i += batch) {
             const rids = JSON.stringify(step.slice(i, i + batch));
-            yield* byRid.all(...selected, userId, collection, ...restParams, rids) as Row[];
+            yield* rowsOf(byRid, [...selected, userId, collection, ...restParams, rids]);
           }
         } else {
-          yield* walk.all(
+          yield* rowsOf(walk, [
             ...selected,
             userId,
             collection,
@@ -404,7 +455,7 @@ export class SqliteStore implements RecordStore {
             ...restParams,
             field,
             value,
-          ) as Row[];
+          ]);
         }
       }
       return;
