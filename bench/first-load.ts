@@ -1,7 +1,7 @@
 // The start screen on a mid-range phone over a weak signal (slow 4G, CPU 4x slower): the
 // built app served by the real backend, against a bare static page of the same layout and
 // style sheets from the same server, and against a minimal page, the same layout with its
-// style in the one answer, under the same throttling.
+// style in the one answer from a plain server, under the same throttling.
 //   first load: a fresh browser profile each time (nothing cached);
 //   repeat load: the same profile again (the app through its service worker, the bare page
 //   through the HTTP cache).
@@ -10,6 +10,8 @@
 // repeat load within 1.2x the bare page.
 import { chromium, type BrowserContext } from 'playwright-core';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startTestServer } from '../test-support/server.ts';
 import { LAUNCH_ARGS, findChromium, throttle } from './_browser.ts';
@@ -36,7 +38,15 @@ const staticPage = (style: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tallybarn</title>${style}</head>` +
   `<body><div data-role="page" id="startScreen">${layout}</div></body></html>`;
 writeFileSync(join(dist, 'bare.html'), staticPage(sheets.join('')));
-writeFileSync(join(dist, 'minimal.html'), staticPage(`<style>${sheetText}</style>`));
+// The minimal page comes from a plain server: one answer, its style in it, and no policy of
+// ours refusing that inline style.
+const minimalPage = staticPage(`<style>${sheetText}</style>`);
+const plainServer = createServer((_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+  res.end(minimalPage);
+});
+await new Promise<void>((done) => plainServer.listen(0, '127.0.0.1', done));
+const plainUrl = `http://127.0.0.1:${(plainServer.address() as AddressInfo).port}`;
 
 // Notes the first frame in which the button is on the screen, and the first in which it takes
 // taps (enabled, on the framework's page: the app paints the screen before its script comes).
@@ -55,10 +65,14 @@ const srv = await startTestServer({ staticDir: dist });
 const browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
 
 /** The times to the shown button and to a working one. */
-async function load(context: BrowserContext, path: string): Promise<{ shown: number; working: number }> {
+async function load(
+  context: BrowserContext,
+  path: string,
+  base = srv.url,
+): Promise<{ shown: number; working: number }> {
   const page = await context.newPage();
   await throttle(page);
-  await page.goto(`${srv.url}${path}`, { waitUntil: 'commit' });
+  await page.goto(`${base}${path}`, { waitUntil: 'commit' });
   const at = await page.waitForFunction(
     () => {
       const w = window as { __shownAt?: number; __readyAt?: number };
@@ -84,7 +98,7 @@ try {
   const firstWorking: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const minimalContext = await newContext();
-    first.minimal.push((await load(minimalContext, '/minimal.html')).shown);
+    first.minimal.push((await load(minimalContext, '/', plainUrl)).shown);
     await minimalContext.close();
     for (const [kind, path] of [
       ['app', '/'],
@@ -143,5 +157,6 @@ try {
 } finally {
   await browser.close();
   await srv.close();
+  plainServer.close();
   app.remove();
 }

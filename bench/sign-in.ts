@@ -40,12 +40,19 @@ function inSeries(spans: { start: number; end: number }[]): number {
 const app = buildApp();
 const srv = await startTestServer({ staticDir: app.dist });
 
-// The plain page: a sign-in form; the tap logs in, then lists the book's calves as rows.
+// The plain page: a sign-in form; the tap logs in, then lists the book's calves as rows. Its
+// script is a file of its own, as the server's content security policy has it (the page loads
+// before the tap that starts the clock).
 writeFileSync(
   join(app.dist, 'plain-sign-in.html'),
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>plain</title></head>
 <body><input id="email"><input id="password" type="password"><button id="go">Sign In</button><ul id="list"></ul>
-<script>
+<script src="/plain-sign-in.js"></script></body></html>`,
+);
+writeFileSync(
+  join(app.dist, 'plain-sign-in.js'),
+  `const email = document.getElementById('email');
+const password = document.getElementById('password');
 const key = ${JSON.stringify(srv.settings.database_id)};
 const esc = (v) => String(v ?? '').replace(/[&<>"]/g, (c) => '&#' + c.charCodeAt(0) + ';');
 document.getElementById('go').addEventListener('click', async () => {
@@ -61,7 +68,7 @@ document.getElementById('go').addEventListener('click', async () => {
     .map((r) => '<li><b>' + esc(r.cow_id) + '</b> ' + esc(r.calf_id) + ' ' + esc(r.Gender) + ' ' + esc(r.weight) + ' ' + esc(r.Date) + '</li>')
     .join('');
 });
-</script></body></html>`,
+`,
 );
 const browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
 try {
