@@ -76,6 +76,14 @@ describe('a sliced fill', () => {
     expect(texts()).toEqual(['pBp', 'qBq', 'rBr', 'sBs']);
   });
 
+  it('written again with the same records, still writes a row of which one field alone changed', async () => {
+    await fill(['a', 'b', 'c']);
+    const data = ['a', 'b', 'c'].map((name) => ({ name, book: `B${name}` }));
+    data[1]!.book = 'moved';
+    await fillRowsInSlices(table, { request: {}, response: { data } });
+    expect(texts()).toEqual(['aBa', 'bmoved', 'cBc']);
+  });
+
   it('refuses a table that writes anything but rows of a list', async () => {
     const bad: MappingTable = [{ from: 'response', fromPath: 'data', to: 'component', toPath: 'calves' }];
     await expect(fillRowsInSlices(bad, { request: {}, response: { data: [] } })).rejects.toThrow(/rows/);

@@ -172,6 +172,14 @@ export async function fillRowsInSlices(
   return true;
 }
 
+/**
+ * The values the fill last wrote into each row, by direction. A list is written again in place
+ * on every reload, mostly with the same records: a row whose values all stayed is not looked
+ * into again.
+ */
+const written = new WeakMap<HTMLElement, unknown[]>();
+const NOTHING = Symbol('nothing');
+
 function writeRow(
   w: ListWork,
   i: number,
@@ -185,12 +193,20 @@ function writeRow(
     row.setAttribute('data-index', String(i));
     fragment.append(row);
   }
-  for (const { source, tail, part, d } of w.directions) {
-    if (i >= source.length) continue;
+  const values = w.directions.map(({ source, tail, d }) => {
+    if (i >= source.length) return NOTHING;
     const raw = getAtPath(source[i], tail);
-    const value = d.transform ? d.transform(raw, { ...ctx, index: i }) : raw;
-    const el = part === undefined ? row : w.parts.get(row, part);
-    if (el) writeComponent(el, value);
+    return d.transform ? d.transform(raw, { ...ctx, index: i }) : raw;
+  });
+  const before = written.get(row);
+  if (!before || values.some((v, k) => v !== before[k] || (v !== null && typeof v === 'object'))) {
+    w.directions.forEach(({ part }, k) => {
+      const value = values[k];
+      if (value === NOTHING) return;
+      const el = part === undefined ? row : w.parts.get(row, part);
+      if (el) writeComponent(el, value);
+    });
+    written.set(row, values);
   }
   options.each?.(row, i, w.parts, w.list);
 }
