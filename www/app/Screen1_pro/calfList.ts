@@ -9,6 +9,7 @@ import {
   runDataSource,
   runMapping,
   fillRowsInSlices,
+  recordPaths,
   type MappingTable,
   type ServiceRequest,
 } from '../../platform/runtime/index.ts';
@@ -18,7 +19,7 @@ import { getItem, removeItem, setItem, writeVariable, type StorageKey } from '..
 import { guardedRun } from '../shared/guardedRun.ts';
 import { readNamed, writeNamed } from '../shared/screen.ts';
 import { genderCaption, ROW_LABELS, shownIds, styleRow, type CalfRecord } from './calfRows.ts';
-import type { CalfField } from '../../../common/records.ts';
+import type { CalfField, FieldOf } from '../../../common/records.ts';
 
 const S = 'Screen1_pro';
 
@@ -28,11 +29,14 @@ export const ALL_BOOKS_LIMIT = 150;
 /** Wait between the book list's completion and the second list load. */
 export const SECOND_LOAD_MS = 1000;
 
+const book = recordPaths<FieldOf<'books'>>();
+const calf = recordPaths<CalfField | '_id'>();
+
 // ---- mapping tables ------------------------------------------------------------------------
 
 export const Screen1_pro_mainscreen_list_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'data[i].Name', to: 'component', toPath: 'books_selectmenu[i]' },
-  { from: 'response', fromPath: 'data[i].Name', to: 'component', toPath: 'mobileselectmenu_162[i]' },
+  { from: 'response', fromPath: book('data[i].Name'), to: 'component', toPath: 'books_selectmenu[i]' },
+  { from: 'response', fromPath: book('data[i].Name'), to: 'component', toPath: 'mobileselectmenu_162[i]' },
 ];
 
 export const Screen1_pro_book_filter_onbeforesend_mapping_0: MappingTable = [
@@ -57,32 +61,32 @@ export const Screen1_pro_book_filter_onbeforesend_mapping_0: MappingTable = [
 export const Screen1_pro_calf_rows_mapping: MappingTable = [
   {
     from: 'response',
-    fromPath: 'data[i].cow_id',
+    fromPath: calf('data[i].cow_id'),
     to: 'component',
     toPath: `mobilelist_581[i].${ROW_LABELS.cow}`,
   },
   {
     from: 'response',
-    fromPath: 'data[i].calf_id',
+    fromPath: calf('data[i].calf_id'),
     to: 'component',
     toPath: `mobilelist_581[i].${ROW_LABELS.calf}`,
   },
   {
     from: 'response',
-    fromPath: 'data[i].Gender',
+    fromPath: calf('data[i].Gender'),
     to: 'component',
     toPath: `mobilelist_581[i].${ROW_LABELS.gender}`,
     transform: genderCaption,
   },
   {
     from: 'response',
-    fromPath: 'data[i].Date',
+    fromPath: calf('data[i].Date'),
     to: 'component',
     toPath: `mobilelist_581[i].${ROW_LABELS.date}`,
   },
   {
     from: 'response',
-    fromPath: 'data[i]._id',
+    fromPath: calf('data[i]._id'),
     to: 'component',
     toPath: `mobilelist_581[i].${ROW_LABELS.id}`,
   },
@@ -92,13 +96,13 @@ export const Screen1_pro_book_filter_onsuccess_mapping_0: MappingTable = [
   ...Screen1_pro_calf_rows_mapping,
   {
     from: 'response',
-    fromPath: 'data[i].calf_id',
+    fromPath: calf('data[i].calf_id'),
     to: 'component',
     toPath: 'mobilecheckboxgroup_900[i].mobilelabel_905',
   },
   {
     from: 'response',
-    fromPath: 'data[i]._id',
+    fromPath: calf('data[i]._id'),
     to: 'component',
     toPath: 'mobilecheckboxgroup_900[i].mobilelabel_904',
   },
