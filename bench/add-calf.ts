@@ -1,9 +1,11 @@
 // Adding a calf on the hub with 1,500 calves in the book, on a mid-range phone over a weak
 // signal (slow 4G, CPU 4x): the time from the "Add Calf" tap to the toast against one plain
 // POST of the same record to the backend (target: within 1.2x), and to the reloaded list
-// showing the new calf against the offline client's create of the same record alone (target:
-// within 5x), in the same page and run. The hub waits a fixed 500 ms before it reloads the
-// list: that wait is reported apart, and the ratio is of the work around it. Reports only.
+// showing the new calf against the plain way to it, one POST and the same rows set from
+// prepared HTML (target: within 2x), in the same page and run. The hub waits a fixed 500 ms
+// before it reloads the list: that wait is reported apart, and the ratio is of the work around
+// it. The offline client's create alone, the duplicate query and the reload are printed as a
+// breakdown of ours, not as baselines. Reports only.
 import { join } from 'node:path';
 import { startBrowserBench, throttle } from './_browser.ts';
 import { report } from './_report.ts';
@@ -11,8 +13,8 @@ import { bookCalf, median } from './_fixtures.ts';
 
 const CALVES = 1500;
 const RUNS = 10;
-const TARGET = 5;
 const TOAST_TARGET = 1.2;
+const RELOAD_TARGET = 2;
 const RELOAD_WAIT_MS = 500;
 const BOOK = 'Spring 2024';
 
@@ -84,20 +86,13 @@ try {
     unit: 'ms',
     target: TOAST_TARGET,
   });
-  report({
-    figure: `add calf, tap to reloaded list less the fixed ${RELOAD_WAIT_MS} ms wait`,
-    ours: tapToList - RELOAD_WAIT_MS,
-    baseline: bareMs,
-    unit: 'ms',
-    target: TARGET,
-  });
   // The same tap to the list the plain way: one POST, then the same rows set from prepared HTML.
   report({
     figure: `add calf, tap to reloaded list (${listed + 1} rows) less the fixed ${RELOAD_WAIT_MS} ms wait, against prepared HTML`,
     ours: tapToList - RELOAD_WAIT_MS,
     baseline: median(rebuilt),
     unit: 'ms',
-    target: 2,
+    target: RELOAD_TARGET,
   });
 } finally {
   await bench.close();
