@@ -34,6 +34,15 @@ class MemoryStore {
 
 const cut = () => new OfflineError('No answer from the server (cut).', 'network');
 
+/** A signed-in host over `store`, its session always open. */
+function hostOf(store: MemoryStore): SyncHost {
+  return {
+    openSession: async () => store as unknown as UserStore,
+    authed: (_s, fn) => fn('t'),
+    pendingCount: () => store.queue.length,
+  };
+}
+
 function setUp(opts: { pages?: ChangesPage[]; mayRetry?: () => boolean } = {}) {
   const store = new MemoryStore();
   const sent: string[] = [];
@@ -55,12 +64,7 @@ function setUp(opts: { pages?: ChangesPage[]; mayRetry?: () => boolean } = {}) {
     update: async () => ({}),
     remove: async () => undefined,
   };
-  const host: SyncHost = {
-    openSession: async () => store as unknown as UserStore,
-    authed: (_s, fn) => fn('t'),
-    pendingCount: () => store.queue.length,
-    mayRetry: opts.mayRetry,
-  };
+  const host: SyncHost = { ...hostOf(store), mayRetry: opts.mayRetry };
   const engine = new SyncEngine(host, transport, ['calf_records'], {
     firstMs: 3000,
     maxMs: 60_000,
@@ -193,12 +197,7 @@ describe('bringing one model down', () => {
       update: async () => ({}),
       remove: async () => undefined,
     };
-    const host: SyncHost = {
-      openSession: async () => store as unknown as UserStore,
-      authed: (_s, fn) => fn('t'),
-      pendingCount: () => store.queue.length,
-    };
-    const engine = new SyncEngine(host, transport, ['books', 'calf_records']);
+    const engine = new SyncEngine(hostOf(store), transport, ['books', 'calf_records']);
     let wholeDone = false;
     const whole = engine.schedule('*').then(() => (wholeDone = true));
     await vi.waitFor(() => expect(asked).toEqual(['books@0', 'calf_records@0']));
