@@ -289,6 +289,66 @@ test('a tapped row opens the calf details with the calf in hand', async ({ page 
   ).toEqual([ids[1], '0']);
 });
 
+test('a book of 1,500 calves keeps every row, and a row far down comes into view as a finger scrolls to it', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const user = await newUser('hub-long');
+  await seedBooks(user, ['Big 24']);
+  await seedCalves(
+    user,
+    Array.from({ length: 1500 }, (_, i) => ({
+      cow_id: `C-${i}`,
+      Book: 'Big 24',
+      Gender: 'Heifer',
+      Date: '03/01/2024',
+    })),
+  );
+  await openHub(page, user);
+  await chooseBook(page, 'Big 24');
+  await expect(countLabel(page)).toHaveText('Calves in this book:1500');
+  // The list fills between frames: the clock lets them come.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return rows(page).count();
+    })
+    .toBe(1500);
+  const last = rows(page).last();
+  const lastId = await last.locator('[data-name="mobilelabel_590id"]').textContent();
+  await expect(rows(page).first()).toBeVisible();
+  await expect(last).toBeHidden();
+  // The rows out of layout keep their room: the page is as long as the whole list.
+  const { height, rowHeight } = await page.evaluate(() => {
+    const first = document.querySelector<HTMLElement>('#Screen1_pro_mobilelist_581 > li[data-clone]')!;
+    return {
+      height: document.scrollingElement!.scrollHeight,
+      rowHeight: first.getBoundingClientRect().height,
+    };
+  });
+  expect(height).toBeGreaterThan(1500 * rowHeight * 0.98);
+
+  // A finger swipes up the screen until the last row shows.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] });
+  const shows = () =>
+    last.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return box.height > 0 && box.bottom <= innerHeight;
+    });
+  for (let i = 0; i < 200 && !(await shows()); i++) {
+    await touch('touchStart', 800);
+    for (const y of [600, 350, 100]) await touch('touchMove', y);
+    await touch('touchEnd');
+    await page.clock.runFor(20);
+  }
+  await expect(last).toBeInViewport();
+  await last.tap();
+  await expect(page.locator('#Calf_Details')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('cowid_for_shot'))).toBe(lastId);
+});
+
 test('Logout returns to the start screen and the session token stops working', async ({ page }) => {
   const { user } = await springUser();
   await openHub(page, user);

@@ -14,3 +14,8 @@ export const removeItem: (key: StorageKey) => void = store.removeItem;
 export const readVariable: (name: StorageKey, path?: string | PathSegment[]) => unknown = store.readVariable;
 export const writeVariable: (name: StorageKey, value: unknown, path?: string | PathSegment[]) => void =
   store.writeVariable;
+export const writeListVariable: <T>(
+  name: StorageKey,
+  items: readonly T[],
+  map: (item: T) => unknown,
+) => void = store.writeListVariable;

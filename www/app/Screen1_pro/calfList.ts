@@ -15,7 +15,7 @@ import {
 } from '../../platform/runtime/index.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
 import { on, screenTimeout, selectByValue } from '../../platform/framework/index.ts';
-import { getItem, removeItem, setItem, writeVariable, type StorageKey } from '../../js/storage.ts';
+import { getItem, removeItem, setItem, writeListVariable, type StorageKey } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { readNamed, writeNamed } from '../shared/screen.ts';
 import { genderCaption, ROW_LABELS, shownIds, styleRow, type CalfRecord } from './calfRows.ts';
@@ -210,11 +210,8 @@ function onListLoaded(answer: unknown, sent: ServiceRequest): void {
   const entryMenu = findComponent('mobileselectmenu_162');
   if (entryMenu instanceof HTMLSelectElement) selectByValue(entryMenu, bookid);
   void fillCalfRows(list, Screen1_pro_book_filter_onsuccess_mapping_0);
-  writeVariable('CalfData', list.map(exportRow));
-  writeVariable(
-    'linkedids',
-    list.map((r) => r._id),
-  );
+  writeListVariable('CalfData', list, exportRow);
+  writeListVariable('linkedids', list, (r) => r._id);
   if (getItem('runjs') === 'run') applyFieldVisibility();
   if (bookid !== ALL_BOOKS) {
     writeNamed('mobilelabel_793', `Calves in this book:${list.length}`);

@@ -104,6 +104,20 @@ const pickers = new WeakMap<HTMLInputElement, Picker>();
 
 const loadCalendar = lazy(() => import('./calendar.ts'));
 
+/**
+ * Resolves in a task of its own: a screen's calendars are made one per task, not in the task
+ * that builds the screen. A message, not a timer, so a paused clock does not hold it.
+ */
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+
 function inputOf(el: HTMLElement): HTMLInputElement | null {
   return el instanceof HTMLInputElement ? el : el.querySelector('input');
 }
@@ -132,7 +146,8 @@ export function setUpDatePicker(el: HTMLElement, options: { format?: string } = 
   input.addEventListener('click', entry.early!);
   pickers.set(input, entry);
   loadCalendar().then(
-    ({ createCalendar }) => {
+    async ({ createCalendar }) => {
+      await nextTask();
       // Released or set up again meanwhile.
       if (pickers.get(input) !== entry) return;
       input.removeEventListener('click', entry.early!);

@@ -10,6 +10,7 @@ import { findComponent, writeComponent } from './components.ts';
 import type { MappingContext, MappingTable } from './mapping.ts';
 import { RowParts } from './rowParts.ts';
 import { enhanceForCopies, refreshList } from './ui.ts';
+import { FAR, rowWindow } from './rowWindow.ts';
 
 /**
  * Script time per slice before the next frame. Laying out and drawing a row costs a few times
@@ -81,6 +82,7 @@ interface ListWork {
   ready: boolean;
   parts: RowParts;
   next: number;
+  window: ReturnType<typeof rowWindow>;
 }
 
 /**
@@ -138,6 +140,7 @@ export async function fillRowsInSlices(
         ready,
         parts: new RowParts(model),
         next: 0,
+        window: rowWindow(list, values.length),
       };
       works.set(name, work);
     }
@@ -162,6 +165,7 @@ export async function fillRowsInSlices(
         w.next++;
       } while (w.next < w.count && (w.next - from < least || performance.now() - started < SLICE_MS));
       w.template.before(fragment);
+      w.window?.setRows(w.rows, w.count);
       if (w.next < w.count) {
         first = false;
         await afterFrame();
@@ -191,7 +195,10 @@ function writeRow(
   if (!row) {
     row = w.model.cloneNode(true) as HTMLElement;
     row.setAttribute('data-index', String(i));
+    // A row that starts out of layout is never laid out on the way.
+    if (w.window?.startsFar(i)) row.classList.add(FAR);
     fragment.append(row);
+    w.rows[i] = row;
   }
   const values = w.directions.map(({ source, tail, d }) => {
     if (i >= source.length) return NOTHING;

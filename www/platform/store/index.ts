@@ -13,6 +13,7 @@ export {
   isDeclared,
   readVariable,
   writeVariable,
+  writeListVariable,
   removeVariable,
   type VariableType,
 } from './localStore.ts';

@@ -23,7 +23,10 @@ export function setItem(key: string, value: unknown): void {
 
 export function removeItem(key: string): void {
   if (isCredentialKey(key)) credentialRemove(key);
-  else localStorage.removeItem(key);
+  else {
+    dropParts(key);
+    localStorage.removeItem(key);
+  }
 }
 
 /**
@@ -61,10 +64,14 @@ export function isDeclared(name: string): boolean {
 }
 
 function decode(name: string, text: string | null): unknown {
+  const writing = inSteps.get(name);
+  if (writing) return writing.items.map(writing.map);
   if (text === null) return undefined;
   if (variableType(name) === 'String') return text;
   try {
-    return JSON.parse(text) as unknown;
+    const value = JSON.parse(text) as unknown;
+    const parts = partsOf(value);
+    return parts ? joinParts(name, parts) : value;
   } catch {
     return text;
   }
@@ -109,9 +116,165 @@ export function writeVariable(name: string, value: unknown, path: string | PathS
   }
   if (value === undefined || value === null) removeItem(name);
   else if (isCredentialKey(name)) credentialSet(name, encode(name, value));
-  else localStorage.setItem(name, encode(name, value));
+  else {
+    dropParts(name);
+    localStorage.setItem(name, encode(name, value));
+  }
 }
 
 export function removeVariable(name: string): void {
   removeItem(name);
+}
+
+// ---- long lists ---------------------------------------------------------------------------
+
+/**
+ * Items per stored part of a long list. One `setItem` of a list of many thousand records
+ * holds the screen for longer than a tap may wait; parts of this size are written between
+ * the frames of the screen.
+ */
+export const PART_ITEMS = 1000;
+const PARTS = '$storedInParts';
+
+interface StepWrite {
+  items: readonly unknown[];
+  map: (item: unknown) => unknown;
+  generation: string;
+  written: number;
+}
+
+/** Lists whose stored text is still being written; reads take them from here meanwhile. */
+const inSteps = new Map<string, StepWrite>();
+let generations = 0;
+
+interface Parts {
+  generation: string;
+  count: number;
+}
+
+function partsOf(value: unknown): Parts | undefined {
+  const marker = (value as Record<string, unknown> | null)?.[PARTS];
+  if (typeof marker !== 'object' || marker === null) return undefined;
+  const { generation, count } = marker as Partial<Parts>;
+  return typeof generation === 'string' && typeof count === 'number' ? { generation, count } : undefined;
+}
+
+const partKey = (name: string, generation: string, k: number) => `${name}#${generation}.${k}`;
+
+function joinParts(name: string, parts: Parts): unknown[] {
+  const all: unknown[] = [];
+  for (let k = 0; k < parts.count; k++) {
+    const part: unknown = JSON.parse(localStorage.getItem(partKey(name, parts.generation, k)) ?? '[]');
+    if (Array.isArray(part)) for (const item of part) all.push(item);
+  }
+  return all;
+}
+
+function removeParts(name: string, generation: string, count: number): void {
+  for (let k = 0; k < count; k++) localStorage.removeItem(partKey(name, generation, k));
+}
+
+/** Forgets a list being written in steps and the parts of the one stored, before `name` is written or removed. */
+function dropParts(name: string): void {
+  dropPending(name);
+  const parts = storedParts(name);
+  if (parts) removeParts(name, parts.generation, parts.count);
+}
+
+/** A newer value replaces a list still being written: the parts written so far go. */
+function dropPending(name: string): void {
+  const writing = inSteps.get(name);
+  if (!writing) return;
+  inSteps.delete(name);
+  removeParts(name, writing.generation, Math.ceil(writing.written / PART_ITEMS));
+}
+
+/** The parts that the key of `name` stands for, if it holds a list kept in parts. */
+function storedParts(name: string): Parts | undefined {
+  const text = localStorage.getItem(name);
+  if (!text?.startsWith(`{"${PARTS}"`)) return undefined;
+  try {
+    return partsOf(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Parts no key stands for: left by a document closed in the middle of a write that could not
+ * finish it (the phone ended the app). Swept before each long write.
+ */
+function sweepParts(name: string): void {
+  const kept = storedParts(name)?.generation;
+  const stray: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i);
+    if (key?.startsWith(`${name}#`) && !key.startsWith(`${name}#${kept}.`)) stray.push(key);
+  }
+  for (const key of stray) localStorage.removeItem(key);
+}
+
+/** Writes the next part of `w`; true once the list is stored whole. */
+function writePart(name: string, w: StepWrite): boolean {
+  const k = Math.ceil(w.written / PART_ITEMS);
+  const part = w.items.slice(w.written, w.written + PART_ITEMS).map(w.map);
+  localStorage.setItem(partKey(name, w.generation, k), JSON.stringify(part));
+  w.written += part.length;
+  if (w.written < w.items.length) return false;
+  // The list the key named until now goes once the new one is whole, never before.
+  const old = storedParts(name);
+  localStorage.setItem(name, JSON.stringify({ [PARTS]: { generation: w.generation, count: k + 1 } }));
+  inSteps.delete(name);
+  if (old) removeParts(name, old.generation, old.count);
+  return true;
+}
+
+function writeLater(name: string, w: StepWrite): void {
+  setTimeout(() => {
+    if (inSteps.get(name) !== w) return;
+    try {
+      if (!writePart(name, w)) writeLater(name, w);
+    } catch (e) {
+      // Storage is full: the key keeps the list it held, as a write refused at once would.
+      inSteps.delete(name);
+      removeParts(name, w.generation, Math.ceil(w.written / PART_ITEMS));
+      console.error(`The list "${name}" could not be stored:`, e);
+    }
+  }, 0);
+}
+
+/** Writes every list still being written at once: the document is going away. */
+function finishSteps(): void {
+  for (const [name, w] of inSteps) {
+    try {
+      while (!writePart(name, w));
+    } catch (e) {
+      console.error(`The list "${name}" could not be stored:`, e);
+    }
+  }
+}
+
+if (typeof window !== 'undefined') window.addEventListener('pagehide', finishSteps);
+
+/**
+ * Writes list variable `name` as `items` through `map`. A long list is stored in parts, one
+ * part per step between frames; reads see the new list at once, and a document that goes
+ * away first stores the rest as it goes. A short list is written at once, as `writeVariable`
+ * would.
+ */
+export function writeListVariable<T>(name: string, items: readonly T[], map: (item: T) => unknown): void {
+  if (items.length <= PART_ITEMS || isCredentialKey(name) || variableType(name) === 'String') {
+    writeVariable(name, items.map(map));
+    return;
+  }
+  dropPending(name);
+  sweepParts(name);
+  const w: StepWrite = {
+    items,
+    map: map as (item: unknown) => unknown,
+    generation: `${Date.now().toString(36)}${(generations++).toString(36)}`,
+    written: 0,
+  };
+  inSteps.set(name, w);
+  writeLater(name, w);
 }

@@ -8,8 +8,10 @@ import {
   readVariable,
   removeItem,
   setItem,
+  writeListVariable,
   writeVariable,
 } from './index.ts';
+import { PART_ITEMS } from './localStore.ts';
 import { resetCredentialMemory } from './credentials.ts';
 
 declareVariables({
@@ -66,6 +68,79 @@ describe('storage variables', () => {
   ])('stores %j written directly as %j', (value, text) => {
     setItem('message', value);
     expect(getItem('message')).toBe(text);
+  });
+});
+
+describe('long lists written in steps', () => {
+  const calves = (n: number, book = 'B') => Array.from({ length: n }, (_, i) => ({ id: i, book }));
+  const asRow = (c: { id: number; book: string }) => ({ cow_id: `C${c.id}`, Book: c.book });
+  const partKeys = () => Object.keys(localStorage).filter((k) => k.startsWith('CalfData#'));
+  const steps = async () => {
+    for (let i = 0; i < 10 && vi.getTimerCount() > 0; i++) await vi.runAllTimersAsync();
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    return () => vi.useRealTimers();
+  });
+
+  it('reads a long list at once, stores it in parts between steps, and reads it back from them', async () => {
+    const list = calves(PART_ITEMS * 2 + 5);
+    writeVariable('CalfData', [{ cow_id: 'OLD' }]);
+    writeListVariable('CalfData', list, asRow);
+    expect(readVariable('CalfData', '[2004].cow_id')).toBe('C2004');
+    // Nothing is written before the first step: the screen goes on meanwhile.
+    expect(localStorage.getItem('CalfData')).toBe('[{"cow_id":"OLD"}]');
+    await steps();
+    expect(partKeys()).toHaveLength(3);
+    expect(readVariable('CalfData')).toEqual(list.map(asRow));
+    // A short value written over it leaves no part behind.
+    writeVariable('CalfData', [{ cow_id: 'A1' }]);
+    expect(partKeys()).toEqual([]);
+    expect(readVariable('CalfData')).toEqual([{ cow_id: 'A1' }]);
+  });
+
+  it('lets the newest of two lists stand, writes a short one at once and removes with its parts', async () => {
+    writeListVariable('CalfData', calves(PART_ITEMS * 3, 'first'), asRow);
+    await vi.advanceTimersToNextTimerAsync();
+    writeListVariable('CalfData', calves(PART_ITEMS + 1, 'second'), asRow);
+    await steps();
+    expect(readVariable('CalfData')).toEqual(calves(PART_ITEMS + 1, 'second').map(asRow));
+    expect(partKeys()).toHaveLength(2);
+    writeListVariable('CalfData', calves(2), asRow);
+    expect(localStorage.getItem('CalfData')).toBe('[{"cow_id":"C0","Book":"B"},{"cow_id":"C1","Book":"B"}]');
+    expect(partKeys()).toEqual([]);
+    writeListVariable('CalfData', calves(PART_ITEMS + 1), asRow);
+    await steps();
+    removeItem('CalfData');
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('CalfData'))).toEqual([]);
+  });
+
+  it('stores the rest at once when the document goes away, and sweeps parts of a write cut short', async () => {
+    localStorage.setItem('CalfData#stale.0', '[]');
+    writeListVariable('CalfData', calves(PART_ITEMS * 2), asRow);
+    expect(partKeys()).toEqual([]);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(partKeys()).toHaveLength(2);
+    expect(readVariable('CalfData')).toEqual(calves(PART_ITEMS * 2).map(asRow));
+  });
+
+  it('keeps what the key held when storage is full, and reads it', async () => {
+    writeVariable('CalfData', [{ cow_id: 'OLD' }]);
+    writeListVariable('CalfData', calves(PART_ITEMS * 3), asRow);
+    const real = localStorage.setItem.bind(localStorage);
+    let n = 0;
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation((k, v) => {
+      if (++n === 2) throw new DOMException('full', 'QuotaExceededError');
+      real(k, v);
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await steps();
+    expect(logged).toHaveBeenCalled();
+    spy.mockRestore();
+    logged.mockRestore();
+    expect(partKeys()).toEqual([]);
+    expect(readVariable('CalfData')).toEqual([{ cow_id: 'OLD' }]);
   });
 });
 

@@ -53,14 +53,8 @@ export function batchNumber(): number {
  * in the request body: a whole book's ids would make an address longer than servers take.
  */
 export function listInput(key: 'linkedids' | 'selectid'): string[] | null {
-  const stored = getItem(key);
-  if (stored === null) return null;
-  try {
-    const list: unknown = JSON.parse(stored);
-    return Array.isArray(list) ? list.map(String) : null;
-  } catch {
-    return null;
-  }
+  const list = readVariable(key);
+  return Array.isArray(list) ? list.map(String) : null;
 }
 
 // ---- mapping tables ------------------------------------------------------------------------
