@@ -16,9 +16,9 @@ import { readNamed, writeNamed } from '../screen.ts';
 import { searchWhere } from '../recordRules.ts';
 import { records, selectNamed, type Data, type RecordScreenParts, type ScreenPart } from './parts.ts';
 
-export function recordList(
+export function recordList<F extends string>(
   screen: string,
-  parts: Pick<RecordScreenParts, 'list' | 'keyword' | 'search'> & { find: ServiceName },
+  parts: Pick<RecordScreenParts<F>, 'list' | 'keyword' | 'search'> & { find: ServiceName },
   onPage: () => boolean,
 ): ScreenPart {
   const { list: l, keyword: k, search: s } = parts;
