@@ -44,23 +44,25 @@ type RecordAt =
   'body[0]' | 'body[i]' | 'body' | 'data[0]' | 'data[i]' | 'data' | 'parameters' | 'body.operations.$set';
 
 declare const checkedField: unique symbol;
+/** The mark of a record field path that `recordPaths` checked. */
+type Checked = { readonly [checkedField]: true };
 
 /**
  * A path to field `F` of a record at one of the places a record stands. Only `recordPaths`
  * makes one, having checked the field against the record's own list: a table cannot name a
  * record field in a plain string.
  */
-export type RecordPath<F extends string = string> = `${RecordAt}.${F}` & { readonly [checkedField]: true };
+export type RecordPath<F extends string = string> = `${RecordAt}.${F}` & Checked;
 
 /**
  * Paths to the fields of one kind of record, checked where a table is written: with
  * `const calf = recordPaths<CalfField>()`, `calf('body[0].calving_ease')` compiles and a
  * misspelt field does not. The path is handed on as written.
  */
-export function recordPaths<F extends string>(): <P extends `${RecordAt}.${F}`>(
-  path: P,
-) => P & RecordPath<F> {
-  return (path) => path as typeof path & RecordPath<F>;
+export function recordPaths<F extends string>(): <P extends `${RecordAt}.${F}`>(path: P) => P & Checked {
+  // `P & Checked`, not `P & RecordPath<F>`: the same type, without a union of every field at
+  // every place for the compiler to intersect at each call.
+  return (path) => path as typeof path & Checked;
 }
 
 type StorageKey = NameOf<'storage'>;
@@ -75,12 +77,12 @@ export type ResponsePath =
 export type RequestPath =
   `headers.${NameOf<'header'>}` | `${'parameters' | 'body' | 'data'}.${NameOf<'request'>}` | RecordPath;
 
+// A constant has a value (or none, and the transformation makes one) and no path.
 type Source =
   | { from: 'storage'; fromPath: StoragePath; value?: undefined }
   | { from: 'component'; fromPath: ComponentPath; value?: undefined }
   | { from: 'response'; fromPath: ResponsePath; value?: undefined }
   | { from: 'request'; fromPath: RequestPath; value?: undefined }
-  /** `value`: the constant's value (none: the transformation makes it). */
   | { from: 'constant'; fromPath?: undefined; value?: unknown };
 
 type Target =
