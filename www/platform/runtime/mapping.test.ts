@@ -17,7 +17,7 @@ import { ImmediateService } from './service.ts';
 
 declareVariables({ CalfData: 'calf_data_array', userSessionToken: 'String', accessCode: 'String' });
 
-const calf = recordPaths<'cow_id' | 'Book'>();
+const calf = recordPaths<'cow_id' | 'Book' | 'comment'>();
 
 function ctx(body?: unknown): MappingContext {
   return { request: {}, response: { body } };
@@ -120,12 +120,7 @@ describe('directions', () => {
           toPath: 'parameters.where',
           transform: (v) => JSON.stringify({ cow_id: v }),
         },
-        {
-          from: 'component',
-          fromPath: 'note',
-          to: 'request',
-          toPath: recordPaths<'comment'>()('body.comment'),
-        },
+        { from: 'component', fromPath: 'note', to: 'request', toPath: calf('body.comment') },
         { from: 'constant', value: '1500', to: 'request', toPath: 'parameters.limit' },
       ],
       c,
@@ -235,6 +230,7 @@ describe('record paths', () => {
       // @ts-expect-error a header the app does not send
       { from: 'constant', value: 1, to: 'request', toPath: 'headers.X-Session' },
     ];
-    expect(table).toHaveLength(7);
+    // The type check is this case's check: the table is never run.
+    void table;
   });
 });
