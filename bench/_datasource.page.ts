@@ -5,13 +5,16 @@ import {
   defineDataSource,
   mergeComponentIdsFrom,
   setCurrentScreen,
+  recordPaths,
   type MappingTable,
 } from '../www/platform/runtime/index.ts';
+import type { CalfField } from '../common/records.ts';
 import { writeVariable } from '../www/platform/store/index.ts';
 import { Calf_data_query_service } from '../www/js/services/index.ts';
 import { escapeHtml, loadAppSettings } from './_page.ts';
 
-const FIELDS = ['cow_id', 'calf_id', 'Date', 'Gender', 'weight'] as const;
+const FIELDS = ['cow_id', 'calf_id', 'Date', 'Gender', 'weight'] as const satisfies readonly CalfField[];
+const calf = recordPaths<CalfField>();
 
 document.body.innerHTML = `<div data-role="page" id="Bench">
   <ul id="Bench_calf_list" data-name="calf_list" data-role="listview">
@@ -23,7 +26,7 @@ setCurrentScreen('Bench');
 
 const success: MappingTable = FIELDS.map((f) => ({
   from: 'response' as const,
-  fromPath: `body[i].${f}`,
+  fromPath: calf(`body[i].${f}`),
   to: 'component' as const,
   toPath: `calf_list[i].${f}_label`,
 }));
@@ -41,7 +44,7 @@ let token = '';
 
 window.benchSetup = async (sessionToken, book) => {
   await loadAppSettings();
-  writeVariable('bench_token', sessionToken);
+  writeVariable('userSessionToken', sessionToken);
   token = sessionToken;
   where = JSON.stringify({ Book: book });
 };
@@ -50,7 +53,12 @@ const ds = defineDataSource({
   name: 'bench_list',
   service: Calf_data_query_service,
   beforeSendMapping: [
-    { from: 'storage', fromPath: 'bench_token', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
+    {
+      from: 'storage',
+      fromPath: 'userSessionToken',
+      to: 'request',
+      toPath: 'headers.X-Backend-Session-Token',
+    },
     { from: 'constant', value: '', to: 'request', toPath: 'parameters.where', transform: () => where },
   ],
   successMapping: success,

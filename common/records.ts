@@ -150,3 +150,11 @@ export type ShotField = (typeof SHOT_FIELDS)[number];
 export const NOTE_FIELDS = ['Calfid', 'comment', 'datttte'] as const;
 
 export type NoteField = (typeof NOTE_FIELDS)[number];
+
+/**
+ * The fields of a user record that the app reads or writes (sign-up, the user's own read and
+ * update); the password is only ever sent, never read back.
+ */
+export const USER_FIELDS = ['username', 'Version', 'popupDate', 'accessCode', 'cow_calf_show'] as const;
+
+export type UserField = (typeof USER_FIELDS)[number];

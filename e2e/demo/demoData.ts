@@ -3,13 +3,22 @@
  * fills a list view from a REST data source's success mapping.
  */
 import { startsWith } from '../../common/conditions.ts';
-import { defineDataSource, runDataSource, type MappingTable } from '../../www/platform/runtime/index.ts';
+import {
+  defineDataSource,
+  recordPaths,
+  runDataSource,
+  type MappingTable,
+} from '../../www/platform/runtime/index.ts';
+import type { FieldOf } from '../../common/records.ts';
 import { runOnClick, say as sayOn, setUpDemoScreen } from './demoScreen.ts';
 import layout from './demoData.html?raw';
 
 export { layout };
 
 const SCREEN = 'demoData';
+
+const signedIn = recordPaths<'_id' | 'sessionToken'>();
+const book = recordPaths<FieldOf<'books'>>();
 
 const token: MappingTable = [
   { from: 'storage', fromPath: 'userSessionToken', to: 'request', toPath: 'headers.X-Backend-Session-Token' },
@@ -20,13 +29,13 @@ export const demoData_login_onbeforesend_mapping: MappingTable = [
   { from: 'component', fromPath: 'password_input', to: 'request', toPath: 'parameters.password' },
 ];
 export const demoData_login_onsuccess_mapping: MappingTable = [
-  { from: 'response', fromPath: 'body._id', to: 'storage', toPath: 'userID' },
-  { from: 'response', fromPath: 'body.sessionToken', to: 'storage', toPath: 'userSessionToken' },
+  { from: 'response', fromPath: signedIn('body._id'), to: 'storage', toPath: 'userID' },
+  { from: 'response', fromPath: signedIn('body.sessionToken'), to: 'storage', toPath: 'userSessionToken' },
 ];
 
 export const demoData_books_create_onbeforesend_mapping: MappingTable = [
   ...token,
-  { from: 'component', fromPath: 'book_input', to: 'request', toPath: 'body.Name' },
+  { from: 'component', fromPath: 'book_input', to: 'request', toPath: book('body.Name') },
   {
     from: 'storage',
     fromPath: 'userID',
@@ -48,7 +57,7 @@ export const demoData_books_list_onbeforesend_mapping: MappingTable = [
   { from: 'constant', value: 'Name', to: 'request', toPath: 'parameters.sort' },
 ];
 export const demoData_books_list_onsuccess_mapping: MappingTable = [
-  { from: 'response', fromPath: 'body[i].Name', to: 'component', toPath: 'books_list[i].book_name' },
+  { from: 'response', fromPath: book('body[i].Name'), to: 'component', toPath: 'books_list[i].book_name' },
   {
     from: 'response',
     fromPath: 'body',

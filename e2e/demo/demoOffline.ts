@@ -3,7 +3,13 @@
  * them through the offline bindings, following the browser's online and offline events as
  * the main screen does.
  */
-import { defineDataSource, runDataSource, type MappingTable } from '../../www/platform/runtime/index.ts';
+import {
+  defineDataSource,
+  recordPaths,
+  runDataSource,
+  type MappingTable,
+} from '../../www/platform/runtime/index.ts';
+import type { CalfField } from '../../common/records.ts';
 import { on } from '../../www/platform/framework/index.ts';
 import { boot } from '../../www/js/boot.ts';
 import '../../www/js/services/index.ts';
@@ -16,14 +22,16 @@ export { layout };
 const SCREEN = 'demoOffline';
 const BOOK = 'Demo';
 
+const calf = recordPaths<CalfField>();
+
 export const demoOffline_login_onbeforesend_mapping: MappingTable = [
   { from: 'component', fromPath: 'email_input', to: 'request', toPath: 'data.username' },
   { from: 'component', fromPath: 'password_input', to: 'request', toPath: 'data.password' },
 ];
 
 export const demoOffline_calf_create_onbeforesend_mapping: MappingTable = [
-  { from: 'component', fromPath: 'cow_input', to: 'request', toPath: 'data.cow_id' },
-  { from: 'constant', value: BOOK, to: 'request', toPath: 'data.Book' },
+  { from: 'component', fromPath: 'cow_input', to: 'request', toPath: calf('data.cow_id') },
+  { from: 'constant', value: BOOK, to: 'request', toPath: calf('data.Book') },
 ];
 
 export const demoOffline_calf_list_onbeforesend_mapping: MappingTable = [
@@ -31,7 +39,7 @@ export const demoOffline_calf_list_onbeforesend_mapping: MappingTable = [
   { from: 'constant', value: 'cow_id', to: 'request', toPath: 'data.sortBy' },
 ];
 export const demoOffline_calf_list_onsuccess_mapping: MappingTable = [
-  { from: 'response', fromPath: 'data[i].cow_id', to: 'component', toPath: 'calves_list[i].cow_id' },
+  { from: 'response', fromPath: calf('data[i].cow_id'), to: 'component', toPath: 'calves_list[i].cow_id' },
   {
     from: 'response',
     fromPath: 'data',

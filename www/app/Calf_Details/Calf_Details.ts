@@ -177,7 +177,7 @@ function updateFields(root: 'data' | 'body'): MappingTable {
     from: 'storage' as const,
     fromPath: variable,
     to: 'request' as const,
-    toPath: `${root}.${field}`,
+    toPath: calf(`${root}.${field}`),
     ...(FLAGS.has(field) ? { transform: (v: unknown) => sentValue(field, v) } : {}),
   }));
 }

@@ -22,7 +22,7 @@ import { guardedRun } from '../shared/guardedRun.ts';
 import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';
 import { readNamed, setUpScreen, showNamed, writeNamed } from '../shared/screen.ts';
 import { yearFirst } from '../shared/recordRules.ts';
-import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
+import { recordLayout, recordScreen, selectNamed, type Data, type RecordOf } from '../shared/recordScreen.ts';
 import { selectKeeping } from '../shared/editForm.ts';
 import { isTrue, text } from '../../js/values.ts';
 import { EXPORT_TEXTS } from '../../../common/exportMail.ts';
@@ -30,6 +30,10 @@ import type { FieldOf } from '../../../common/records.ts';
 
 const S = 'Preg_check';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
+
+/** The screen's records, as its parts read and send them. */
+type CheckField = FieldOf<'pcoffline'>;
+type PregCheck = RecordOf<CheckField>;
 
 /** The screen's layout. */
 export const layout = recordLayout(frame, SIDE_MENU);
@@ -101,7 +105,7 @@ function openBox(): HTMLInputElement | null {
 
 // ---- the record read and its update -----------------------------------------------------------
 
-function fill(r: Data): void {
+function fill(r: PregCheck): void {
   writeNamed('mobilelabel_51', text(r.cow_id));
   writeNamed('mobilelabel_62', text(r.cow_id));
   writeNamed('mobilelabel_60', text(r._id));
@@ -123,9 +127,9 @@ function selectEditKeyword(): void {
   if (select) selectByValue(select, getItem('preg_keyword') ?? '');
 }
 
-function updateData(): Data {
+function updateData(): PregCheck {
   const date = trimmed(EDIT_DUE);
-  const data: Data = {
+  const data: PregCheck = {
     cow_id: trimmed('mobiletextinput_63'),
     keyword: trimmed(EDIT_KEYWORD),
     due_date: date,
@@ -138,9 +142,9 @@ function updateData(): Data {
 
 // ---- the two creates --------------------------------------------------------------------------
 
-function pregnancyData(): Data {
+function pregnancyData(): PregCheck {
   const due = trimmed(NEW_DUE);
-  const data: Data = {
+  const data: PregCheck = {
     cow_id: trimmed(NEW_ID),
     keyword: trimmed(NEW_KEYWORD),
     gender: trimmed(NEW_GENDER),
@@ -155,8 +159,8 @@ function pregnancyData(): Data {
   return data;
 }
 
-function openData(): Data {
-  const data: Data = { cow_id: trimmed(NEW_ID), keyword: trimmed(NEW_KEYWORD), open: 'true' };
+function openData(): PregCheck {
+  const data: PregCheck = { cow_id: trimmed(NEW_ID), keyword: trimmed(NEW_KEYWORD), open: 'true' };
   const linked = screen.picked();
   if (linked) data.linked_id = linked;
   return data;
@@ -206,7 +210,7 @@ export function toggleOpenFields(): void {
   for (const name of PREGNANCY_FIELDS) showNamed(name, !ticked);
 }
 
-const screen = recordScreen({
+const screen = recordScreen<CheckField>({
   screen: S,
   sideMenu: SIDE_MENU,
   model: {

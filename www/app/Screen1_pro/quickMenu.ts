@@ -4,6 +4,7 @@
  */
 import {
   findComponent,
+  recordPaths,
   writeComponent,
   type MappingTable,
   type ServiceRequest,
@@ -35,6 +36,8 @@ export const UPDATE_SUBMITTED =
   'Your update has been submitted. Changes will be reflected upon page refresh.';
 const BATCH_POPUP_DELAY_MS = 100;
 
+const calf = recordPaths<CalfField>();
+
 export const Screen1_pro_quick_list_onbeforesend_mapping_0: MappingTable = [
   { from: 'storage', fromPath: 'quickmenuid', to: 'request', toPath: 'data._id' },
 ];
@@ -44,7 +47,7 @@ export const Screen1_pro_quick_update_onbeforesend_mapping_0: MappingTable = [
     from: 'component' as const,
     fromPath: box,
     to: 'request' as const,
-    toPath: `data.${flag}`,
+    toPath: calf(`data.${flag}`),
   })),
 ];
 export const Screen1_pro_api_calf_delete_onbeforesend_mapping_0: MappingTable = [

@@ -9,6 +9,7 @@ import './Settings.css';
 import {
   findComponent,
   readComponent,
+  recordPaths,
   type Direction,
   type MappingTable,
 } from '../../platform/runtime/index.ts';
@@ -17,7 +18,7 @@ import { on } from '../../platform/framework/index.ts';
 import { setItem, type StorageKey } from '../../js/storage.ts';
 import '../../js/index.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
-import { sessionTokenHeader, userAclBody, userIdParameter } from '../shared/directions.ts';
+import { sessionTokenHeader, user, userAclBody, userIdParameter } from '../shared/directions.ts';
 import { openScreen, setUpScreen, step } from '../shared/screen.ts';
 import type { SettingsFlag } from '../../../common/records.ts';
 
@@ -59,13 +60,15 @@ function boxFrom(box: string) {
 
 // ---- mapping tables -----------------------------------------------------------------------
 
+const settings = recordPaths<SettingsFlag | '_id'>();
+
 export const Settings_check_listt_onbeforesend_mapping_0: MappingTable = [sessionTokenHeader];
 
 export const Settings_check_listt_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body[0]._id', to: 'component', toPath: 'mobilelabel_4' },
+  { from: 'response', fromPath: settings('body[0]._id'), to: 'component', toPath: 'mobilelabel_4' },
   ...SETTINGS_FIELDS.map((f): Direction => ({
     from: 'response',
-    fromPath: `body[0].${f.field}`,
+    fromPath: settings(`body[0].${f.field}`),
     to: 'component',
     toPath: f.box,
     transform: boxFrom(f.box),
@@ -78,7 +81,7 @@ export const Settings_cowcalflist_onbeforesend_mapping_0: MappingTable = [
 ];
 
 export const Settings_cowcalflist_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body.cow_calf_show', to: 'component', toPath: 'mobileradiogroup_479' },
+  { from: 'response', fromPath: user('body.cow_calf_show'), to: 'component', toPath: 'mobileradiogroup_479' },
 ];
 
 export const Settings_check_updatee_onbeforesend_mapping_0: MappingTable = [
@@ -88,7 +91,7 @@ export const Settings_check_updatee_onbeforesend_mapping_0: MappingTable = [
     from: 'storage',
     fromPath: f.copy,
     to: 'request',
-    toPath: `body.${f.field}`,
+    toPath: settings(`body.${f.field}`),
   })),
   userAclBody,
 ];
@@ -96,7 +99,7 @@ export const Settings_check_updatee_onbeforesend_mapping_0: MappingTable = [
 export const Settings_cowcalfupdate_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
   userIdParameter,
-  { from: 'storage', fromPath: 'default_displayed', to: 'request', toPath: 'body.cow_calf_show' },
+  { from: 'storage', fromPath: 'default_displayed', to: 'request', toPath: user('body.cow_calf_show') },
 ];
 
 // ---- data sources -------------------------------------------------------------------------

@@ -28,13 +28,17 @@ import { sessionTokenHeader, userIdParameter } from '../shared/directions.ts';
 import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';
 import { readNamed, setUpScreen, writeNamed } from '../shared/screen.ts';
 import { bulkEditBody, dueDateLabel, estimateText, INVALID_DATE, yearFirst } from '../shared/recordRules.ts';
-import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
+import { recordLayout, recordScreen, selectNamed, type Data, type RecordOf } from '../shared/recordScreen.ts';
 import type { FieldOf } from '../../../common/records.ts';
 import { text } from '../../js/values.ts';
 import { EXPORT_TEXTS } from '../../../common/exportMail.ts';
 
 const S = 'breeding_records';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
+
+/** The screen's records, as its parts read and send them. */
+type BreedingField = FieldOf<'breeding_offline'>;
+type Breeding = RecordOf<BreedingField>;
 
 /** The screen's layout. */
 export const layout = recordLayout(frame, SIDE_MENU);
@@ -146,7 +150,7 @@ export const breeding_records_add_gestation_onbeforesend_mapping_0: MappingTable
 
 // ---- the pattern's fields --------------------------------------------------------------------
 
-function fill(r: Data): void {
+function fill(r: Breeding): void {
   writeNamed('mobiletextinput_10cowid_69', text(r.cow_id));
   writeNamed('mobiletextinput_16aitech_70', text(r.ai_tech));
   writeNamed('mobiletextinput_15sire1_74', text(r.first_sire));
@@ -164,8 +168,8 @@ function fill(r: Data): void {
   if (select) selectByValue(select, r.keyword);
 }
 
-function updateData(): Data {
-  const data: Data = {
+function updateData(): Breeding {
+  const data: Breeding = {
     cow_id: trimmed('mobiletextinput_10cowid_69'),
     first_date: trimmed('date1_73'),
     first_sire: trimmed('mobiletextinput_15sire1_74'),
@@ -180,9 +184,9 @@ function updateData(): Data {
   return data;
 }
 
-function createData(): Data {
+function createData(): Breeding {
   const firstDate = trimmed(NEW_DATE);
-  const data: Data = {
+  const data: Breeding = {
     cow_id: trimmed(NEW_ID),
     first_date: firstDate,
     first_sire: trimmed(NEW_SIRE),
@@ -205,7 +209,7 @@ function onRecordCreated(): void {
   if (select) selectByValue(select, '');
 }
 
-const screen = recordScreen({
+const screen = recordScreen<BreedingField>({
   screen: S,
   sideMenu: SIDE_MENU,
   model: { find: 'apibreed_find', get: 'apibreed_get', update: 'apibreed_update', delete: 'apibreed_delete' },

@@ -126,7 +126,7 @@ export const calvesbysire_calf_details_onbeforesend_mapping_0: MappingTable = [
 
 export const calvesbysire_calf_details_onsuccess_mapping_0: MappingTable = SUMMARY_FIELDS.map((field) => ({
   from: 'response' as const,
-  fromPath: `body[i].${field}`,
+  fromPath: calf(`body[i].${field}`),
   to: 'component' as const,
   toPath: `${SUMMARY}[i].mobilelabel_638_${field}`,
   transform: field === 'Gender' ? genderLabel : text,

@@ -14,10 +14,11 @@ import {
   type DataSource,
   type Direction,
   type MappingTable,
+  type RecordPath,
 } from '../../platform/runtime/index.ts';
-import type { CalfField } from '../../../common/records.ts';
+import type { CalfField, FieldOf, ShotField } from '../../../common/records.ts';
 import { defineDataSource } from '../../js/dataSources.ts';
-import { getItem, removeItem, setItem } from '../../js/storage.ts';
+import { getItem, removeItem, setItem, type StorageKey } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { sessionTokenHeader } from '../shared/directions.ts';
 import { openScreen, rowText, setUpScreen, showNamed, step } from '../shared/screen.ts';
@@ -107,7 +108,7 @@ export function weaningWhere(cowId: unknown, name: unknown): string {
 
 // ---- mapping tables -----------------------------------------------------------------------
 
-const where = (transform: (v: unknown) => string, fromPath: string): Direction => ({
+const where = (transform: (v: unknown) => string, fromPath: StorageKey): Direction => ({
   from: 'storage',
   fromPath,
   to: 'request',
@@ -124,15 +125,22 @@ const yearWhere = (build: (cowId: unknown, name: unknown) => string): Direction 
   transform: (cowId) => build(cowId, getItem('name')),
 });
 
-/** The first record's `fields` into the section's value labels. */
-function firstRecord(
+const calf = recordPaths<CalfField | '_id'>();
+const shot = recordPaths<ShotField>();
+const breeding = recordPaths<FieldOf<'breeding_offline'>>();
+const check = recordPaths<FieldOf<'pcoffline'>>();
+const weaned = recordPaths<FieldOf<'wean_offline'>>();
+
+/** The first record's `fields` (each checked by `record`) into the section's value labels. */
+function firstRecord<F extends string>(
   section: Section,
-  fields: readonly string[],
-  shown: Record<string, (v: unknown) => string> = {},
+  record: (path: `body[0].${F}`) => RecordPath,
+  fields: readonly F[],
+  shown: Partial<Record<F, (v: unknown) => string>> = {},
 ): MappingTable {
   return fields.map((f) => ({
     from: 'response',
-    fromPath: `body[0].${f}`,
+    fromPath: record(`body[0].${f}`),
     to: 'component',
     toPath: `${section}_${f}`,
     transform: shown[f] ?? text,
@@ -143,8 +151,6 @@ export const cow_history_search1_onbeforesend_mapping_0: MappingTable = [
   sessionTokenHeader,
   where(yearListWhere, 'search_cowid'),
 ];
-
-const calf = recordPaths<CalfField | '_id'>();
 
 export const cow_history_search1_onsuccess_mapping_0: MappingTable = [
   {
@@ -170,6 +176,7 @@ export const cow_history_list_details_onbeforesend_mapping_0: MappingTable = [
 
 export const cow_history_list_details_onsuccess_mapping_0: MappingTable = firstRecord(
   'calving',
+  calf,
   [
     'cow_id',
     'calf_id',
@@ -191,7 +198,7 @@ export const cow_history_shot_list_onbeforesend_mapping_0: MappingTable = [
   where(fieldIsWhere('cowidlinked'), 'cowid_for_shot'),
 ];
 
-export const cow_history_shot_list_onsuccess_mapping_0: MappingTable = firstRecord('shots', [
+export const cow_history_shot_list_onsuccess_mapping_0: MappingTable = firstRecord('shots', shot, [
   'Shot_Date',
   'Shot',
   'dose',
@@ -202,7 +209,7 @@ export const cow_history_breed_history_onbeforesend_mapping_0: MappingTable = [
   yearWhere(breedingWhere),
 ];
 
-export const cow_history_breed_history_onsuccess_mapping_0: MappingTable = firstRecord('breeding', [
+export const cow_history_breed_history_onsuccess_mapping_0: MappingTable = firstRecord('breeding', breeding, [
   'cow_id',
   'first_sire',
   'first_date',
@@ -217,7 +224,7 @@ export const cow_history_preg_history_onbeforesend_mapping_0: MappingTable = [
   yearWhere(pregCheckWhere),
 ];
 
-export const cow_history_preg_history_onsuccess_mapping_0: MappingTable = firstRecord('preg', [
+export const cow_history_preg_history_onsuccess_mapping_0: MappingTable = firstRecord('preg', check, [
   'cow_id',
   'gender',
   'due_date',
@@ -231,6 +238,7 @@ export const cow_history_wean_history_onbeforesend_mapping_0: MappingTable = [
 
 export const cow_history_wean_history_onsuccess_mapping_0: MappingTable = firstRecord(
   'wean',
+  weaned,
   ['cow_id', 'calf_id', 'date', 'weight', 'keyword'],
   { date: weaningDate },
 );

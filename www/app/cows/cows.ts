@@ -75,17 +75,22 @@ function rowsMapping(source: 'data' | 'body'): MappingTable {
   return [
     {
       from: 'response',
-      fromPath: `${source}[i].cowid`,
+      fromPath: cow(`${source}[i].cowid`),
       to: 'component',
       toPath: `${LIST}[i].mobilelabel_49`,
     },
     {
       from: 'response',
-      fromPath: `${source}[i].location`,
+      fromPath: cow(`${source}[i].location`),
       to: 'component',
       toPath: `${LIST}[i].mobilelabel_55`,
     },
-    { from: 'response', fromPath: `${source}[i]._id`, to: 'component', toPath: `${LIST}[i].mobilelabel_56` },
+    {
+      from: 'response',
+      fromPath: cow(`${source}[i]._id`),
+      to: 'component',
+      toPath: `${LIST}[i].mobilelabel_56`,
+    },
   ];
 }
 

@@ -2,7 +2,11 @@
  * Directions that the screens' mapping tables share: the session header, the signed-in
  * user's record id and the per-user acl of a new or updated record.
  */
-import type { Direction, MappingTable } from '../../platform/runtime/index.ts';
+import { recordPaths, type Direction, type MappingTable } from '../../platform/runtime/index.ts';
+import type { UserField } from '../../../common/records.ts';
+
+/** A user record's fields; a sign-in or sign-up answer is the record with its session token. */
+export const user = recordPaths<UserField | '_id' | 'sessionToken'>();
 
 /** The stored session token, sent as the hosted database's session header. */
 export const sessionTokenHeader: Direction = Object.freeze({
@@ -36,10 +40,10 @@ export const userAclBody: Direction = Object.freeze({
 
 /** A sign-in or sign-up answer's user id and session token, kept for the later requests. */
 export const signedInUser: MappingTable = Object.freeze([
-  Object.freeze<Direction>({ from: 'response', fromPath: 'body._id', to: 'storage', toPath: 'userID' }),
+  Object.freeze<Direction>({ from: 'response', fromPath: user('body._id'), to: 'storage', toPath: 'userID' }),
   Object.freeze<Direction>({
     from: 'response',
-    fromPath: 'body.sessionToken',
+    fromPath: user('body.sessionToken'),
     to: 'storage',
     toPath: 'userSessionToken',
   }),

@@ -20,7 +20,13 @@ import { editPanel } from './recordScreen/editPanel.ts';
 import { newRecord } from './recordScreen/newRecord.ts';
 import './recordScreen.css';
 
-export { selectNamed, type Data, type KeywordLoad, type RecordScreenParts } from './recordScreen/parts.ts';
+export {
+  selectNamed,
+  type Data,
+  type KeywordLoad,
+  type RecordOf,
+  type RecordScreenParts,
+} from './recordScreen/parts.ts';
 export { KEYWORD_REFUSED } from './recordScreen/keywords.ts';
 export { DELETE_CONFIRM } from './recordScreen/recordPopup.ts';
 export { SUGGESTION_LIMIT } from './recordScreen/newRecord.ts';
@@ -68,7 +74,12 @@ export interface RecordScreen {
   reset(): void;
 }
 
-export function recordScreen(p: RecordScreenParts): RecordScreen {
+/**
+ * `F`, the field names of the screen's model, is given where the screen is made
+ * (`recordScreen<FieldOf<'wean_offline'>>({...})`): it is never guessed from the parts, so a
+ * misspelt field cannot widen it, and without it no field name compiles.
+ */
+export function recordScreen<F extends string = never>(p: RecordScreenParts<NoInfer<F>>): RecordScreen {
   const S = p.screen;
   const listName = p.list.name;
 

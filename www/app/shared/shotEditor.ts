@@ -38,7 +38,7 @@ function shotsOfRecordWhere(key: StorageKey): Direction {
   });
 }
 
-const shot = recordPaths<ShotField>();
+const shot = recordPaths<ShotField | '_id'>();
 
 /** The shot in `shotid`, as the query's where. */
 const shotIdWhere: Direction = Object.freeze<Direction>({
@@ -144,20 +144,24 @@ export interface ShotEditorConfig {
 /** The editor's request tables, by source. */
 function shotEditorTables(c: Pick<ShotEditorConfig, 'recordKey' | 'list' | 'newShot' | 'removeKey'>) {
   return {
-    listSend: [sessionTokenHeader, shotsOfRecordWhere(c.recordKey)] as MappingTable,
+    listSend: [sessionTokenHeader, shotsOfRecordWhere(c.recordKey)] satisfies MappingTable,
     listRows: Object.entries(c.list.row).map(([key, label]): Direction => ({
       from: 'response',
-      fromPath: `body[i].${ROW_FIELD[key as keyof ShotRow]}`,
+      fromPath: shot(`body[i].${ROW_FIELD[key as keyof ShotRow]}`),
       to: 'component',
       toPath: `${c.list.name}[i].${label}`,
-    })) as MappingTable,
-    openSend: [sessionTokenHeader, shotIdWhere] as MappingTable,
-    createSend: [sessionTokenHeader, ...newShotFields(c.newShot, c.recordKey), userAclBody] as MappingTable,
-    updateSend: [sessionTokenHeader, ...shotUpdateFields, userAclBody] as MappingTable,
+    })) satisfies MappingTable,
+    openSend: [sessionTokenHeader, shotIdWhere] satisfies MappingTable,
+    createSend: [
+      sessionTokenHeader,
+      ...newShotFields(c.newShot, c.recordKey),
+      userAclBody,
+    ] satisfies MappingTable,
+    updateSend: [sessionTokenHeader, ...shotUpdateFields, userAclBody] satisfies MappingTable,
     removeSend: [
       sessionTokenHeader,
       { from: 'storage', fromPath: c.removeKey, to: 'request', toPath: 'parameters._id' },
-    ] as MappingTable,
+    ] satisfies MappingTable,
   };
 }
 

@@ -53,14 +53,19 @@ export function sireSearchWhere(typed: unknown): string {
 const sire = recordPaths<FieldOf<'sires'> | '_id'>();
 
 const rows = (source: 'data' | 'body'): MappingTable => [
-  { from: 'response', fromPath: `${source}[i].sire_id`, to: 'component', toPath: `${LIST}[i].${ROW.sire}` },
   {
     from: 'response',
-    fromPath: `${source}[i].location`,
+    fromPath: sire(`${source}[i].sire_id`),
+    to: 'component',
+    toPath: `${LIST}[i].${ROW.sire}`,
+  },
+  {
+    from: 'response',
+    fromPath: sire(`${source}[i].location`),
     to: 'component',
     toPath: `${LIST}[i].${ROW.location}`,
   },
-  { from: 'response', fromPath: `${source}[i]._id`, to: 'component', toPath: `${LIST}[i].${ROW.id}` },
+  { from: 'response', fromPath: sire(`${source}[i]._id`), to: 'component', toPath: `${LIST}[i].${ROW.id}` },
 ];
 
 export const sires_list_sires_onsuccess_mapping_0: MappingTable = rows('data');

@@ -38,7 +38,13 @@ import { deployment, fLocalGet, fLocalSet, fOpenPage } from '../../js/index.ts';
 import { feedbackPromptDate, timeZoneLabel } from './startRules.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { failedAnswerText } from '../shared/failedAnswer.ts';
-import { sessionTokenHeader, signedInUser, userAclBody, userIdParameter } from '../shared/directions.ts';
+import {
+  sessionTokenHeader,
+  signedInUser,
+  user,
+  userAclBody,
+  userIdParameter,
+} from '../shared/directions.ts';
 import { openScreen, setUpScreen } from '../shared/screen.ts';
 import { clearExportArrays } from '../../js/exportWriter.ts';
 import { lazy } from '../../../common/lazy.ts';
@@ -77,7 +83,7 @@ export const startScreen_login_onbeforesend_mapping_0: MappingTable = [
 
 export const startScreen_login_onsuccess_mapping_0: MappingTable = [
   ...signedInUser,
-  { from: 'response', fromPath: 'body.accessCode', to: 'storage', toPath: 'accessCode' },
+  { from: 'response', fromPath: user('body.accessCode'), to: 'storage', toPath: 'accessCode' },
 ];
 
 export const startScreen_save_selectedbook_onbeforesend_mapping_1: MappingTable = [
@@ -86,9 +92,9 @@ export const startScreen_save_selectedbook_onbeforesend_mapping_1: MappingTable 
 ];
 
 export const startScreen_save_selectedbook_onsuccess_mapping_0: MappingTable = [
-  { from: 'response', fromPath: 'body.cow_calf_show', to: 'storage', toPath: 'default_displayed' },
-  { from: 'response', fromPath: 'body.popupDate', to: 'storage', toPath: 'popupdate' },
-  { from: 'response', fromPath: 'body.accessCode', to: 'storage', toPath: 'accessCode' },
+  { from: 'response', fromPath: user('body.cow_calf_show'), to: 'storage', toPath: 'default_displayed' },
+  { from: 'response', fromPath: user('body.popupDate'), to: 'storage', toPath: 'popupdate' },
+  { from: 'response', fromPath: user('body.accessCode'), to: 'storage', toPath: 'accessCode' },
 ];
 
 export const startScreen_api_login_onbeforesend_mapping_1: MappingTable = [
@@ -106,14 +112,14 @@ export function feedbackPromptDateRule(pickerText: unknown): string {
 }
 
 export const startScreen_signup_onbeforesend_mapping_0: MappingTable = [
-  { from: 'component', fromPath: 'new_email_input', to: 'request', toPath: 'body.username' },
+  { from: 'component', fromPath: 'new_email_input', to: 'request', toPath: user('body.username') },
   { from: 'component', fromPath: 'new_password_input', to: 'request', toPath: 'body.password' },
-  { from: 'component', fromPath: 'mobiletextinput_41', to: 'request', toPath: 'body.Version' },
+  { from: 'component', fromPath: 'mobiletextinput_41', to: 'request', toPath: user('body.Version') },
   {
     from: 'component',
     fromPath: 'mobiledatepicker_133',
     to: 'request',
-    toPath: 'body.popupDate',
+    toPath: user('body.popupDate'),
     transform: feedbackPromptDateRule,
   },
 ];

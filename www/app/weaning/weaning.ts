@@ -12,12 +12,16 @@ import { WEANING } from '../../js/exportWriter.ts';
 import { SIDE_MENU_COPIES } from '../shared/sideMenu.ts';
 import { readNamed, setUpScreen, writeNamed } from '../shared/screen.ts';
 import { formDate, yearFirst } from '../shared/recordRules.ts';
-import { recordLayout, recordScreen, selectNamed, type Data } from '../shared/recordScreen.ts';
+import { recordLayout, recordScreen, selectNamed, type Data, type RecordOf } from '../shared/recordScreen.ts';
 import { text } from '../../js/values.ts';
 import { EXPORT_TEXTS } from '../../../common/exportMail.ts';
 
 const S = 'weaning';
 const SIDE_MENU = SIDE_MENU_COPIES[S]!;
+
+/** The screen's records, as its parts read and send them. */
+type WeanField = FieldOf<'wean_offline'>;
+type Weaning = RecordOf<WeanField>;
 
 /** The screen's layout. */
 export const layout = recordLayout(frame, SIDE_MENU);
@@ -78,7 +82,7 @@ function exportRow(r: Data): Data {
   return row;
 }
 
-function fill(r: Data): void {
+function fill(r: Weaning): void {
   writeNamed('mobilelabel_119', text(r.calf_id));
   writeNamed('mobilelabel_120', text(r._id));
   writeNamed('mobilelabel_123', text(r.calf_id));
@@ -91,9 +95,9 @@ function fill(r: Data): void {
 }
 
 /** The update: the edit panel's values; the stored `cow_id` stays. */
-function updateData(): Data {
+function updateData(): Weaning {
   const date = readNamed(EDIT_DATE).trim();
-  const data: Data = {
+  const data: Weaning = {
     keyword: readNamed(EDIT_KEYWORD).trim(),
     Date: date,
     weight: readNamed('mobiletextinput_125').trim(),
@@ -104,9 +108,9 @@ function updateData(): Data {
   return data;
 }
 
-function createData(): Data {
+function createData(): Weaning {
   const date = readNamed(NEW_DATE).trim();
-  const data: Data = {
+  const data: Weaning = {
     calf_id: readNamed(NEW_ID).trim(),
     weight: readNamed(NEW_WEIGHT).trim(),
     keyword: readNamed(NEW_KEYWORD).trim(),
@@ -120,7 +124,7 @@ function createData(): Data {
   return data;
 }
 
-const screen = recordScreen({
+const screen = recordScreen<WeanField>({
   screen: S,
   sideMenu: SIDE_MENU,
   model: {

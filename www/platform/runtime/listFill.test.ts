@@ -8,11 +8,12 @@ vi.mock('./ui.ts', () => ({
 
 import { setCurrentScreen } from './components.ts';
 import { FIRST_ROWS, fillRowsInSlices } from './listFill.ts';
-import type { MappingTable } from './mapping.ts';
+import { recordPaths, type MappingTable } from './mapping.ts';
 
+const calf = recordPaths<'name' | 'book'>();
 const table: MappingTable = [
-  { from: 'response', fromPath: 'data[i].name', to: 'component', toPath: 'calves[i].name' },
-  { from: 'response', fromPath: 'data[i].book', to: 'component', toPath: 'calves[i].book' },
+  { from: 'response', fromPath: calf('data[i].name'), to: 'component', toPath: 'calves[i].name' },
+  { from: 'response', fromPath: calf('data[i].book'), to: 'component', toPath: 'calves[i].book' },
 ];
 
 const fill = (names: string[]) =>

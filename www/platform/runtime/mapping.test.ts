@@ -17,6 +17,8 @@ import { ImmediateService } from './service.ts';
 
 declareVariables({ CalfData: 'calf_data_array', userSessionToken: 'String', accessCode: 'String' });
 
+const calf = recordPaths<'cow_id' | 'Book' | 'comment'>();
+
 function ctx(body?: unknown): MappingContext {
   return { request: {}, response: { body } };
 }
@@ -45,8 +47,8 @@ const records = [
 
 describe('list paths', () => {
   const toList: MappingTable = [
-    { from: 'response', fromPath: 'body[i].cow_id', to: 'component', toPath: 'calf_list[i].cow_label' },
-    { from: 'response', fromPath: 'body[i].Book', to: 'component', toPath: 'calf_list[i].book_label' },
+    { from: 'response', fromPath: calf('body[i].cow_id'), to: 'component', toPath: 'calf_list[i].cow_label' },
+    { from: 'response', fromPath: calf('body[i].Book'), to: 'component', toPath: 'calf_list[i].book_label' },
   ];
 
   it('clones the template row once per element, in order, and refreshes the list once', () => {
@@ -65,8 +67,8 @@ describe('list paths', () => {
 
   it('writes exactly one stored row per element, merging the directions, absent members absent', () => {
     const toStorage: MappingTable = [
-      { from: 'response', fromPath: 'body[i].cow_id', to: 'storage', toPath: 'CalfData[i].cow_id' },
-      { from: 'response', fromPath: 'body[i].Book', to: 'storage', toPath: 'CalfData[i].Book' },
+      { from: 'response', fromPath: calf('body[i].cow_id'), to: 'storage', toPath: 'CalfData[i].cow_id' },
+      { from: 'response', fromPath: calf('body[i].Book'), to: 'storage', toPath: 'CalfData[i].Book' },
     ];
     runMapping(toStorage, ctx(records));
     expect(readVariable('CalfData')).toEqual([
@@ -83,7 +85,7 @@ describe('list paths', () => {
       [
         {
           from: 'response',
-          fromPath: 'body[i].cow_id',
+          fromPath: calf('body[i].cow_id'),
           to: 'component',
           toPath: 'calf_list[i].cow_label',
           transform: (v, c) => `${c.index}:${String(v)}`,
@@ -118,7 +120,7 @@ describe('directions', () => {
           toPath: 'parameters.where',
           transform: (v) => JSON.stringify({ cow_id: v }),
         },
-        { from: 'component', fromPath: 'note', to: 'request', toPath: 'body.comment' },
+        { from: 'component', fromPath: 'note', to: 'request', toPath: calf('body.comment') },
         { from: 'constant', value: '1500', to: 'request', toPath: 'parameters.limit' },
       ],
       c,
@@ -131,11 +133,12 @@ describe('directions', () => {
   });
 
   it('removes a storage variable copied from an answer that lacks the member', () => {
+    const user = recordPaths<'accessCode' | 'name'>();
     writeVariable('accessCode', 'old');
     runMapping(
       [
-        { from: 'response', fromPath: 'body.accessCode', to: 'storage', toPath: 'accessCode' },
-        { from: 'response', fromPath: 'body.name', to: 'component', toPath: 'title' },
+        { from: 'response', fromPath: user('body.accessCode'), to: 'storage', toPath: 'accessCode' },
+        { from: 'response', fromPath: user('body.name'), to: 'component', toPath: 'title' },
       ],
       ctx({ name: 'Daisy' }),
     );
@@ -147,7 +150,7 @@ describe('directions', () => {
     writeVariable('userSessionToken', 'kept');
     const table: MappingTable = [
       { from: 'constant', value: 'new', to: 'storage', toPath: 'userSessionToken' },
-      { from: 'component', fromPath: 'missing_input', to: 'request', toPath: 'parameters.q' },
+      { from: 'component', fromPath: 'missing_input', to: 'request', toPath: 'parameters.where' },
     ];
     expect(() => runMapping(table, ctx())).toThrow(MappingError);
     expect(readVariable('userSessionToken')).toBe('kept');
@@ -210,5 +213,24 @@ describe('record paths', () => {
     calf('body[0].calfid');
     // @ts-expect-error no record stands in the headers
     calf('headers.Book');
+  });
+
+  it('are the only way a table names a record field; storage keys and request members are checked too', () => {
+    const calf = recordPaths<'calf_id'>();
+    const table: MappingTable = [
+      { from: 'response', fromPath: calf('body[0].calf_id'), to: 'storage', toPath: 'userSessionToken' },
+      { from: 'storage', fromPath: 'CalfData[i].calf_id', to: 'request', toPath: 'data.where' },
+      { from: 'constant', value: 1, to: 'request', toPath: 'headers.X-Backend-Session-Token' },
+      // @ts-expect-error a record field in a plain string
+      { from: 'response', fromPath: 'body[0].calf_id', to: 'component', toPath: 'title' },
+      // @ts-expect-error a misspelt storage key
+      { from: 'response', fromPath: 'body', to: 'storage', toPath: 'userSesionToken' },
+      // @ts-expect-error a misspelt request member
+      { from: 'constant', value: 1, to: 'request', toPath: 'data.wher' },
+      // @ts-expect-error a header the app does not send
+      { from: 'constant', value: 1, to: 'request', toPath: 'headers.X-Session' },
+    ];
+    // The type check is this case's check: the table is never run.
+    void table;
   });
 });

@@ -28,38 +28,73 @@ export interface MappingContext {
   index?: number;
 }
 
-export interface Direction {
-  from: SourceKind;
-  /**
-   * storage: `<variable>[.path]`; component: `<design name>[.path]`;
-   * response: `body|data|headers|status[...]`; request: `headers|parameters|body|data[...]`.
-   */
-  fromPath?: string;
-  /** The value of a "constant" source. */
-  value?: unknown;
-  to: TargetKind;
-  /** storage: `<variable>[.path]`; component: `<design name>` or `<list>[i].<row component>`; request: as above. */
-  toPath: string;
-  transform?: (value: unknown, context: MappingContext) => unknown;
-}
+/**
+ * The names the app's tables may use besides record fields, filled in by the app through
+ * declaration merging on this module: `storage`, its storage keys; `request`, the request
+ * members that are no record field (query inputs, script parameters); `header`, the request
+ * headers it sends. A path with any other name does not compile.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the app fills it in
+export interface MappingNames {}
 
-export type MappingTable = readonly Direction[];
+type NameOf<K extends string> = MappingNames extends { [_ in K]: infer N extends string } ? N : never;
 
 /** Where a record's fields stand in an answer (one record, or each of a list) or a request. */
 type RecordAt =
   'body[0]' | 'body[i]' | 'body' | 'data[0]' | 'data[i]' | 'data' | 'parameters' | 'body.operations.$set';
 
-/** A path to field `F` of a record, at one of the places a record stands. */
-export type RecordPath<F extends string> = `${RecordAt}.${F}`;
+declare const checkedField: unique symbol;
+/** The mark of a record field path that `recordPaths` checked. */
+type Checked = { readonly [checkedField]: true };
+
+/**
+ * A path to field `F` of a record at one of the places a record stands. Only `recordPaths`
+ * makes one, having checked the field against the record's own list: a table cannot name a
+ * record field in a plain string.
+ */
+export type RecordPath<F extends string = string> = `${RecordAt}.${F}` & Checked;
 
 /**
  * Paths to the fields of one kind of record, checked where a table is written: with
  * `const calf = recordPaths<CalfField>()`, `calf('body[0].calving_ease')` compiles and a
  * misspelt field does not. The path is handed on as written.
  */
-export function recordPaths<F extends string>(): <P extends RecordPath<F>>(path: P) => P {
-  return (path) => path;
+export function recordPaths<F extends string>(): <P extends `${RecordAt}.${F}`>(path: P) => P & Checked {
+  // `P & Checked`, not `P & RecordPath<F>`: the same type, without a union of every field at
+  // every place for the compiler to intersect at each call.
+  return (path) => path as typeof path & Checked;
 }
+
+type StorageKey = NameOf<'storage'>;
+/** `<storage key>[.path]`, or a list of it: `<storage key>[i][.path]`. */
+export type StoragePath = StorageKey | `${StorageKey}.${string}` | `${StorageKey}[i]${string}`;
+/** `<design name>[.path]` or `<list>[i].<row component>`: design names stand in the layouts, not in types. */
+export type ComponentPath = string;
+/** A whole answer part, an element of its list, a header, or a record field. */
+export type ResponsePath =
+  'body' | 'data' | 'body[i]' | 'data[i]' | 'status' | 'statusCode' | `headers.${string}` | RecordPath;
+/** A header, a request member that is no record field, or a record field. */
+export type RequestPath =
+  `headers.${NameOf<'header'>}` | `${'parameters' | 'body' | 'data'}.${NameOf<'request'>}` | RecordPath;
+
+// A constant has a value (or none, and the transformation makes one) and no path.
+type Source =
+  | { from: 'storage'; fromPath: StoragePath; value?: undefined }
+  | { from: 'component'; fromPath: ComponentPath; value?: undefined }
+  | { from: 'response'; fromPath: ResponsePath; value?: undefined }
+  | { from: 'request'; fromPath: RequestPath; value?: undefined }
+  | { from: 'constant'; fromPath?: undefined; value?: unknown };
+
+type Target =
+  | { to: 'storage'; toPath: StoragePath }
+  | { to: 'component'; toPath: ComponentPath }
+  | { to: 'request'; toPath: RequestPath };
+
+/** One copy of a value from a source to a target, each path checked for its kind. */
+export type Direction = Source &
+  Target & { transform?: (value: unknown, context: MappingContext) => unknown };
+
+export type MappingTable = readonly Direction[];
 
 /** Thrown when a table reads a component that is not on the current screen. */
 export class MappingError extends Error {

@@ -128,7 +128,7 @@ const slideList = (variable: SlideVariable, parameter: CalfField) => ({
   from: 'storage' as const,
   fromPath: variable,
   to: 'request' as const,
-  toPath: `parameters.${parameter}`,
+  toPath: calf(`parameters.${parameter}`),
   transform: listParameter(variable),
 });
 

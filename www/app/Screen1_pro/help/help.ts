@@ -7,11 +7,12 @@ import { findComponent, type MappingTable } from '../../../platform/runtime/inde
 import { defineDataSource } from '../../../js/dataSources.ts';
 import { closePanel, on, toast } from '../../../platform/framework/index.ts';
 import { alert, prompt } from '../../../platform/device/index.ts';
-import { getItem, removeItem, setItem } from '../../../js/storage.ts';
+import { getItem, removeItem, setItem, type StorageKey } from '../../../js/storage.ts';
 import { deployment } from '../../../js/index.ts';
 import { guardedRun } from '../../shared/guardedRun.ts';
 import { writeNamed } from '../../shared/screen.ts';
-import { sessionTokenHeader, userIdParameter } from '../../shared/directions.ts';
+import { sessionTokenHeader, user, userIdParameter } from '../../shared/directions.ts';
+import type { UserField } from '../../../../common/records.ts';
 
 /** The part's layout, put into the frame in place of its marker. */
 export const helpHtml = html;
@@ -35,10 +36,10 @@ export function onInfoClick(): void {
 
 // ---- mapping tables -------------------------------------------------------------------------
 
-const userUpdate = (field: string, variable: string): MappingTable => [
+const userUpdate = (field: UserField, variable: StorageKey): MappingTable => [
   userIdParameter,
   sessionTokenHeader,
-  { from: 'storage', fromPath: variable, to: 'request', toPath: `body.${field}` },
+  { from: 'storage', fromPath: variable, to: 'request', toPath: user(`body.${field}`) },
 ];
 
 export const Screen1_pro_feedback_email_onbeforesend_mapping_0: MappingTable = [

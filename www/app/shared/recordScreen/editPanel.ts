@@ -7,7 +7,7 @@ import { text, trimmedText } from '../../../js/values.ts';
 import { guardedRun } from '../guardedRun.ts';
 import { readNamed } from '../screen.ts';
 import { editForm } from '../editForm.ts';
-import { byId, type Data, type RecordScreenParts, type ScreenPart } from './parts.ts';
+import { byId, type Data, type RecordOf, type RecordScreenParts, type ScreenPart } from './parts.ts';
 
 export interface EditPanel extends ScreenPart {
   /** Reads the record in hand for the edit panel; its controls wait for the answer. */
@@ -15,10 +15,10 @@ export interface EditPanel extends ScreenPart {
   reset(): void;
 }
 
-export function editPanel(
+export function editPanel<F extends string>(
   screen: string,
-  parts: Pick<RecordScreenParts, 'popup' | 'details' | 'update'> & {
-    model: Pick<RecordScreenParts['model'], 'get' | 'update'>;
+  parts: Pick<RecordScreenParts<F>, 'popup' | 'details' | 'update'> & {
+    model: Pick<RecordScreenParts<F>['model'], 'get' | 'update'>;
     listName: DataSourceName;
   },
   held: () => string,
@@ -47,7 +47,7 @@ export function editPanel(
     const asked = trimmedText((sent.data as Data | undefined)?._id);
     // A late answer for a record tapped before changes nothing.
     if (asked !== held() || !answer || typeof answer !== 'object') return;
-    d.fill(answer as Data);
+    d.fill(answer as RecordOf<F>);
     edit.read();
     filledFor = asked;
     setWaiting(false);

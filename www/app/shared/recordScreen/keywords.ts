@@ -30,7 +30,7 @@ export interface Keywords extends ScreenPart {
 /** `listName` is the record list a `thenList` read loads once the reads are done. */
 export function keywords(
   screen: string,
-  k: RecordScreenParts['keyword'],
+  k: RecordScreenParts<string>['keyword'],
   listName: DataSourceName,
 ): Keywords {
   let listAfterKeywords = false;

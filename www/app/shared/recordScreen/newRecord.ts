@@ -35,9 +35,9 @@ export interface NewRecord extends ScreenPart {
 }
 
 /** `keywordForm` is the panel's keyword select; `listName` the list a create reloads. */
-export function newRecord(
+export function newRecord<F extends string>(
   screen: string,
-  f: RecordScreenParts['form'],
+  f: RecordScreenParts<F>['form'],
   keywordForm: string,
   listName: DataSourceName,
   onPage: () => boolean,

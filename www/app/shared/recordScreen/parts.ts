@@ -6,6 +6,9 @@ import type { ExportKind } from '../../../js/exportWriter.ts';
 import type { SideMenuOptions } from '../sideMenu.ts';
 
 export type Data = Record<string, unknown>;
+
+/** A record of the screen's model as a part reads or sends it: fields `F` (any may be missing) and its id. */
+export type RecordOf<F extends string> = Partial<Record<F | '_id', unknown>>;
 type Rows = (source: 'data' | 'body', list: string) => MappingTable;
 
 /** A keyword read: which selects it fills and what follows. */
@@ -18,7 +21,8 @@ export interface KeywordLoad {
   thenList?: boolean;
 }
 
-export interface RecordScreenParts {
+/** `F`: the field names of the screen's model, which its search, read, update and creates name. */
+export interface RecordScreenParts<F extends string> {
   screen: string;
   sideMenu: SideMenuOptions;
   model: { find: ServiceName; get: ServiceName; update: ServiceName; delete: ServiceName };
@@ -52,7 +56,7 @@ export interface RecordScreenParts {
     exportKind: ExportKind;
     exportRow: (record: Data) => Data;
   };
-  search: { name: DataSourceName; service: ServiceName; box: string; fields: readonly string[] };
+  search: { name: DataSourceName; service: ServiceName; box: string; fields: readonly F[] };
   popup: {
     popup: string;
     title: string;
@@ -70,7 +74,7 @@ export interface RecordScreenParts {
   details: {
     name: DataSourceName;
     /** Fills the popup and edit panel from the record read. */
-    fill: (record: Data) => void;
+    fill: (record: RecordOf<F>) => void;
     /** Controls that must wait until the record in hand has been read. */
     waiting: readonly string[];
     /** Whether a row tap reads the record (the breeding screen reads at its edit button). */
@@ -81,9 +85,9 @@ export interface RecordScreenParts {
     panel: string;
     button: string;
     /** The edit panel's fields as the update sends them (only those changed since the read go). */
-    data: () => Data;
+    data: () => RecordOf<F>;
     /** The hand-over variables that take fields of the update: variable, field. */
-    handOver: readonly (readonly [StorageKey, string])[];
+    handOver: readonly (readonly [StorageKey, F])[];
   };
   form: {
     panel: string;
@@ -110,7 +114,7 @@ export interface RecordScreenParts {
     creates: readonly {
       name: DataSourceName;
       service: ServiceName;
-      data: () => Data;
+      data: () => RecordOf<F>;
       onCreated: () => void;
     }[];
     /** The inputs a create leaves empty. */

@@ -1,6 +1,11 @@
 /** The record list of the chosen keyword, through the offline client, and the search over REST. */
 import { on, selectByValue } from '../../../platform/framework/index.ts';
-import { findComponent, runMapping, type MappingTable } from '../../../platform/runtime/index.ts';
+import {
+  findComponent,
+  runMapping,
+  type Direction,
+  type MappingTable,
+} from '../../../platform/runtime/index.ts';
 import { defineDataSource, type ServiceName } from '../../../js/dataSources.ts';
 import { getItem, setItem, writeVariable } from '../../../js/storage.ts';
 import { searchDebounce } from '../../../js/searchDebounce.ts';
@@ -11,9 +16,9 @@ import { readNamed, writeNamed } from '../screen.ts';
 import { searchWhere } from '../recordRules.ts';
 import { records, selectNamed, type Data, type RecordScreenParts, type ScreenPart } from './parts.ts';
 
-export function recordList(
+export function recordList<F extends string>(
   screen: string,
-  parts: Pick<RecordScreenParts, 'list' | 'keyword' | 'search'> & { find: ServiceName },
+  parts: Pick<RecordScreenParts<F>, 'list' | 'keyword' | 'search'> & { find: ServiceName },
   onPage: () => boolean,
 ): ScreenPart {
   const { list: l, keyword: k, search: s } = parts;
@@ -49,7 +54,7 @@ export function recordList(
       },
       { from: 'constant', value: '_createdAt', to: 'request', toPath: 'data.sortBy' },
       ...(l.limit !== undefined
-        ? [{ from: 'constant' as const, value: l.limit, to: 'request' as const, toPath: 'data.limit' }]
+        ? [{ from: 'constant', value: l.limit, to: 'request', toPath: 'data.limit' } satisfies Direction]
         : []),
     ];
     defineDataSource({

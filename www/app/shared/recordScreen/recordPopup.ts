@@ -13,7 +13,7 @@ export const DELETE_CONFIRM = 'Please confirm that you want to delete this recor
 /** `readHeld` reads the tapped record, where the screen reads it at the tap. */
 export function recordPopup(
   screen: string,
-  parts: Pick<RecordScreenParts, 'list' | 'popup'> & { delete: ServiceName; readOnTap: boolean },
+  parts: Pick<RecordScreenParts<string>, 'list' | 'popup'> & { delete: ServiceName; readOnTap: boolean },
   held: () => string,
   readHeld: () => void,
 ): ScreenPart {
