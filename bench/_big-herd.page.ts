@@ -34,9 +34,11 @@ declare global {
   }
 }
 
+// Tasks count from the sign-in on: the page's own loading is not the book's sync and fill.
 let longest = 0;
+let countFrom = Infinity;
 new PerformanceObserver((entries) => {
-  for (const e of entries.getEntries()) longest = Math.max(longest, e.duration);
+  for (const e of entries.getEntries()) if (e.startTime >= countFrom) longest = Math.max(longest, e.duration);
 }).observe({ type: 'longtask', buffered: true });
 window.bigHerdLongest = () => longest;
 
@@ -70,7 +72,7 @@ window.bigHerdApp = async (username, password, book, count) => {
   setItem('password', password);
   setItem('bookid', book);
   setItem('book_selected', book);
-  const t0 = performance.now();
+  const t0 = (countFrom = performance.now());
   const client = await startClient(AppClientSettings);
   await client.login(username, password);
   installDevice();
@@ -107,7 +109,7 @@ window.bigHerdPlain = async (username, password, book, count) => {
     AppClientSettings: { apiKey: string };
   };
   const apiKey = settings.AppClientSettings.apiKey;
-  const t0 = performance.now();
+  const t0 = (countFrom = performance.now());
   const login = (await (
     await fetch('/rest/1/modelapi/login', {
       method: 'POST',
