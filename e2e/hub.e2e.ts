@@ -294,7 +294,7 @@ test('a book of 1,500 calves keeps every row, and a row far down comes into view
 }) => {
   test.setTimeout(120_000);
   const user = await newUser('hub-long');
-  await seedBooks(user, ['Big 24']);
+  await seedBooks(user, ['Big 24', 'Small 24']);
   await seedCalves(
     user,
     Array.from({ length: 1500 }, (_, i) => ({
@@ -304,16 +304,25 @@ test('a book of 1,500 calves keeps every row, and a row far down comes into view
       Date: '03/01/2024',
     })),
   );
+  await seedCalves(user, [{ cow_id: 'S-1', Book: 'Small 24' }]);
   await openHub(page, user);
-  await chooseBook(page, 'Big 24');
-  await expect(countLabel(page)).toHaveText('Calves in this book:1500');
   // The list fills between frames: the clock lets them come.
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(100);
-      return rows(page).count();
-    })
-    .toBe(1500);
+  const listed = async (book: string, count: number) => {
+    await chooseBook(page, book);
+    await expect(countLabel(page)).toHaveText(`Calves in this book:${count}`);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return rows(page).count();
+      })
+      .toBe(count);
+  };
+  await listed('Big 24', 1500);
+  // A short book after a long one is an ordinary list again, and the long one comes back.
+  await listed('Small 24', 1);
+  await expect(rows(page).first()).toBeVisible();
+  await expect(page.locator('#Screen1_pro_mobilelist_581')).not.toHaveAttribute('style', /padding/);
+  await listed('Big 24', 1500);
   const last = rows(page).last();
   const lastId = await last.locator('[data-name="mobilelabel_590id"]').textContent();
   await expect(rows(page).first()).toBeVisible();

@@ -165,7 +165,7 @@ export async function fillRowsInSlices(
         w.next++;
       } while (w.next < w.count && (w.next - from < least || performance.now() - started < SLICE_MS));
       w.template.before(fragment);
-      w.window?.setRows(w.rows, w.count);
+      w.window?.setRows(Math.max(w.rows.length, w.next), w.count);
       if (w.next < w.count) {
         first = false;
         await afterFrame();
@@ -196,9 +196,8 @@ function writeRow(
     row = w.model.cloneNode(true) as HTMLElement;
     row.setAttribute('data-index', String(i));
     // A row that starts out of layout is never laid out on the way.
-    if (w.window?.startsFar(i)) row.classList.add(FAR);
+    if (w.window?.startsFar(i)) row.setAttribute(FAR, '');
     fragment.append(row);
-    w.rows[i] = row;
   }
   const values = w.directions.map(({ source, tail, d }) => {
     if (i >= source.length) return NOTHING;

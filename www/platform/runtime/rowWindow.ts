@@ -4,24 +4,32 @@
  * the list, in order and written, but are neither laid out nor drawn; the list keeps their
  * room as padding, so its height and the scroll bar stay as if they were laid out, and rows
  * come back into layout as the list scrolls near them. A shorter list is left alone.
+ *
+ * The rows are the list's first element children (a fill puts its rows before its template).
+ * The window holds no row: a list of thousands of element wrappers would cost the page's heap
+ * more than the rows themselves; it keeps which places are in layout and changes only the
+ * rows whose place comes in or goes out.
  */
 
 /** Rows a list holds before the window applies. */
 export const WINDOW_FROM = 1000;
-/** The class of a row kept out of layout (see lists.css). */
-export const FAR = 'tb-far';
+/**
+ * The attribute of a row kept out of layout (see lists.css). Not a class: an element's class
+ * list, once touched, costs the page more memory than the attribute, on thousands of rows.
+ */
+export const FAR = 'data-far';
 /** Screens of rows kept in layout above and below the screen, so a fling finds rows ready. */
 const SCREENS = 2;
 /** Rows a fill may lay out before the window has measured one. */
 const FIRST_REACH = 100;
 
 class RowWindow {
-  private rows: readonly HTMLElement[] = [];
-  /** The rows the list is to hold once its fill is done. */
+  /** Rows in the list now, and the rows it is to hold once its fill is done. */
+  private count = 0;
   private total = 0;
   private pad: { top: number; bottom: number } | null = null;
   private frame = 0;
-  /** The rows in layout now, by place among the rows shown: [from, to). */
+  /** The places in layout: [from, to). Every other row is out of layout. */
   private from = 0;
   private to = FIRST_REACH;
   private readonly watch = new ResizeObserver(() => this.schedule());
@@ -35,16 +43,21 @@ class RowWindow {
 
   /** Whether a new row at place `i` starts out of layout. */
   startsFar(i: number): boolean {
-    return i >= this.to || i < this.from;
+    return this.total >= WINDOW_FROM && (i >= this.to || i < this.from);
   }
 
   /**
-   * The list's rows so far, of the `total` it is to hold. They are placed in the next frame,
-   * before it lays out: a place now would lay out the screen twice.
+   * The list holds `count` rows so far, of the `total` it is to hold. They are placed in the
+   * next frame, before it lays out: a place now would lay out the screen twice.
    */
-  setRows(rows: readonly HTMLElement[], total: number): void {
-    this.rows = rows;
+  setRows(count: number, total: number): void {
     this.total = total;
+    if (total < WINDOW_FROM) {
+      this.count = count;
+      this.release();
+      return;
+    }
+    this.count = count;
     this.schedule();
   }
 
@@ -56,9 +69,12 @@ class RowWindow {
     });
   };
 
+  private row(k: number): Element | undefined {
+    return k < this.count ? (this.list.children[k] ?? undefined) : undefined;
+  }
+
   private place(): void {
-    const rows = this.rows.filter((r) => r.parentNode === this.list && !r.hidden);
-    if (this.total < WINDOW_FROM) return this.release(rows);
+    if (this.total < WINDOW_FROM) return;
     const box = this.list.getBoundingClientRect();
     // A list not shown lays nothing out: it is placed once it shows.
     if (box.width === 0 && box.height === 0) return;
@@ -67,54 +83,49 @@ class RowWindow {
       this.pad = { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
       this.list.classList.add('tb-windowed');
     }
-    const height = this.rowHeight(rows);
+    const height = this.rowHeight();
     if (!height) return;
     const top = box.top + this.list.clientTop + this.pad.top;
     const margin = SCREENS * innerHeight;
-    this.from = Math.max(0, Math.floor((-margin - top) / height));
-    this.to = Math.max(this.from + 1, Math.ceil((innerHeight + margin - top) / height));
-    let before = 0;
-    let after = 0;
-    rows.forEach((row, k) => {
-      const far = k < this.from || k >= this.to;
-      if (far !== row.classList.contains(FAR)) row.classList.toggle(FAR, far);
-      if (far && k < this.from) before++;
-      else if (far) after++;
-    });
-    this.list.style.paddingTop = `${this.pad.top + before * height}px`;
-    this.list.style.paddingBottom = `${this.pad.bottom + after * height}px`;
+    const from = Math.min(this.count, Math.max(0, Math.floor((-margin - top) / height)));
+    const to = Math.min(this.count, Math.max(from + 1, Math.ceil((innerHeight + margin - top) / height)));
+    // Only the places that come in or go out change.
+    this.mark(this.from, Math.min(this.to, from), true);
+    this.mark(Math.max(this.from, to), this.to, true);
+    this.mark(from, Math.min(to, this.from), false);
+    this.mark(Math.max(from, this.to), to, false);
+    this.from = from;
+    this.to = to;
+    this.list.style.paddingTop = `${this.pad.top + from * height}px`;
+    this.list.style.paddingBottom = `${this.pad.bottom + (this.count - to) * height}px`;
+  }
+
+  private mark(start: number, end: number, far: boolean): void {
+    for (let k = start; k < end; k++) {
+      const row = this.row(k);
+      if (row && row.hasAttribute(FAR) !== far) row.toggleAttribute(FAR, far);
+    }
   }
 
   /** A row's height: the span of the rows in layout over their number. */
-  private rowHeight(rows: readonly HTMLElement[]): number {
-    let first: HTMLElement | undefined;
-    let last: HTMLElement | undefined;
-    let count = 0;
-    for (const row of rows) {
-      if (row.classList.contains(FAR)) {
-        if (first) break;
-        continue;
-      }
-      first ??= row;
-      last = row;
-      count++;
-    }
-    if (!first || !last) return 0;
+  private rowHeight(): number {
+    const end = Math.min(this.to, this.count);
+    const first = this.row(this.from);
+    const last = this.row(end - 1);
+    if (!first || !last || end <= this.from) return 0;
     const span = last.getBoundingClientRect().bottom - first.getBoundingClientRect().top;
-    return span > 0 ? span / count : 0;
+    return span > 0 ? span / (end - this.from) : 0;
   }
 
-  private release(rows: readonly HTMLElement[]): void {
-    for (const row of rows) if (row.classList.contains(FAR)) row.classList.remove(FAR);
+  private release(): void {
+    for (const row of this.list.querySelectorAll(`:scope > [${FAR}]`)) row.removeAttribute(FAR);
+    this.from = 0;
+    this.to = FIRST_REACH;
     if (!this.pad) return;
-    // Rows hidden meanwhile or gone from the list come back as they are.
-    for (const row of this.list.querySelectorAll(`:scope > .${FAR}`)) row.classList.remove(FAR);
     this.list.style.removeProperty('padding-top');
     this.list.style.removeProperty('padding-bottom');
     this.list.classList.remove('tb-windowed');
     this.pad = null;
-    this.from = 0;
-    this.to = FIRST_REACH;
   }
 }
 
