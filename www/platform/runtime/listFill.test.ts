@@ -85,6 +85,23 @@ describe('a sliced fill', () => {
     expect(texts()).toEqual(['aBa', 'bmoved', 'cBc']);
   });
 
+  it('writes every row when another table fills the list, though its values are the same', async () => {
+    await fill(['a', 'b']);
+    // The same values, direction by direction, into the other fields: nothing the first table
+    // wrote stands for it.
+    const swapped: MappingTable = [
+      { from: 'response', fromPath: calf('data[i].name'), to: 'component', toPath: 'calves[i].book' },
+      { from: 'response', fromPath: calf('data[i].book'), to: 'component', toPath: 'calves[i].name' },
+    ];
+    const data = ['a', 'b'].map((name) => ({ name, book: `B${name}` }));
+    await fillRowsInSlices(swapped, { request: {}, response: { data } });
+    expect(texts()).toEqual(['Baa', 'Bbb']);
+    for (const r of rows()) r.querySelector('[data-name="name"]')!.textContent = 'scribbled';
+    await fillRowsInSlices(swapped, { request: {}, response: { data } });
+    // The same table with the same values leaves its rows alone.
+    expect(texts()).toEqual(['scribbleda', 'scribbledb']);
+  });
+
   it('refuses a table that writes anything but rows of a list', async () => {
     const bad: MappingTable = [{ from: 'response', fromPath: 'data', to: 'component', toPath: 'calves' }];
     await expect(fillRowsInSlices(bad, { request: {}, response: { data: [] } })).rejects.toThrow(/rows/);

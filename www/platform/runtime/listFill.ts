@@ -83,6 +83,7 @@ interface ListWork {
   parts: RowParts;
   next: number;
   window: ReturnType<typeof rowWindow>;
+  written: Written;
 }
 
 /**
@@ -141,6 +142,7 @@ export async function fillRowsInSlices(
         parts: new RowParts(model),
         next: 0,
         window: rowWindow(list, values.length),
+        written: writtenBy(list, table),
       };
       works.set(name, work);
     }
@@ -150,6 +152,7 @@ export async function fillRowsInSlices(
   // Rows past the new count go at once, so the list never shows more rows than records.
   for (const w of works.values()) {
     for (const old of w.rows.splice(w.count)) old.remove();
+    w.written.forget(w.count, w.directions.length);
   }
 
   let first = true;
@@ -177,12 +180,50 @@ export async function fillRowsInSlices(
 }
 
 /**
- * The values the fill last wrote into each row, by direction. A list is written again in place
- * on every reload, mostly with the same records: a row whose values all stayed is not looked
- * into again.
+ * The values the fill last wrote into each row of a list, by direction. A list is written
+ * again in place on every reload, mostly with the same records: a row whose values all stayed
+ * is not looked into again. One flat list of values per list view, not one per row: on a
+ * list of thousands the rows' own lists would cost the page a few megabytes.
  */
-const written = new WeakMap<HTMLElement, unknown[]>();
+class Written {
+  /** The row each place was last written into: a place of another row counts as unwritten. */
+  private readonly rows: (Element | undefined)[] = [];
+  private readonly values: unknown[] = [];
+
+  constructor(readonly table: MappingTable) {}
+
+  /** Whether `row`, at place `i`, last got `values` (objects always count as changed). */
+  holds(row: Element, i: number, values: readonly unknown[]): boolean {
+    if (this.rows[i] !== row) return false;
+    const at = i * values.length;
+    return values.every((v, k) => v === this.values[at + k] && (v === null || typeof v !== 'object'));
+  }
+
+  keep(row: Element, i: number, values: readonly unknown[]): void {
+    this.rows[i] = row;
+    const at = i * values.length;
+    values.forEach((v, k) => (this.values[at + k] = v));
+  }
+
+  /** Drops what it holds past the list's first `count` rows. */
+  forget(count: number, width: number): void {
+    if (this.rows.length > count) this.rows.length = count;
+    if (this.values.length > count * width) this.values.length = count * width;
+  }
+}
+
+const writtenLists = new WeakMap<HTMLElement, Written>();
 const NOTHING = Symbol('nothing');
+
+/** What the fills of `table` last wrote into `list`; a fill of another table starts afresh. */
+function writtenBy(list: HTMLElement, table: MappingTable): Written {
+  let w = writtenLists.get(list);
+  if (w?.table !== table) {
+    w = new Written(table);
+    writtenLists.set(list, w);
+  }
+  return w;
+}
 
 function writeRow(
   w: ListWork,
@@ -204,15 +245,14 @@ function writeRow(
     const raw = getAtPath(source[i], tail);
     return d.transform ? d.transform(raw, { ...ctx, index: i }) : raw;
   });
-  const before = written.get(row);
-  if (!before || values.some((v, k) => v !== before[k] || (v !== null && typeof v === 'object'))) {
+  if (!w.written.holds(row, i, values)) {
     w.directions.forEach(({ part }, k) => {
       const value = values[k];
       if (value === NOTHING) return;
       const el = part === undefined ? row : w.parts.get(row, part);
       if (el) writeComponent(el, value);
     });
-    written.set(row, values);
+    w.written.keep(row, i, values);
   }
   options.each?.(row, i, w.parts, w.list);
 }
