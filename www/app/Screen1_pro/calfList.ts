@@ -18,7 +18,7 @@ import { on, screenTimeout, selectByValue } from '../../platform/framework/index
 import { getItem, removeItem, setItem, writeListVariable, type StorageKey } from '../../js/storage.ts';
 import { guardedRun } from '../shared/guardedRun.ts';
 import { readNamed, writeNamed } from '../shared/screen.ts';
-import { genderCaption, ROW_LABELS, shownIds, styleRow, type CalfRecord } from './calfRows.ts';
+import { genderCaption, ROW_LABELS, rowColours, shownIds, styleRow, type CalfRecord } from './calfRows.ts';
 import type { CalfField, FieldOf } from '../../../common/records.ts';
 
 const S = 'Screen1_pro';
@@ -148,6 +148,24 @@ export const FIELD_FLAGS: readonly [flag: StorageKey, input: string][] = [
 const records = (answer: unknown): CalfRecord[] =>
   Array.isArray(answer) ? (answer as CalfRecord[]).filter((r) => r && typeof r === 'object') : [];
 
+const NO_READS: readonly unknown[] = [];
+const colourCodes = new Map<string | undefined, number>();
+const colourCode = (c: string | undefined): number => {
+  let code = colourCodes.get(c);
+  if (code === undefined) colourCodes.set(c, (code = colourCodes.size));
+  return code;
+};
+
+/** What `styleRow` makes of a record, as one small number: kept for each of thousands of rows. */
+function styleCode(record: CalfRecord | undefined, shown: { cow: boolean; calf: boolean }): number {
+  const colours = record ? rowColours(record) : { ids: undefined, details: undefined };
+  return (
+    (colourCode(colours.ids) * 64 + colourCode(colours.details)) * 4 +
+    (shown.cow ? 2 : 0) +
+    (shown.calf ? 1 : 0)
+  );
+}
+
 /**
  * Fills the calf list from `list` (the rows made by the mapping, then the colour and ID rules).
  * A long list fills in slices after its first screenful; the rows of the last fill are reused.
@@ -168,6 +186,8 @@ export function fillCalfRows(
         const record = list[i];
         if (record && of === listEl) styleRow(row, record, shown, parts);
       },
+      // A row is styled again only when its colours or the IDs shown change.
+      eachReads: (i, of) => (of === listEl ? [styleCode(list[i], shown)] : NO_READS),
     },
   );
 }

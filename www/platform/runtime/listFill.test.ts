@@ -102,6 +102,21 @@ describe('a sliced fill', () => {
     expect(texts()).toEqual(['scribbleda', 'scribbledb']);
   });
 
+  it('leaves out the step run on each row where its fields and what the step reads all stayed', async () => {
+    const styled: number[] = [];
+    const fillWith = (flags: boolean[]) =>
+      fillRowsInSlices(
+        table,
+        { request: {}, response: { data: ['a', 'b', 'c'].map((name) => ({ name, book: 'B' })) } },
+        { each: (_row, i) => styled.push(i), eachReads: (i) => [flags[i]] },
+      );
+    await fillWith([false, false, false]);
+    expect(styled).toEqual([0, 1, 2]);
+    styled.length = 0;
+    await fillWith([false, true, false]);
+    expect(styled).toEqual([1]);
+  });
+
   it('refuses a table that writes anything but rows of a list', async () => {
     const bad: MappingTable = [{ from: 'response', fromPath: 'data', to: 'component', toPath: 'calves' }];
     await expect(fillRowsInSlices(bad, { request: {}, response: { data: [] } })).rejects.toThrow(/rows/);

@@ -64,6 +64,11 @@ export interface SlicedFillOptions {
   /** Runs on each row of each list once the table has written it. */
   each?: (row: HTMLElement, index: number, parts: RowParts, list: HTMLElement) => void;
   /**
+   * What `each` reads of row `index` besides the fields the table writes: given, `each` is
+   * left out for a row whose written fields and these all stayed since the last fill.
+   */
+  eachReads?: (index: number, list: HTMLElement) => readonly unknown[];
+  /**
    * The layout of the rows does not depend on white space between their elements (flex or
    * grid rows): it is left out of the copies.
    */
@@ -152,7 +157,7 @@ export async function fillRowsInSlices(
   // Rows past the new count go at once, so the list never shows more rows than records.
   for (const w of works.values()) {
     for (const old of w.rows.splice(w.count)) old.remove();
-    w.written.forget(w.count, w.directions.length);
+    w.written.forget(w.count);
   }
 
   let first = true;
@@ -189,26 +194,33 @@ class Written {
   /** The row each place was last written into: a place of another row counts as unwritten. */
   private readonly rows: (Element | undefined)[] = [];
   private readonly values: unknown[] = [];
+  /** Values kept per row. */
+  private width = 0;
 
   constructor(readonly table: MappingTable) {}
 
   /** Whether `row`, at place `i`, last got `values` (objects always count as changed). */
   holds(row: Element, i: number, values: readonly unknown[]): boolean {
-    if (this.rows[i] !== row) return false;
+    if (this.rows[i] !== row || values.length !== this.width) return false;
     const at = i * values.length;
     return values.every((v, k) => v === this.values[at + k] && (v === null || typeof v !== 'object'));
   }
 
   keep(row: Element, i: number, values: readonly unknown[]): void {
+    if (values.length !== this.width) {
+      this.rows.length = 0;
+      this.values.length = 0;
+      this.width = values.length;
+    }
     this.rows[i] = row;
     const at = i * values.length;
     values.forEach((v, k) => (this.values[at + k] = v));
   }
 
   /** Drops what it holds past the list's first `count` rows. */
-  forget(count: number, width: number): void {
+  forget(count: number): void {
     if (this.rows.length > count) this.rows.length = count;
-    if (this.values.length > count * width) this.values.length = count * width;
+    if (this.values.length > count * this.width) this.values.length = count * this.width;
   }
 }
 
@@ -245,14 +257,17 @@ function writeRow(
     const raw = getAtPath(source[i], tail);
     return d.transform ? d.transform(raw, { ...ctx, index: i }) : raw;
   });
-  if (!w.written.holds(row, i, values)) {
+  const reads = options.eachReads?.(i, w.list);
+  const kept = reads?.length ? [...values, ...reads] : values;
+  const stayed = w.written.holds(row, i, kept);
+  if (!stayed) {
     w.directions.forEach(({ part }, k) => {
       const value = values[k];
       if (value === NOTHING) return;
       const el = part === undefined ? row : w.parts.get(row, part);
       if (el) writeComponent(el, value);
     });
-    w.written.keep(row, i, values);
+    w.written.keep(row, i, kept);
   }
-  options.each?.(row, i, w.parts, w.list);
+  if (!stayed || !reads) options.each?.(row, i, w.parts, w.list);
 }

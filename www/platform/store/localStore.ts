@@ -229,8 +229,14 @@ function writePart(name: string, w: StepWrite): boolean {
   return true;
 }
 
+/** The next moment the page is idle (a timer where the browser has no idle callback). */
+const whenIdle = (fn: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 0);
+};
+
 function writeLater(name: string, w: StepWrite): void {
-  setTimeout(() => {
+  whenIdle(() => {
     if (inSteps.get(name) !== w) return;
     try {
       if (!writePart(name, w)) writeLater(name, w);
@@ -240,7 +246,7 @@ function writeLater(name: string, w: StepWrite): void {
       removeParts(name, w.generation, Math.ceil(w.written / PART_ITEMS));
       console.error(`The list "${name}" could not be stored:`, e);
     }
-  }, 0);
+  });
 }
 
 /** Writes every list still being written at once: the document is going away. */
@@ -258,7 +264,7 @@ if (typeof window !== 'undefined') window.addEventListener('pagehide', finishSte
 
 /**
  * Writes list variable `name` as `items` through `map`. A long list is stored in parts, one
- * part per step between frames; reads see the new list at once, and a document that goes
+ * part each time the page is idle; reads see the new list at once, and a document that goes
  * away first stores the rest as it goes. A short list is written at once, as `writeVariable`
  * would.
  */
