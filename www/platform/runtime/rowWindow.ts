@@ -62,7 +62,8 @@ class RowWindow {
   }
 
   readonly schedule = (): void => {
-    if (this.frame || !this.list.isConnected) return;
+    if (!this.list.isConnected) return this.drop();
+    if (this.frame) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
       this.place();
@@ -115,6 +116,22 @@ class RowWindow {
     if (!first || !last || end <= this.from) return 0;
     const span = last.getBoundingClientRect().bottom - first.getBoundingClientRect().top;
     return span > 0 ? span / (end - this.from) : 0;
+  }
+
+  /**
+   * The list left the page (its screen was closed): the window lets go of it, or the page's
+   * listeners would keep the list and its thousands of rows for as long as the document lives.
+   * A later fill of the list, shown again, makes a new window.
+   */
+  private drop(): void {
+    removeEventListener('resize', this.schedule);
+    document.removeEventListener('scroll', this.schedule, { capture: true });
+    this.watch.disconnect();
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.total = 0;
+    this.release();
+    if (windows.get(this.list) === this) windows.delete(this.list);
   }
 
   private release(): void {
