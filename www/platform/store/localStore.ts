@@ -235,29 +235,29 @@ const whenIdle = (fn: () => void): void => {
   else setTimeout(fn, 0);
 };
 
+/**
+ * Writes the next part of `w`, or all that is left; true once the list is stored whole. Storage
+ * full: the key keeps the list it held, as a write refused at once would.
+ */
+function writeParts(name: string, w: StepWrite, all: boolean): boolean {
+  try {
+    while (!writePart(name, w)) if (!all) return false;
+  } catch (e) {
+    dropPending(name);
+    console.error(`The list "${name}" could not be stored:`, e);
+  }
+  return true;
+}
+
 function writeLater(name: string, w: StepWrite): void {
   whenIdle(() => {
-    if (inSteps.get(name) !== w) return;
-    try {
-      if (!writePart(name, w)) writeLater(name, w);
-    } catch (e) {
-      // Storage is full: the key keeps the list it held, as a write refused at once would.
-      inSteps.delete(name);
-      removeParts(name, w.generation, Math.ceil(w.written / PART_ITEMS));
-      console.error(`The list "${name}" could not be stored:`, e);
-    }
+    if (inSteps.get(name) === w && !writeParts(name, w, false)) writeLater(name, w);
   });
 }
 
 /** Writes every list still being written at once: the document is going away. */
 function finishSteps(): void {
-  for (const [name, w] of inSteps) {
-    try {
-      while (!writePart(name, w));
-    } catch (e) {
-      console.error(`The list "${name}" could not be stored:`, e);
-    }
-  }
+  for (const [name, w] of inSteps) writeParts(name, w, true);
 }
 
 if (typeof window !== 'undefined') window.addEventListener('pagehide', finishSteps);
