@@ -6,41 +6,36 @@
 import type { StorageKey } from './variables.ts';
 
 /** Request members that are inputs of a service, not fields of a record. */
-export const REQUEST_KEYS = [
+export type RequestKey =
   // The record an operation reads, updates or deletes, and a new record's access list.
-  '_id',
-  'acl',
+  | '_id'
+  | 'acl'
   // A search: over REST (`where`, `sort`, `limit`) and through the offline client (also `sortBy`, `cached`).
-  'where',
-  'sort',
-  'sortBy',
-  'limit',
-  'cached',
+  | 'where'
+  | 'sort'
+  | 'sortBy'
+  | 'limit'
+  | 'cached'
   // Sign-in and sign-up.
-  'username',
-  'password',
+  | 'username'
+  | 'password'
   // The server scripts' own inputs: a password reset, a feedback mail, the shot removals,
   // a batch of shots, the due dates of a gestation length.
-  'secretCode',
-  'newPassword',
-  'subject',
-  'text',
-  'token',
-  'random',
-  'array',
-  'gestation',
+  | 'secretCode'
+  | 'newPassword'
+  | 'subject'
+  | 'text'
+  | 'token'
+  | 'random'
+  | 'array'
+  | 'gestation'
   // The push registration.
-  'deviceID',
-  'timeZone',
-  'type',
-] as const;
-
-export type RequestKey = (typeof REQUEST_KEYS)[number];
+  | 'deviceID'
+  | 'timeZone'
+  | 'type';
 
 /** The request headers the tables set. */
-export const REQUEST_HEADERS = ['X-Backend-Session-Token', 'X-Backend-App-Id'] as const;
-
-export type RequestHeader = (typeof REQUEST_HEADERS)[number];
+export type RequestHeader = 'X-Backend-Session-Token' | 'X-Backend-App-Id';
 
 declare module '../../platform/runtime/mapping.ts' {
   interface MappingNames {
