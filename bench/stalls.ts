@@ -13,33 +13,16 @@
 import { dbHeaders, signUp, startTestServer } from '../test-support/server.ts';
 import { LIMITER_KEYS, type WindowLimiter } from '../server/guards.ts';
 import { bulkCalvesApart } from './_fixtures.ts';
-import { report } from './_report.ts';
+import { victim } from './_victim.ts';
 
-const READS = 300;
-const PHASE_MS = 5000;
 const FLOOD_MS = 20_000;
 const FLOODERS = 32;
-const FLOOR_MS = 100;
-const TIMES_QUIET = 5;
-
-function p99(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
-}
 
 const srv = await startTestServer({ env: { TALLYBARN_TRUST_PROXY: 'true' } });
 try {
-  const reader = await signUp(srv.url, srv.settings, 'reader@example.org', 'reader-password');
+  const { beside, measureQuiet, figure } = await victim(srv);
   const stranger = await signUp(srv.url, srv.settings, 'stranger@example.org', 'stranger-password');
-  const readerHeaders = { 'Accept-Encoding': 'identity', ...dbHeaders(srv.settings, reader.token) };
   const strangerJson = dbHeaders(srv.settings, stranger.token, true);
-  const acl = { [reader.userId]: { read: true, write: true } };
-  const own = srv.ctx.store.create(
-    'Calf_data',
-    reader.userId,
-    { cow_id: 'R1', Book: 'Spring 2024' },
-    { acl },
-  );
   const t0 = performance.now();
   await bulkCalvesApart(srv.dataDir, stranger.userId, 0, 100_000);
   console.log(`the stranger's 100,000 calves seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
@@ -50,66 +33,7 @@ try {
   });
   if (!big.ok) throw new Error(`200 KB record: ${big.status}`);
 
-  const oneUrl = `${srv.url}/rest/1/db/collections/Calf_data?${new URLSearchParams({ where: JSON.stringify({ _id: own._id }) })}`;
-  async function reads(ms: number): Promise<number[]> {
-    const times: number[] = [];
-    const end = performance.now() + ms;
-    while (times.length < READS || performance.now() < end) {
-      const t = performance.now();
-      const res = await fetch(oneUrl, { headers: readerHeaders });
-      const body = (await res.json()) as unknown[];
-      if (!res.ok || body.length !== 1) throw new Error(`the reader's read: ${res.status}`);
-      times.push(performance.now() - t);
-    }
-    return times;
-  }
-
-  /** Runs `clients` loops of `request` beside the reader's reads; the reads' p99 and the answers. */
-  async function beside(
-    clients: number,
-    request: (n: number, i: number) => Promise<Response>,
-    ms = PHASE_MS,
-  ): Promise<{ p99: number; reads: number; answers: string }> {
-    let stop = false;
-    const answers = new Map<number, number>();
-    const loop = async (n: number) => {
-      for (let i = 0; !stop; i++) {
-        const res = await request(n, i);
-        await res.arrayBuffer();
-        answers.set(res.status, (answers.get(res.status) ?? 0) + 1);
-      }
-    };
-    const loops = Array.from({ length: clients }, (_, n) => loop(n));
-    // Let the stall get going before measuring.
-    await new Promise((r) => setTimeout(r, 300));
-    const times = await reads(ms);
-    stop = true;
-    await Promise.all(loops);
-    return {
-      p99: p99(times),
-      reads: times.length,
-      answers: [...answers].map(([s, n]) => `${n} x ${s}`).join(', '),
-    };
-  }
-
-  await reads(1000); // warm-up
-  const quiet = p99(await reads(PHASE_MS));
-  console.log(`another user's one-record read, p99 quiet: ${quiet.toFixed(2)} ms`);
-  const target = Math.max(FLOOR_MS / quiet, TIMES_QUIET);
-  const targetText = `<= max(${FLOOR_MS} ms, ${TIMES_QUIET}x quiet)`;
-  const figure = (name: string, r: { p99: number; reads: number; answers: string }) => {
-    console.log(
-      `  beside ${name}: p99 ${r.p99.toFixed(2)} ms over ${r.reads} reads; stranger's answers ${r.answers}`,
-    );
-    report({
-      figure: `another user's read p99 beside ${name}`,
-      ours: r.p99,
-      baseline: quiet,
-      unit: 'ms',
-      target,
-      targetText,
-    });
-  };
+  await measureQuiet();
 
   const patterns = JSON.stringify({
     where: JSON.stringify({
