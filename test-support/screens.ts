@@ -239,10 +239,17 @@ export type Scripted = { status: number; body: unknown } | null;
 /** What the backend answers for a path it does not know. */
 export const NOT_FOUND: Scripted = { status: 404, body: { description: 'Not found.' } };
 
+/** An answer as the backend gives it: typed as JSON. */
+export function backendResponse(body: BodyInit | null, init: ResponseInit = {}): Response {
+  const headers = new Headers(init.headers);
+  if (!headers.has('Content-Type')) headers.set('Content-Type', 'application/json; charset=utf-8');
+  return new Response(body, { ...init, headers });
+}
+
 /** The response of a scripted answer, its body as JSON unless already text; null fails to fetch. */
 export function respond(answer: Scripted): Response {
   if (answer === null) throw new TypeError('Failed to fetch');
-  return new Response(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body), {
+  return backendResponse(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body), {
     status: answer.status,
   });
 }

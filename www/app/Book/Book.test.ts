@@ -16,7 +16,7 @@ import {
   ONLY_LETTERS_AND_DIGITS,
   SPINNER_SWEEP_MS,
 } from './Book.ts';
-import { OfflineModelStandIn, settle } from '../../../test-support/screens.ts';
+import { OfflineModelStandIn, settle, backendResponse } from '../../../test-support/screens.ts';
 
 interface Call {
   method: string;
@@ -41,7 +41,7 @@ function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Re
   };
   calls.push(call);
   const json = (value: unknown, status = 200) =>
-    Promise.resolve(new Response(JSON.stringify(value), { status }));
+    Promise.resolve(backendResponse(JSON.stringify(value), { status }));
   if (call.method === 'GET') return failBookList ? json({}, 500) : json(books);
   if (call.method === 'POST') {
     const made = { _id: `b${books.length + 1}`, Name: (call.body as { Name: string }).Name };

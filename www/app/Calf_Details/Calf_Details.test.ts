@@ -196,6 +196,7 @@ describe('arrival', () => {
 
   it.each([
     ['no answer at all', { ok: false, status: 0 } as const],
+    ['a busy server', { ok: false, status: 503 } as const],
     ['no such record on the server yet', { ok: true, answer: [] } as const],
   ])("%s: the form comes from the phone's copy, and Update saves what changed", async (_case, reply) => {
     setItem('gender', 'Steer');
@@ -216,14 +217,11 @@ describe('arrival', () => {
     expect(svc.apicalving_update.calls[0]!.data).toEqual({ _id: 'c1', Color: 'Roan' });
   });
 
-  it.each([
-    ['the server refused the read', { ok: false, status: 500 } as const],
-    ['the copy has no such calf either', { ok: false, status: 0 } as const],
-  ])('%s: the form keeps its defaults', async (_case, reply) => {
+  it('with no such calf in the copy either, the form keeps its defaults', async () => {
     arrive();
-    svc.Calf_data_query_service.reply(reply);
+    svc.Calf_data_query_service.reply({ ok: false, status: 0 });
     await settle();
-    expect(svc.apicalving_get.calls).toHaveLength(reply.status === 0 ? 1 : 0);
+    expect(svc.apicalving_get.calls).toHaveLength(1);
     expect($('mobiletextinput_cowidd').value).toBe('');
     expect($('calfid').textContent).toBe('');
   });

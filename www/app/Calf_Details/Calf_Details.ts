@@ -359,10 +359,9 @@ function defineDataSources(): void {
     service: 'Calf_data_query_service',
     beforeSendMapping: Calf_Details_calf_list_onbeforesend_mapping_0,
     onSuccess: (answer, _ds, sent) => onCalfLoaded(answer, sent),
-    // No answer at all (no signal, or a network with no way out): the phone's copy stands in.
-    onError: (transport) => {
-      if (transport.status === 0) chainRun('calf_offline');
-    },
+    // Whatever kept the server's record from coming (no signal, a busy server, a Wi-Fi's log-in
+    // page), the phone's copy stands in.
+    onError: () => chainRun('calf_offline'),
     onComplete: onCalfReadDone,
   });
   defineDataSource({

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, isOpen, start } from '../../platform/framework/index.ts';
 import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
-import { OfflineModelStandIn, settle, useTestBackend } from '../../../test-support/screens.ts';
+import { OfflineModelStandIn, settle, useTestBackend, backendResponse } from '../../../test-support/screens.ts';
 import { compileWhere } from '../../../common/where.ts';
 import { SUMMARY_FIELDS, averageWhere } from './calvesbysire.ts';
 import { averageBirthWeight } from './average.ts';
@@ -69,7 +69,7 @@ beforeEach(async () => {
           url,
           headers: init.headers as Record<string, string>,
           where: JSON.parse(url.searchParams.get('where') ?? '{}') as Record<string, unknown>,
-          answer: (status, body) => resolve(new Response(JSON.stringify(body), { status })),
+          answer: (status, body) => resolve(backendResponse(JSON.stringify(body), { status })),
         };
         asked.push(a);
         if (!('_id' in a.where) && averageAnswer) a.answer(averageAnswer.status, averageAnswer.body);

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, emit, isOpen, start } from '../../platform/framework/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
-import { settle, stubFetch, useTestBackend, type Fetched } from '../../../test-support/screens.ts';
+import { settle, stubFetch, useTestBackend, type Fetched, backendResponse } from '../../../test-support/screens.ts';
 import { compileWhere } from '../../../common/where.ts';
 import { calvingYear, weaningDate, yearListWhere } from './cow_history.ts';
 
@@ -66,8 +66,8 @@ beforeEach(async () => {
     const kind = (Object.keys(PATHS) as Kind[]).find((k) => PATHS[k] === req.path);
     requests.push({ ...req, kind });
     const body = kind ? answers[kind](req) : null;
-    if (body === null) return new Response('{}', { status: 500 });
-    return new Response(JSON.stringify(body), { status: 200 });
+    if (body === null) return backendResponse('{}', { status: 500 });
+    return backendResponse(JSON.stringify(body), { status: 200 });
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await useTestBackend({ AppClientSettings: { apiKey: 'api-key' } } as never);

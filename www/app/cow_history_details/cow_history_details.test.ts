@@ -2,14 +2,14 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { changePage, start } from '../../platform/framework/index.ts';
 import { setItem } from '../../platform/store/index.ts';
-import { stubFetch, useTestBackend } from '../../../test-support/screens.ts';
+import { stubFetch, useTestBackend, backendResponse } from '../../../test-support/screens.ts';
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   localStorage.clear();
   document.body.innerHTML = '';
   history.replaceState(null, '', '/');
-  stubFetch(() => new Response(JSON.stringify([{ _id: 'k1', cow_id: '12', Date: '03/10/2016' }])));
+  stubFetch(() => backendResponse(JSON.stringify([{ _id: 'k1', cow_id: '12', Date: '03/10/2016' }])));
   await useTestBackend();
   setItem('search_cowid', '12');
   await start({

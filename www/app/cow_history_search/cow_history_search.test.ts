@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, on, start } from '../../platform/framework/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Helper } from '../../js/helper.ts';
-import { settle, stubFetch, useTestBackend, type Fetched } from '../../../test-support/screens.ts';
+import { settle, stubFetch, useTestBackend, type Fetched, backendResponse } from '../../../test-support/screens.ts';
 
 let requests: Fetched[];
 let answer: unknown[];
@@ -31,7 +31,7 @@ beforeEach(async () => {
   answer = [];
   stubFetch((req) => {
     requests.push(req);
-    return new Response(JSON.stringify(answer), { status: 200 });
+    return backendResponse(JSON.stringify(answer), { status: 200 });
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await useTestBackend();
@@ -113,7 +113,7 @@ describe('search as you type', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await settle();
     expect(shown()).toEqual(['AB12']);
-    stubFetch(() => new Response('[]', { status: 200 }));
+    stubFetch(() => backendResponse('[]', { status: 200 }));
     keyUp('abcd');
     await vi.advanceTimersByTimeAsync(1500);
     await settle();

@@ -5,7 +5,7 @@ import { activePage, changePage, isOpen, start } from '../../platform/framework/
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Helper } from '../../js/helper.ts';
 import { CONFIRM_COW_DELETE } from './cows.ts';
-import { OfflineModelStandIn, settle } from '../../../test-support/screens.ts';
+import { OfflineModelStandIn, settle, backendResponse } from '../../../test-support/screens.ts';
 
 interface Call {
   method: string;
@@ -27,7 +27,7 @@ function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Re
   };
   calls.push(call);
   const json = (value: unknown, status = 200) =>
-    Promise.resolve(new Response(JSON.stringify(value), { status }));
+    Promise.resolve(backendResponse(JSON.stringify(value), { status }));
   if (failRest) return json({}, 500);
   if (call.method === 'GET') return json(restCows);
   return json({ _id: 'r1' });

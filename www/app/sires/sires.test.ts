@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, isOpen, start } from '../../platform/framework/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Helper } from '../../js/helper.ts';
-import { OfflineModelStandIn, settle, useTestBackend } from '../../../test-support/screens.ts';
+import { OfflineModelStandIn, settle, useTestBackend, backendResponse } from '../../../test-support/screens.ts';
 import { CONFIRM_SIRE_DELETE } from './sires.ts';
 
 type Sire = { _id: string; sire_id?: string; location?: string };
@@ -62,7 +62,7 @@ beforeEach(async () => {
     'fetch',
     vi.fn((input: string, init: RequestInit = {}) => {
       searches.push({ url: new URL(input), headers: init.headers as Record<string, string> });
-      return Promise.resolve(new Response(JSON.stringify(searchAnswer), { status: 200 }));
+      return Promise.resolve(backendResponse(JSON.stringify(searchAnswer), { status: 200 }));
     }),
   );
   confirmAnswer = true;

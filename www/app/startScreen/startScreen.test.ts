@@ -221,7 +221,8 @@ describe('sign-up', () => {
       'That user name is taken.',
     ],
     ['there is no connection', null, SIGNUP_NO_CONNECTION],
-    ['the answer is no JSON', json(502, '<html>Bad gateway</html>'), SIGNUP_FAILED],
+    // A proxy's or a Wi-Fi's page is not the server's: the server was not reached.
+    ['a page not from the server answers', json(502, '<html>Bad gateway</html>'), SIGNUP_NO_CONNECTION],
     ['the answer has no description', json(500, { code: 'Oops' }), SIGNUP_FAILED],
   ])('when %s it says so, stores nothing and stays', async (_what, answer, text) => {
     answers['/rest/1/db/users'] = answer;
@@ -258,7 +259,8 @@ describe('password reset screen', () => {
       'The code is wrong. 4 tries left.',
     ],
     ['there is no connection', null, RESET_NO_CONNECTION],
-    ['the answer is no JSON', json(500, 'Internal error'), RESET_FAILED],
+    ['a page not from the server answers', json(200, '<html>Log in</html>'), RESET_NO_CONNECTION],
+    ['the server fails without a message', json(500, {}), RESET_FAILED],
     ['it succeeds without a message', json(200, {}), PASSWORD_CHANGED],
     ['it succeeds', json(200, { message: 'Done, really.' }), 'Done, really.'],
   ])('shows what happened when %s', async (_what, answer, text) => {

@@ -121,19 +121,18 @@ function browserSaysOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
-/** The transport, telling `reached` of every answer the server gave, refusals included. */
+/**
+ * The transport, telling `reached` of every successful answer. A refusal or a busy server says
+ * the network works but not that a send would now go through: told of those, a waiting send
+ * would go at once, fail again, and go again, as fast as the server answers.
+ */
 function reporting(t: SyncTransport, reached: () => void): SyncTransport {
   const watch =
     <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
     async (...a: A): Promise<R> => {
-      try {
-        const answer = await fn(...a);
-        reached();
-        return answer;
-      } catch (e) {
-        if (!isNetworkFailure(e)) reached();
-        throw e;
-      }
+      const answer = await fn(...a);
+      reached();
+      return answer;
     };
   // Each call looks the method up anew, so a transport may be changed under a running client.
   return {
@@ -177,8 +176,8 @@ export class OfflineClient {
           timeoutMs: secondsToMs(options.requestTimeout, 30),
           fetch: deps.fetch,
         }),
-      // An answer of any kind shows the network works: what waits goes now.
-      () => this.sync.nudge(),
+      // The server takes requests again: what waits goes now.
+      () => this.sync.reached(),
     );
     this.sync = new SyncEngine(
       {
@@ -204,8 +203,8 @@ export class OfflineClient {
       listen(events, 'online', () => void this.goOnline());
       listen(events, 'offline', () => this.goOffline());
     }
-    // Any of the app's requests answered (the REST service tells it on `window`).
-    if (events) listen(events, 'serverreached', () => this.sync.nudge());
+    // Any of the app's requests answered with success (the REST service tells it on `window`).
+    if (events) listen(events, 'serverreached', () => this.sync.reached());
     // A phone brought back to the app may well have its signal back.
     if (pageDoc) {
       listen(pageDoc, 'visibilitychange', () => {
@@ -330,6 +329,8 @@ export class OfflineClient {
   /** Sends again what is pending (also changes whose sending failed) and brings changes down. */
   retrySync(): Promise<SyncResult> {
     if (!this.online) return Promise.resolve({ ok: false, pending: this.pendingCount(), error: 'offline' });
+    // Asked for by the user: what waits for its time goes now.
+    this.sync.stopRetry();
     return this.sync.result(this.sync.schedule('*'));
   }
 

@@ -47,7 +47,7 @@ function setUp(opts: { pages?: ChangesPage[]; mayRetry?: () => boolean } = {}) {
   const store = new MemoryStore();
   const sent: string[] = [];
   const attempts: number[] = [];
-  const net: { up: boolean; gate?: Promise<void>; entered?: () => void } = { up: false };
+  const net: { up: boolean; fail?: () => Error; gate?: Promise<void>; entered?: () => void } = { up: false };
   const pages = opts.pages ?? [];
   const transport: SyncTransport = {
     login: async () => ({ _id: 'u', username: 'u', sessionToken: 't' }),
@@ -57,7 +57,7 @@ function setUp(opts: { pages?: ChangesPage[]; mayRetry?: () => boolean } = {}) {
       attempts.push(Date.now());
       net.entered?.();
       await net.gate;
-      if (!net.up) throw cut();
+      if (!net.up) throw net.fail?.() ?? cut();
       sent.push(id);
       return { ...fields, _id: id };
     },
@@ -153,6 +153,46 @@ describe('a send that failed for want of network', () => {
     await vi.advanceTimersByTimeAsync(1);
     await engine.idle();
     expect(store.queue).toEqual([]);
+  });
+});
+
+describe('a send the server could not take', () => {
+  const busy = () => new OfflineError('The server is busy.', 'server', 503);
+  const gaps = (t: number[]) => t.slice(1).map((x, i) => x - t[i]);
+
+  it('waits its time whatever runs meanwhile: reads and writes neither send it again nor lengthen the wait', async () => {
+    const { store, net, engine, attempts } = setUp();
+    net.fail = busy;
+    store.add('calf_records', 'c1');
+    await engine.schedule('flush').catch(() => undefined);
+    for (let i = 0; i < 20; i++) {
+      await engine.schedule('m:calf_records');
+      store.add('calf_records', `w${i}`);
+      await engine.schedule('flush').catch(() => undefined);
+    }
+    expect(attempts).toHaveLength(1);
+    expect(store.queue).toHaveLength(21);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(gaps(attempts)).toEqual([3000, 6000, 12000, 24000]);
+
+    net.up = true;
+    await vi.advanceTimersByTimeAsync(48_000);
+    await engine.idle();
+    expect(store.queue).toEqual([]);
+  });
+
+  it('goes at once, its wait started afresh, when a request has a successful answer', async () => {
+    const { store, net, engine, attempts } = setUp();
+    net.fail = busy;
+    store.add('calf_records', 'c1');
+    await engine.schedule('flush').catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(3000 + 6000);
+    expect(attempts).toHaveLength(3);
+    engine.reached();
+    await engine.idle();
+    expect(attempts).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(gaps(attempts).at(-1)).toBe(3000);
   });
 });
 

@@ -120,14 +120,21 @@ export class SyncEngine {
     return this.retryTimer !== null;
   }
 
-  /**
-   * Something says the network may be back (the page shown again, a request that reached the
-   * server): a waiting try goes now instead of at its time.
-   */
+  /** Something says the network may be back (the page shown again): a waiting try goes now. */
   nudge(): void {
     if (this.retryTimer === null) return;
     this.stopRetry();
     this.tryAgain();
+  }
+
+  /**
+   * A request got a successful answer: the server takes requests again, so the back-off starts
+   * afresh and a waiting try goes now. Only a success may do this: told of a refusal or a busy
+   * server, a waiting send would go at once, fail, and go again as fast as the server answers.
+   */
+  reached(): void {
+    this.backoff = 0;
+    this.nudge();
   }
 
   /** The network is back for sure: the next failure starts the back-off from the beginning. */
@@ -146,9 +153,13 @@ export class SyncEngine {
     this.schedule('flush').catch(noop);
   }
 
-  /** After a failed run: while changes wait, a try by itself follows, each wait longer. */
+  /**
+   * After a failed run: while changes wait, a try by itself follows, each wait longer. The wait
+   * grows with each try that waited its time, not with each run that failed meanwhile (a list
+   * read, a write): those leave the waiting try where it is.
+   */
   private armRetry(): void {
-    if (this.host.pendingCount() === 0) return;
+    if (this.host.pendingCount() === 0 || this.retryTimer !== null) return;
     const { firstMs, maxMs, jitter, random = Math.random } = this.retry;
     this.backoff = this.backoff === 0 ? firstMs : Math.min(this.backoff * 2, maxMs);
     const wait = Math.max(0, Math.round(this.backoff * (1 + jitter * (random() * 2 - 1))));
@@ -235,11 +246,14 @@ export class SyncEngine {
 
   private async run(models: string[], whole: boolean): Promise<void> {
     this.entry = { ...this.entry, phase: 'sending', sent: 0, received: 0 };
+    // While a failed send waits for its time, the queue waits with it: a read or a write made
+    // meanwhile does not send it again to a server that could not take it a moment ago.
+    const holding = this.retryTimer !== null;
     try {
       const store = await this.host.openSession();
       let sendFailure: unknown;
       try {
-        await this.sendingAlone(() => this.flush(store));
+        if (!holding) await this.sendingAlone(() => this.flush(store));
       } catch (e) {
         if (isNetworkFailure(e) || (e instanceof OfflineError && e.kind === 'auth')) throw e;
         // One change the server refuses must not keep everyone else's changes from coming down.
@@ -251,6 +265,7 @@ export class SyncEngine {
       const pullFailure = pulls.find((p) => p.status === 'rejected');
       if (pullFailure) throw pullFailure.reason;
       if (sendFailure) throw sendFailure;
+      if (holding) return;
       if (whole || models.length > 0) this.lastError = null;
       this.resetBackoff();
     } catch (e) {

@@ -3,6 +3,7 @@
  * tests can cut the network at any request.
  */
 import { isPlainObject } from '../../../common/whereCore.ts';
+import { BACKEND_FETCH, isRecordBody, readBackendAnswer } from '../../../common/backendAnswer.ts';
 import { OfflineError, type Fields } from './types.ts';
 
 export interface LoginAnswer {
@@ -45,6 +46,8 @@ const CHANGES_PAGE = 1000;
 function failureKind(status: number): OfflineError['kind'] {
   if (status === 401) return 'auth';
   if (status === 404) return 'notFound';
+  // A full account stays full however long the phone waits: the change is set aside and said.
+  if (status === 507) return 'rejected';
   // Time-outs, throttling and server faults pass; the change is kept and tried again.
   if (status === 408 || status === 429 || status >= 500) return 'server';
   return 'rejected';
@@ -60,61 +63,76 @@ export function httpTransport(opts: HttpTransportOptions): SyncTransport {
     return `${base}${p}`;
   }
 
-  async function call<T>(method: string, url: string, token: string | undefined, body?: unknown): Promise<T> {
+  async function call<T>(
+    method: string,
+    url: string,
+    token: string | undefined,
+    body: unknown,
+    shape: (answer: unknown) => boolean,
+  ): Promise<T> {
     // The key goes in a header rather than the query string, which proxies and logs keep.
     const headers: Record<string, string> = { 'X-Backend-API-Key': opts.apiKey };
     if (token !== undefined) headers['X-Backend-Session-Token'] = token;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), opts.timeoutMs);
-    let res: Response;
-    let text: string;
+    let answer;
     try {
-      res = await doFetch(url, {
+      const res = await doFetch(url, {
+        ...BACKEND_FETCH,
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: abort.signal,
       });
-      text = await res.text();
+      answer = await readBackendAnswer(res, shape);
     } catch (e) {
       const why = abort.signal.aborted ? 'timed out' : (e as Error).message;
       throw new OfflineError(`No answer from the server (${why}).`, 'network');
     } finally {
       clearTimeout(timer);
     }
-    let parsed: unknown;
-    try {
-      parsed = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (!res.ok) {
+    // A log-in page or a proxy in the way: the server was not reached, whatever the status said.
+    if (!answer.own) throw new OfflineError(`No answer from the server (${answer.why}).`, 'network');
+    if (answer.status < 200 || answer.status > 299) {
+      const parsed = answer.body;
       const message =
         isPlainObject(parsed) && typeof parsed.message === 'string'
           ? parsed.message
-          : `The server answered ${res.status}.`;
-      throw new OfflineError(message, failureKind(res.status), res.status);
+          : `The server answered ${answer.status}.`;
+      throw new OfflineError(message, failureKind(answer.status), answer.status);
     }
-    return parsed as T;
+    return answer.body as T;
   }
+
+  const isLogin = (v: unknown) => isRecordBody(v) && typeof v._id === 'string' && typeof v.sessionToken === 'string';
+  const isPage = (v: unknown) =>
+    isRecordBody(v) && Array.isArray(v.records) && typeof v.cursor === 'number';
+  const isRecord = (v: unknown) => isRecordBody(v) && typeof v._id === 'string';
 
   return {
     login: (username, password) =>
-      call<LoginAnswer>('POST', `${base}/rest/1/modelapi/login`, undefined, { username, password }),
+      call<LoginAnswer>('POST', `${base}/rest/1/modelapi/login`, undefined, { username, password }, isLogin),
     changes: (model, since, token) =>
-      call<ChangesPage>('GET', `${pathOf(model)}/_changes?since=${since}&limit=${CHANGES_PAGE}`, token),
+      call<ChangesPage>(
+        'GET',
+        `${pathOf(model)}/_changes?since=${since}&limit=${CHANGES_PAGE}`,
+        token,
+        undefined,
+        isPage,
+      ),
     create: (model, id, fields, token, once) =>
       call<Fields>(
         'POST',
         once === undefined ? pathOf(model) : `${pathOf(model)}?once=${encodeURIComponent(once)}`,
         token,
         { ...fields, _id: id },
+        isRecord,
       ),
     update: (model, id, fields, token) =>
-      call<Fields>('PUT', `${pathOf(model)}/${encodeURIComponent(id)}`, token, fields),
+      call<Fields>('PUT', `${pathOf(model)}/${encodeURIComponent(id)}`, token, fields, isRecord),
     remove: async (model, id, token) => {
-      await call<unknown>('DELETE', `${pathOf(model)}/${encodeURIComponent(id)}`, token);
+      await call<unknown>('DELETE', `${pathOf(model)}/${encodeURIComponent(id)}`, token, undefined, isRecord);
     },
   };
 }

@@ -10,7 +10,7 @@ vi.mock('./ui.ts', () => ({
 }));
 
 import { DataSource } from './datasource.ts';
-import { RestService, REQUEST_TIMEOUT_MS, type RestServiceConfig } from './rest.ts';
+import { RestService, REQUEST_TIMEOUT_MS, SERVER_REACHED, type RestServiceConfig } from './rest.ts';
 import type { ServiceRequest } from './service.ts';
 
 const settings = { database_url: 'http://db.test/rest/1/db', database_id: 'abc123' };
@@ -180,6 +180,10 @@ describe('request assembly', () => {
   });
 });
 
+/** An answer as the backend gives it: JSON, typed as such. */
+const backend = (body: string, init: ResponseInit = {}) =>
+  new Response(body, { ...init, headers: { 'Content-Type': 'application/json; charset=utf-8', ...init.headers } });
+
 describe('a REST data source run', () => {
   const fetchMock = vi.fn<typeof fetch>();
   beforeEach(() => {
@@ -206,7 +210,7 @@ describe('a REST data source run', () => {
   }
 
   it('answers success with the parsed body, joined repeated headers and the status', async () => {
-    const headers = new Headers();
+    const headers = new Headers({ 'Content-Type': 'application/json' });
     headers.append('X-Multi', 'a');
     headers.append('X-Multi', 'b');
     fetchMock.mockResolvedValue(new Response('[{"_id":"1"}]', { status: 200, headers }));
@@ -227,17 +231,26 @@ describe('a REST data source run', () => {
   it.each<[string, () => Promise<Response>, string]>([
     [
       'an error status',
-      async () => new Response('{"description":"no"}', { status: 401, statusText: 'Unauthorized' }),
+      async () => backend('{"description":"no"}', { status: 401, statusText: 'Unauthorized' }),
       'error 401 error Unauthorized {"description":"no"}',
     ],
+    // A Wi-Fi's log-in page in the way: as good as no connection.
     [
-      'an answer that is not JSON',
-      async () => new Response('<html>', { status: 200 }),
-      'error 200 parsererror',
+      'a page that is not JSON',
+      async () => new Response('<html>log in</html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
+      'error 0 error the answer was not the server',
+    ],
+    ['JSON text not typed as JSON', async () => new Response('[]', { status: 200 }), 'error 0 error the answer'],
+    ['a JSON type over a page', async () => backend('<html>'), 'error 0 error the answer'],
+    ['a bare JSON text', async () => backend('"logged out"'), 'error 0 error the answer'],
+    [
+      'a redirect',
+      async () => new Response(null, { status: 302, headers: { Location: 'http://portal.test/' } }),
+      'error 0 error the network sent it elsewhere',
     ],
     ['no connection', async () => Promise.reject(new TypeError('Failed to fetch')), 'error 0 error  '],
   ])('runs the error step on %s and keeps the last successful response', async (_n, answer, line) => {
-    fetchMock.mockResolvedValueOnce(new Response('{"ok":1}'));
+    fetchMock.mockResolvedValueOnce(backend('{"ok":1}'));
     const ds = tracked(service());
     await ds.run();
     ui.log.length = 0;
@@ -246,6 +259,29 @@ describe('a REST data source run', () => {
     expect(ui.log[2]).toContain(line);
     expect(ui.log.slice(3)).toEqual(['complete', 'spinner hidden']);
     expect(ds.response.body).toEqual({ ok: 1 });
+  });
+
+  it('tells the page the server was reached only on its successful answer', async () => {
+    let told = 0;
+    const count = () => told++;
+    window.addEventListener(SERVER_REACHED, count);
+    try {
+      const answers = [
+        backend('{"message":"busy"}', { status: 503 }),
+        new Response('<html>log in</html>', { headers: { 'Content-Type': 'text/html' } }),
+        backend('{"message":"refused"}', { status: 400 }),
+      ];
+      for (const a of answers) {
+        fetchMock.mockResolvedValueOnce(a);
+        await tracked(service()).run();
+      }
+      expect(told).toBe(0);
+      fetchMock.mockResolvedValueOnce(backend('[]'));
+      await tracked(service()).run();
+      expect(told).toBe(1);
+    } finally {
+      window.removeEventListener(SERVER_REACHED, count);
+    }
   });
 
   it('gives up after 20 seconds: the error step once with "timeout", then completion', async () => {
@@ -272,7 +308,7 @@ describe('a REST data source run', () => {
   });
 
   it('sends again a where written by an earlier run', async () => {
-    fetchMock.mockImplementation(async () => new Response('[]'));
+    fetchMock.mockImplementation(async () => backend('[]'));
     let first = true;
     const ds = new DataSource({
       name: 'ds',
@@ -301,7 +337,7 @@ describe('a REST data source run', () => {
   });
 
   it('runs completion after a success step that throws, then reports the error', async () => {
-    fetchMock.mockResolvedValue(new Response('{}'));
+    fetchMock.mockResolvedValue(backend('{}'));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const ds = tracked(service(), {
       onSuccess: () => {

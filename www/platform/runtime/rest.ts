@@ -2,6 +2,7 @@
  * The REST service class: the wire conventions of the hosted database, its server scripts
  * and the API layer's direct reads.
  */
+import { BACKEND_FETCH, isRecordOrList, readBackendAnswer } from '../../../common/backendAnswer.ts';
 import {
   overlay,
   type Service,
@@ -10,7 +11,7 @@ import {
   type ServiceRequest,
 } from './service.ts';
 
-/** Told on `window` whenever a request got an answer of any kind. */
+/** Told on `window` whenever a request got a successful answer from the backend. */
 export const SERVER_REACHED = 'serverreached';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -172,31 +173,32 @@ export class RestService implements Service {
       }) as const;
     try {
       let res: Response;
-      let text: string;
+      let answer;
       try {
         res = await fetch(wire.url, {
+          ...BACKEND_FETCH,
           method: wire.method,
           headers: wire.headers,
           body: wire.body,
           signal: controller.signal,
         });
-        text = await res.text();
+        answer =
+          this.responseKind === 'json'
+            ? await readBackendAnswer(res, isRecordOrList)
+            : { own: true as const, status: res.status, statusText: res.statusText, text: await res.text() };
       } catch {
         return timedOut ? fail(0, '', 'timeout', 'timeout') : fail(0, '', 'error', '');
       }
+      // A log-in page or a proxy in the way: as good as no connection, and nothing in it is data.
+      if (!answer.own) return fail(0, '', 'error', answer.why);
+      if (answer.status < 200 || answer.status > 299) {
+        return fail(answer.status, answer.text, 'error', answer.statusText);
+      }
       // The network works: the offline client sends what waits instead of at its next try.
       if (typeof window !== 'undefined') window.dispatchEvent(new Event(SERVER_REACHED));
-      if (res.status < 200 || res.status > 299) return fail(res.status, text, 'error', res.statusText);
       const headers: Record<string, string> = {};
       res.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-      let body: unknown = text;
-      if (this.responseKind === 'json' && res.status !== 204) {
-        try {
-          body = JSON.parse(text) as unknown;
-        } catch (e) {
-          return fail(res.status, text, 'parsererror', e instanceof Error ? e.message : String(e));
-        }
-      } else if (res.status === 204) body = undefined;
+      const body = 'body' in answer ? answer.body : res.status === 204 ? undefined : answer.text;
       return { ok: true, response: { body, headers, status: 'success', statusCode: res.status } };
     } finally {
       clearTimeout(timer);

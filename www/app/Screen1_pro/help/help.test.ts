@@ -12,7 +12,7 @@ import {
   helpHtml,
 } from './help.ts';
 import { Screen1_pro_feedbackPrompt, isPromptDue } from './feedbackPrompt.ts';
-import { mountScreen, settle, stubFetch, useTestBackend } from '../../../../test-support/screens.ts';
+import { mountScreen, settle, stubFetch, useTestBackend, backendResponse } from '../../../../test-support/screens.ts';
 
 const USER = '/rest/1/db/users/u1';
 const FEEDBACK = '/rest/1/code/fb-code/exec';
@@ -78,7 +78,7 @@ beforeEach(() => {
       headers,
       body: text ? (JSON.parse(text) as unknown) : undefined,
     });
-    return new Response('{}', { status: answers[`${method} ${path}`] ?? 200 });
+    return backendResponse('{}', { status: answers[`${method} ${path}`] ?? 200 });
   });
   createHub();
 });

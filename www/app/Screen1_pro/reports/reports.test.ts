@@ -11,8 +11,7 @@ import {
   prependOptions,
   settle,
   stubFetch,
-  useTestBackend,
-} from '../../../../test-support/screens.ts';
+  useTestBackend, backendResponse } from '../../../../test-support/screens.ts';
 
 interface Sent {
   where: unknown;
@@ -52,9 +51,9 @@ beforeEach(() => {
       token: headers['X-Backend-Session-Token'],
       key: headers['X-Backend-Database-Id'],
     });
-    if (failing && whereText?.includes(failing)) return new Response('{}', { status: 401 });
+    if (failing && whereText?.includes(failing)) return backendResponse('{}', { status: 401 });
     const match = compileWhere(where);
-    return new Response(JSON.stringify(calves.filter((c) => match(c)).slice(0, 1500)), { status: 200 });
+    return backendResponse(JSON.stringify(calves.filter((c) => match(c)).slice(0, 1500)), { status: 200 });
   });
 
   mountScreen('Screen1_pro', layout);

@@ -20,8 +20,7 @@ import {
   prependOptions,
   settle,
   stubFetch,
-  useTestBackend,
-} from '../../../../test-support/screens.ts';
+  useTestBackend, backendResponse } from '../../../../test-support/screens.ts';
 
 const BOOK_SCRIPT = '/rest/1/code/book-shots/exec';
 const CHOSEN_SCRIPT = '/rest/1/code/chosen-shots/exec';
@@ -87,7 +86,7 @@ beforeEach(() => {
           params: url.searchParams,
           headers,
           body: init.body,
-          answer: (status) => resolve(new Response('{"message":"done"}', { status })),
+          answer: (status) => resolve(backendResponse('{"message":"done"}', { status })),
         }),
       ),
   );
