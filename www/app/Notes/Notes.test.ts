@@ -4,7 +4,7 @@ import { registerWidgetKinds } from '../../platform/framework/widgets.ts';
 import { isOpen } from '../../platform/framework/index.ts';
 import { registerDatePickerKind } from '../../platform/framework/datepicker.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
-import { DELETE_CONFIRM, layout, Notes_js } from './Notes.ts';
+import { DELETE_CONFIRM, layout, NOTE_NOT_SAVED, Notes_js } from './Notes.ts';
 import { mountScreen, settle, standIns, type StandInService } from '../../../test-support/screens.ts';
 
 const pageChanges = vi.hoisted(() => [] as unknown[][]);
@@ -46,9 +46,13 @@ beforeAll(() => {
   registerDatePickerKind();
 });
 
+let alerts: string[];
+
 beforeEach(() => {
   localStorage.clear();
   pageChanges.length = 0;
+  alerts = [];
+  window.alert = (text?: string) => void alerts.push(String(text));
   vi.useFakeTimers({ toFake: ['setTimeout', 'Date'], now: new Date(2025, 6, 4, 9, 0) });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -129,12 +133,16 @@ describe('the new-note panel', () => {
     expect($('mobiledatepicker_90taskdate_151').value).toBe('07-04-2025');
   });
 
-  it('a failed create keeps what was typed', async () => {
+  it('a failed create says so and opens the panel again with what was typed', async () => {
     await arrive();
     svc.Tasks_create_service.auto = { ok: false };
+    emit($('mobilebutton_164'), 'click');
     $('mobiletextinput_88taskcalf').value = 'Hay';
     emit($('mobilebutton_95'), 'click');
+    expect(isOpen($('panel_74'))).toBe(false);
     await settle();
+    expect(alerts).toEqual([NOTE_NOT_SAVED]);
+    expect(isOpen($('panel_74'))).toBe(true);
     expect($('mobiletextinput_88taskcalf').value).toBe('Hay');
     expect(svc.Tasks_list_service.calls).toHaveLength(1);
   });
@@ -181,6 +189,7 @@ describe('saving a note when its box is left', () => {
     expect(inBlock(0, 'mobilelabel_99calflist1').textContent).toBe('Fence north');
     await settle();
     expect(svc.Tasks_list_service.calls).toHaveLength(1);
+    expect(alerts).toEqual([NOTE_NOT_SAVED]);
 
     svc.Tasks_update_service.auto = { ok: true, answer: {} };
     blur(inBlock(1, 'mobiletextinput_88taskcalf_115'));
@@ -188,6 +197,8 @@ describe('saving a note when its box is left', () => {
     expect(svc.Tasks_update_service.calls).toHaveLength(2);
     expect(svc.Tasks_list_service.calls).toHaveLength(2);
     expect(getItem('taskcalf')).toBe('<b>Vet</b>');
+    // The note whose save failed keeps what was typed through the reload.
+    expect(inBlock(0, 'mobiletextinput_88taskcalf_115').value).toBe('Fence north');
   });
 
   it('a tap on a block remembers its id', async () => {

@@ -24,7 +24,7 @@ import {
   setUpDatePicker,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
-import { confirm } from '../../platform/device/index.ts';
+import { alert, confirm } from '../../platform/device/index.ts';
 import { getItem, setItem } from '../../js/storage.ts';
 import { asList, asRecord, text } from '../../js/values.ts';
 import { changedFields, type Fields } from '../shared/editForm.ts';
@@ -42,6 +42,7 @@ export const layout = html.replace('<!--@sideMenu-->', sideMenuHtml(SIDE_MENU));
 
 export const DATE_FORMAT = 'mm-dd-yy';
 export const DELETE_CONFIRM = 'Please confirm that you want to delete this note.';
+export const NOTE_NOT_SAVED = 'The note was not saved. Check the connection and save it again.';
 /** Wait from the page show to the sizing of the first note's comment box. */
 export const COMMENT_SIZING_DELAY_MS = 100;
 /** What the window keeps beside the first note's comment box. */
@@ -142,6 +143,11 @@ function defineDataSources(): void {
         if (el) writeComponent(el, '');
       }
     },
+    // The panel closed as the save went out: it opens again with what was typed.
+    onError: () => {
+      void alert(NOTE_NOT_SAVED);
+      if (findComponent('panel_74')) openPanel('panel_74');
+    },
   });
 
   defineDataSource({
@@ -154,6 +160,14 @@ function defineDataSources(): void {
       if (listed) request.body = changedFields(listed, asRecord(request.body), ['acl']);
     },
     onSuccess: () => chainRun('task_list'),
+    // What was typed stays in its block through the next reload, to be saved again.
+    onError: () => {
+      const id = text(getItem('taskid'));
+      if (id && !unsaved.has(id)) {
+        unsaved.set(id, { name: text(getItem('taskcalf')), comment: text(getItem('taskcomment')) });
+      }
+      void alert(NOTE_NOT_SAVED);
+    },
   });
 
   defineDataSource({

@@ -1,7 +1,7 @@
 // The shot screen against scripted backend answers: what each step sends and what it does
 // with the answer, including answers that arrive late or fail.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { activePage, changePage, start, type PageTable } from '../../platform/framework/index.ts';
+import { activePage, changePage, isOpen, start, type PageTable } from '../../platform/framework/index.ts';
 import { getDataSource } from '../../platform/runtime/index.ts';
 import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
 import * as shotsModule from './Shots.ts';
@@ -173,9 +173,11 @@ describe('new shot', () => {
     ]);
   });
 
-  it('a failed create keeps the typed values, marks no calf and leaves the recents alone', async () => {
+  it('a failed create says so, opens again with the typed values, marks no calf and leaves the recents alone', async () => {
+    const alerts: string[] = [];
+    window.alert = (text?: string) => void alerts.push(String(text));
     shots = [];
-    answers[`POST ${DB}/Shot_Records`] = { status: 500, body: {} };
+    answers[`POST ${DB}/Shot_Records`] = null;
     await openShots();
     tap('mobilebutton_476');
     el('mobiletextinput_34shot').value = 'Lepto';
@@ -186,7 +188,8 @@ describe('new shot', () => {
     expect(sentTo('PUT', `${DB}/Calf_data/calf1`)).toHaveLength(0);
     expect(getItem('shottolist')).toBeNull();
     expect(getItem('date14')).not.toBeNull();
-    tap('mobilebutton_476');
+    expect(alerts).toEqual([shotsModule.SHOT_NOT_SAVED]);
+    expect(isOpen(el('mobilepopup_22create'))).toBe(true);
     expect(el('mobiletextinput_34shot').value).toBe('Lepto');
     expect(el('mobiletextinput_35dose').value).toBe('2');
   });

@@ -15,7 +15,7 @@ import {
   setUpDatePicker,
   writeDatePicker,
 } from '../../platform/framework/index.ts';
-import { confirm } from '../../platform/device/index.ts';
+import { alert, confirm } from '../../platform/device/index.ts';
 import {
   findComponent,
   readComponent,
@@ -60,6 +60,7 @@ const EDIT = {
   date: 'mobiletextinput_157udate',
 } as const;
 
+export const SHOT_NOT_SAVED = 'The shot was not saved. Check the connection and save it again.';
 export const BATCH_DELETE_CONFIRM =
   'Please confirm that you want to delete all of the records associated with this batch. This means that any record created at the same time as this one will be deleted.';
 
@@ -151,7 +152,7 @@ function defineDataSources(): void {
     recordKey: 'cowid_for_shot',
     list: { name: LIST, row: ROW },
     newShot: { shot: 'mobiletextinput_34shot', dose: 'mobiletextinput_35dose', date: 'mobiledatepicker_131' },
-    create: { onSuccess: onShotCreated },
+    create: { onSuccess: onShotCreated, onError: onShotNotCreated },
     editPopup: EDIT_POPUP,
     edit: EDIT,
     opened: (_answer, ds) =>
@@ -247,6 +248,12 @@ export function onShotSaveClick(): void {
   });
   store('dose', 'mobiletextinput_35dose');
   guardedRun('shot_create');
+}
+
+/** The popup closed as the save went out: it opens again with what was typed. */
+function onShotNotCreated(): void {
+  void alert(SHOT_NOT_SAVED);
+  if (findComponent(CREATE_POPUP)) openPopup(CREATE_POPUP);
 }
 
 function onShotCreated(): void {

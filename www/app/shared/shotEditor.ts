@@ -128,7 +128,7 @@ export interface ShotEditorConfig {
   list: { name: string; row: ShotRow } & Pick<DataSourceConfig, 'onSuccess' | 'onError'>;
   /** The new shot popup's components. */
   newShot: { shot: string; dose: string; date: string };
-  create: Pick<DataSourceConfig, 'onSuccess' | 'onComplete'>;
+  create: Pick<DataSourceConfig, 'onSuccess' | 'onError' | 'onComplete'>;
   /** The edit popup, closed after an update or delete. */
   editPopup: string;
   /** The edit popup's inputs. */
