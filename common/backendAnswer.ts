@@ -22,7 +22,8 @@ export async function readBackendAnswer(
   res: Response,
   shape: (body: unknown) => boolean = () => true,
 ): Promise<BackendAnswer> {
-  const redirected = res.type === 'opaqueredirect' || res.redirected || (res.status >= 300 && res.status < 400);
+  const redirected =
+    res.type === 'opaqueredirect' || res.redirected || (res.status >= 300 && res.status < 400);
   if (redirected) return { own: false, status: res.status, why: 'the network sent it elsewhere' };
   const text = await res.text();
   const ok = res.status >= 200 && res.status <= 299;
@@ -30,7 +31,7 @@ export async function readBackendAnswer(
   if (ok && res.status === 204 && text === '') {
     return { own: true, status: res.status, statusText: res.statusText, text, body: undefined };
   }
-  const notOwn = { own: false, status: res.status, why: 'the answer was not the server\'s' } as const;
+  const notOwn = { own: false, status: res.status, why: "the answer was not the server's" } as const;
   if (!JSON_TYPE.test(res.headers.get('content-type') ?? '')) return notOwn;
   let body: unknown;
   try {

@@ -276,7 +276,10 @@ test('offline after the read: Delete fails without a word and the calf stays', a
   expect(await serverCalf(user, ids[0]!)).toMatchObject({ cow_id: '007' });
 });
 
-/** Two ways to have no signal: the phone offline, or a network with no way out while it says online. */
+/**
+ * Ways to get no answer from the server: the phone offline, a network with no way out while it
+ * says online, a busy server, and a Wi-Fi that answers with its own log-in page.
+ */
 const NO_SIGNAL: [name: string, cut: (page: Page) => Promise<void>, mend: (page: Page) => Promise<void>][] = [
   [
     'the phone offline',
@@ -287,6 +290,32 @@ const NO_SIGNAL: [name: string, cut: (page: Page) => Promise<void>, mend: (page:
     'a network with no way out',
     async (page) => {
       await page.route('**/rest/**', (r) => r.abort('internetdisconnected'));
+    },
+    (page) => page.unroute('**/rest/**'),
+  ],
+  [
+    'a busy server',
+    async (page) => {
+      await page.route('**/rest/**', (r) =>
+        r.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: '{"message":"The server is busy."}',
+        }),
+      );
+    },
+    (page) => page.unroute('**/rest/**'),
+  ],
+  [
+    "a Wi-Fi's log-in page",
+    async (page) => {
+      await page.route('**/rest/**', (r) =>
+        r.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          body: '<html><body>Log in to the Wi-Fi</body></html>',
+        }),
+      );
     },
     (page) => page.unroute('**/rest/**'),
   ],

@@ -5,6 +5,7 @@ import {
   asUser,
   baseURL,
   createRecord,
+  dialogs,
   newUser,
   serverSettings,
   settleHub,
@@ -35,6 +36,29 @@ async function openNotes(page: Page, user: TestUser): Promise<void> {
   await expect(page.locator('#Notes')).toBeVisible();
   await listed;
 }
+
+test('with no signal a new note is said not saved, and the panel opens again with what was typed', async ({
+  page,
+  context,
+}) => {
+  const { seen } = dialogs(page);
+  const user = await newUser('notes-nosignal');
+  await openNotes(page, user);
+  await context.setOffline(true);
+  await page.locator('#Notes_mobilebutton_164').tap();
+  await page.locator('#Notes_mobiletextinput_88taskcalf').fill('North fence');
+  await page.locator('#Notes_mobiletextarea_160').fill('Gate hinge');
+  await page.locator('#Notes_mobilebutton_95').tap();
+  await expect.poll(() => seen).toEqual(['The note was not saved. Check the connection and save it again.']);
+  await expect(page.locator('#Notes_panel_74')).toHaveClass(/tb-open/);
+  await expect(page.locator('#Notes_mobiletextinput_88taskcalf')).toHaveValue('North fence');
+  await expect(page.locator('#Notes_mobiletextarea_160')).toHaveValue('Gate hinge');
+
+  await context.setOffline(false);
+  await page.locator('#Notes_mobilebutton_95').tap();
+  await expect(block(page, 'North fence')).toHaveCount(1);
+  expect((await serverNotes(user)).map((n) => n.comment)).toEqual(['Gate hinge']);
+});
 
 test('a note is created, edited and deleted on the server', async ({ page }) => {
   const user = await newUser('notes');

@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   asUser,
   createRecord,
+  dialogs,
   newUser,
   seedBooks,
   seedCalves,
@@ -57,6 +58,32 @@ async function closePopupByTapOutside(page: Page): Promise<void> {
   await page.touchscreen.tap(8, 760);
   await expect(editPopup(page)).toBeHidden();
 }
+
+test('with no signal a new shot is said not saved, and its popup opens again with what was typed', async ({
+  page,
+  context,
+}) => {
+  const { seen } = dialogs(page);
+  const user = await newUser('shots-nosignal');
+  await seedBooks(user, [BOOK]);
+  const [calf] = await seedCalves(user, [{ cow_id: 'C-8', Book: BOOK, Date: '09/01/2025' }]);
+  await openShotsOf(page, user, 'C-8', new Date(2025, 8, 30, 10, 0));
+  await context.setOffline(true);
+  await page.locator('#Shots_mobilebutton_476').tap();
+  const create = page.locator('#Shots_mobilepopup_22create');
+  await page.locator('#Shots_mobiletextinput_34shot').fill('Lepto');
+  await page.locator('#Shots_mobiletextinput_35dose').fill('2 ml');
+  await page.locator('#Shots_mobilebutton_130').tap();
+  await expect.poll(() => seen).toEqual(['The shot was not saved. Check the connection and save it again.']);
+  await expect(create).toBeVisible();
+  await expect(page.locator('#Shots_mobiletextinput_34shot')).toHaveValue('Lepto');
+  await expect(page.locator('#Shots_mobiletextinput_35dose')).toHaveValue('2 ml');
+
+  await context.setOffline(false);
+  await page.locator('#Shots_mobilebutton_130').tap();
+  await expect.poll(() => rowTexts(page)).toEqual(['09/30/2025 | Lepto | 2 ml']);
+  expect(await serverShots(user, { cowidlinked: calf })).toHaveLength(1);
+});
 
 test('a shot saved, edited and deleted on the server, the calf marked, and back to the hub', async ({
   page,

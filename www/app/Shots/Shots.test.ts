@@ -177,7 +177,7 @@ describe('new shot', () => {
     const alerts: string[] = [];
     window.alert = (text?: string) => void alerts.push(String(text));
     shots = [];
-    answers[`POST ${DB}/Shot_Records`] = null;
+    answers[`POST ${DB}/Shot_Records`] = { status: 500, body: {} };
     await openShots();
     tap('mobilebutton_476');
     el('mobiletextinput_34shot').value = 'Lepto';

@@ -3,7 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, isOpen, start } from '../../platform/framework/index.ts';
 import { getItem, readVariable, setItem } from '../../platform/store/index.ts';
-import { OfflineModelStandIn, settle, useTestBackend, backendResponse } from '../../../test-support/screens.ts';
+import {
+  OfflineModelStandIn,
+  settle,
+  useTestBackend,
+  backendResponse,
+} from '../../../test-support/screens.ts';
 import { compileWhere } from '../../../common/where.ts';
 import { SUMMARY_FIELDS, averageWhere } from './calvesbysire.ts';
 import { averageBirthWeight } from './average.ts';

@@ -3,7 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, emit, isOpen, start } from '../../platform/framework/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
-import { settle, stubFetch, useTestBackend, type Fetched, backendResponse } from '../../../test-support/screens.ts';
+import {
+  settle,
+  stubFetch,
+  useTestBackend,
+  type Fetched,
+  backendResponse,
+} from '../../../test-support/screens.ts';
 import { compileWhere } from '../../../common/where.ts';
 import { calvingYear, weaningDate, yearListWhere } from './cow_history.ts';
 

@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, on, start } from '../../platform/framework/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Helper } from '../../js/helper.ts';
-import { settle, stubFetch, useTestBackend, type Fetched, backendResponse } from '../../../test-support/screens.ts';
+import {
+  settle,
+  stubFetch,
+  useTestBackend,
+  type Fetched,
+  backendResponse,
+} from '../../../test-support/screens.ts';
 
 let requests: Fetched[];
 let answer: unknown[];

@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activePage, changePage, isOpen, start } from '../../platform/framework/index.ts';
 import { getItem, setItem } from '../../platform/store/index.ts';
 import { Helper } from '../../js/helper.ts';
-import { OfflineModelStandIn, settle, useTestBackend, backendResponse } from '../../../test-support/screens.ts';
+import {
+  OfflineModelStandIn,
+  settle,
+  useTestBackend,
+  backendResponse,
+} from '../../../test-support/screens.ts';
 import { CONFIRM_SIRE_DELETE } from './sires.ts';
 
 type Sire = { _id: string; sire_id?: string; location?: string };

@@ -39,7 +39,12 @@ describe("the offline client's answers from the network", () => {
       'network',
       /elsewhere/,
     ],
-    ['JSON of another shape', () => new Response('{"ok":true}', { headers: JSON_TYPE }), 'network', /not the server/],
+    [
+      'JSON of another shape',
+      () => new Response('{"ok":true}', { headers: JSON_TYPE }),
+      'network',
+      /not the server/,
+    ],
     // The server's own: busy passes, a full account is refused and said with its reason.
     [
       'a busy server',

@@ -105,9 +105,9 @@ export function httpTransport(opts: HttpTransportOptions): SyncTransport {
     return answer.body as T;
   }
 
-  const isLogin = (v: unknown) => isRecordBody(v) && typeof v._id === 'string' && typeof v.sessionToken === 'string';
-  const isPage = (v: unknown) =>
-    isRecordBody(v) && Array.isArray(v.records) && typeof v.cursor === 'number';
+  const isLogin = (v: unknown) =>
+    isRecordBody(v) && typeof v._id === 'string' && typeof v.sessionToken === 'string';
+  const isPage = (v: unknown) => isRecordBody(v) && Array.isArray(v.records) && typeof v.cursor === 'number';
   const isRecord = (v: unknown) => isRecordBody(v) && typeof v._id === 'string';
 
   return {

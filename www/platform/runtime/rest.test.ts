@@ -182,7 +182,10 @@ describe('request assembly', () => {
 
 /** An answer as the backend gives it: JSON, typed as such. */
 const backend = (body: string, init: ResponseInit = {}) =>
-  new Response(body, { ...init, headers: { 'Content-Type': 'application/json; charset=utf-8', ...init.headers } });
+  new Response(body, {
+    ...init,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...init.headers },
+  });
 
 describe('a REST data source run', () => {
   const fetchMock = vi.fn<typeof fetch>();
@@ -237,10 +240,15 @@ describe('a REST data source run', () => {
     // A Wi-Fi's log-in page in the way: as good as no connection.
     [
       'a page that is not JSON',
-      async () => new Response('<html>log in</html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
+      async () =>
+        new Response('<html>log in</html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
       'error 0 error the answer was not the server',
     ],
-    ['JSON text not typed as JSON', async () => new Response('[]', { status: 200 }), 'error 0 error the answer'],
+    [
+      'JSON text not typed as JSON',
+      async () => new Response('[]', { status: 200 }),
+      'error 0 error the answer',
+    ],
     ['a JSON type over a page', async () => backend('<html>'), 'error 0 error the answer'],
     ['a bare JSON text', async () => backend('"logged out"'), 'error 0 error the answer'],
     [

@@ -12,7 +12,13 @@ import {
   helpHtml,
 } from './help.ts';
 import { Screen1_pro_feedbackPrompt, isPromptDue } from './feedbackPrompt.ts';
-import { mountScreen, settle, stubFetch, useTestBackend, backendResponse } from '../../../../test-support/screens.ts';
+import {
+  mountScreen,
+  settle,
+  stubFetch,
+  useTestBackend,
+  backendResponse,
+} from '../../../../test-support/screens.ts';
 
 const USER = '/rest/1/db/users/u1';
 const FEEDBACK = '/rest/1/code/fb-code/exec';

@@ -11,7 +11,9 @@ import {
   prependOptions,
   settle,
   stubFetch,
-  useTestBackend, backendResponse } from '../../../../test-support/screens.ts';
+  useTestBackend,
+  backendResponse,
+} from '../../../../test-support/screens.ts';
 
 interface Sent {
   where: unknown;

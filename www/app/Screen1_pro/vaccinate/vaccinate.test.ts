@@ -20,7 +20,9 @@ import {
   prependOptions,
   settle,
   stubFetch,
-  useTestBackend, backendResponse } from '../../../../test-support/screens.ts';
+  useTestBackend,
+  backendResponse,
+} from '../../../../test-support/screens.ts';
 
 const BOOK_SCRIPT = '/rest/1/code/book-shots/exec';
 const CHOSEN_SCRIPT = '/rest/1/code/chosen-shots/exec';
