@@ -10,6 +10,7 @@ import { deployment, sendGrid_Settings } from './services/index.ts';
 import { Helper } from './helper.ts';
 import './exportWriter.ts';
 import { CSV_NAME, EXPORT_SUBJECT, PDF_NAME } from '../../common/exportMail.ts';
+import { BACKEND_FETCH, readBackendAnswer } from '../../common/backendAnswer.ts';
 
 export const MAIL_PATH = '/api/mail.send.json';
 export { CSV_NAME, PDF_NAME };
@@ -61,7 +62,7 @@ export class sendMail_Impl extends DataService {
     let answer: Promise<Response>;
     try {
       const form = await buildMailForm();
-      answer = fetch(`${deployment.backend}${MAIL_PATH}`, { method: 'POST', body: form });
+      answer = fetch(`${deployment.backend}${MAIL_PATH}`, { ...BACKEND_FETCH, method: 'POST', body: form });
     } catch (e) {
       console.log(`E-mail not sent: ${e instanceof Error ? e.message : String(e)}`);
       throw e;
@@ -69,13 +70,19 @@ export class sendMail_Impl extends DataService {
       closePopup('email_sending');
       hideLoading();
     }
-    let status: number;
+    let reply;
     try {
-      status = (await answer).status;
+      reply = await readBackendAnswer(await answer);
     } catch (e) {
       console.log('E-mail not sent: no answer from the mail service');
       throw e;
     }
+    // A Wi-Fi's log-in page in the way is no word from the relay, whatever its status.
+    if (!reply.own) {
+      console.log('E-mail not sent: no answer from the mail service');
+      throw new Error(`No answer from the mail service (${reply.why})`);
+    }
+    const status = reply.status;
     if (status !== 200) {
       console.log(`E-mail not sent: status ${status}`);
       throw new Error(`The mail service answered ${status}`);

@@ -12,12 +12,14 @@ import {
   exportPanel_defineDataSources,
 } from './exportPanel.ts';
 import { EMAIL_NOT_SENT } from '../../shared/exportSend.ts';
-import { mountScreen, settle, stubFetch } from '../../../../test-support/screens.ts';
+import { backendResponse, mountScreen, settle, stubFetch } from '../../../../test-support/screens.ts';
 
 interface Post {
   url: string;
   form: FormData;
   answer: (status: number) => void;
+  /** An answer that is not the relay's: a Wi-Fi's log-in page. */
+  page: () => void;
   fail: () => void;
 }
 
@@ -54,7 +56,9 @@ beforeEach(() => {
         posts.push({
           url: href,
           form: init.body as FormData,
-          answer: (status) => resolve(new Response('{}', { status })),
+          answer: (status) => resolve(backendResponse('{}', { status })),
+          page: () =>
+            resolve(new Response('<html>Log in</html>', { headers: { 'Content-Type': 'text/html' } })),
           fail: () => reject(new TypeError('Failed to fetch')),
         });
       }),
@@ -146,6 +150,7 @@ describe('a mail the relay does not take', () => {
     ['401', (p) => p.answer(401)],
     ['500', (p) => p.answer(500)],
     ['no answer', (p) => p.fail()],
+    ["a Wi-Fi's log-in page", (p) => p.page()],
   ])('%s: no confirmation, the refusal is reported, and the run reports an error', async (_, respond) => {
     typeAddress('vet@example.com');
     await send();
