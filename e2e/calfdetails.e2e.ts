@@ -1,5 +1,5 @@
 // The calf details screen against the real backend: a calf seeded over REST, opened from the hub.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import {
   asUser,
   createRecord,
@@ -276,6 +276,14 @@ test('offline after the read: Delete fails without a word and the calf stays', a
   expect(await serverCalf(user, ids[0]!)).toMatchObject({ cow_id: '007' });
 });
 
+/** Every request of the app meets `answer` instead of the server. */
+const routed =
+  (answer: (route: Route) => Promise<void>) =>
+  async (page: Page): Promise<void> => {
+    await page.route('**/rest/**', answer);
+  };
+const unrouted = (page: Page) => page.unroute('**/rest/**');
+
 /**
  * Ways to get no answer from the server: the phone offline, a network with no way out while it
  * says online, a busy server, and a Wi-Fi that answers with its own log-in page.
@@ -286,38 +294,20 @@ const NO_SIGNAL: [name: string, cut: (page: Page) => Promise<void>, mend: (page:
     (page) => page.context().setOffline(true),
     (page) => page.context().setOffline(false),
   ],
-  [
-    'a network with no way out',
-    async (page) => {
-      await page.route('**/rest/**', (r) => r.abort('internetdisconnected'));
-    },
-    (page) => page.unroute('**/rest/**'),
-  ],
+  ['a network with no way out', routed((r) => r.abort('internetdisconnected')), unrouted],
   [
     'a busy server',
-    async (page) => {
-      await page.route('**/rest/**', (r) =>
-        r.fulfill({
-          status: 503,
-          contentType: 'application/json',
-          body: '{"message":"The server is busy."}',
-        }),
-      );
-    },
-    (page) => page.unroute('**/rest/**'),
+    routed((r) =>
+      r.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"The server is busy."}' }),
+    ),
+    unrouted,
   ],
   [
     "a Wi-Fi's log-in page",
-    async (page) => {
-      await page.route('**/rest/**', (r) =>
-        r.fulfill({
-          status: 200,
-          contentType: 'text/html',
-          body: '<html><body>Log in to the Wi-Fi</body></html>',
-        }),
-      );
-    },
-    (page) => page.unroute('**/rest/**'),
+    routed((r) =>
+      r.fulfill({ status: 200, contentType: 'text/html', body: '<html>Log in to the Wi-Fi</html>' }),
+    ),
+    unrouted,
   ],
 ];
 
