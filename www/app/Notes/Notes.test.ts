@@ -190,11 +190,16 @@ describe('saving a note when its box is left', () => {
     await settle();
     expect(svc.Tasks_list_service.calls).toHaveLength(1);
     expect(alerts).toEqual([NOTE_NOT_SAVED]);
+    // The same text failing again is not said again (an alert may take the focus and save it).
+    blur(inBlock(0, 'mobiletextinput_88taskcalf_115'));
+    await settle();
+    expect(svc.Tasks_update_service.calls).toHaveLength(2);
+    expect(alerts).toEqual([NOTE_NOT_SAVED]);
 
     svc.Tasks_update_service.auto = { ok: true, answer: {} };
     blur(inBlock(1, 'mobiletextinput_88taskcalf_115'));
     await settle();
-    expect(svc.Tasks_update_service.calls).toHaveLength(2);
+    expect(svc.Tasks_update_service.calls).toHaveLength(3);
     expect(svc.Tasks_list_service.calls).toHaveLength(2);
     expect(getItem('taskcalf')).toBe('<b>Vet</b>');
     // The note whose save failed keeps what was typed through the reload.

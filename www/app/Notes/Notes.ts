@@ -159,13 +159,19 @@ function defineDataSources(): void {
       const listed = asListed.get(text(getItem('taskid')));
       if (listed) request.body = changedFields(listed, asRecord(request.body), ['acl']);
     },
-    onSuccess: () => chainRun('task_list'),
+    onSuccess: () => {
+      saidNotSaved = null;
+      chainRun('task_list');
+    },
     // What was typed stays in its block through the next reload, to be saved again.
     onError: () => {
       const id = text(getItem('taskid'));
-      if (id && !unsaved.has(id)) {
-        unsaved.set(id, { name: text(getItem('taskcalf')), comment: text(getItem('taskcomment')) });
-      }
+      const texts = { name: text(getItem('taskcalf')), comment: text(getItem('taskcomment')) };
+      if (id && !unsaved.has(id)) unsaved.set(id, texts);
+      // Said once per text: the alert may take the focus from the box and so save it again.
+      const said = JSON.stringify([id, texts.name, texts.comment]);
+      if (said === saidNotSaved) return;
+      saidNotSaved = said;
       void alert(NOTE_NOT_SAVED);
     },
   });
@@ -211,6 +217,8 @@ const BOX_NAMES: Record<Box, string> = {
  * block from the server, which would otherwise throw away what is being typed in another.
  */
 const unsaved = new Map<string, Partial<Record<Box, string>>>();
+/** The note and texts whose failed save the user was last told of. */
+let saidNotSaved: string | null = null;
 /** While the blocks are rebuilt: a box that loses the focus by being removed was not left. */
 let rebuilding = false;
 /** Each note's name and comment as the last list load gave them, in the terms a save sends. */
@@ -363,6 +371,7 @@ function bindComponentEvents(): void {
 /** Set-up, run when the page is created (afresh at every visit). */
 export function Notes_js(): void {
   unsaved.clear();
+  saidNotSaved = null;
   setUpScreen(S, () => {
     defineDataSources();
   });
