@@ -110,9 +110,9 @@ test('a server busy for a minute gets a handful of sends from the phone, then th
   });
   await addCalf(page, 'B-1');
   for (let s = 0; s < 60; s++) await page.clock.runFor(1000);
-  // 3 s, doubling, each moved by a fifth at most: the first send and five tries fit in a minute.
+  // Waits of 3 s, doubling, each moved by a fifth at most: the first send and four tries at most.
   expect(sends).toBeGreaterThanOrEqual(2);
-  expect(sends).toBeLessThanOrEqual(6);
+  expect(sends).toBeLessThanOrEqual(5);
 
   await page.unroute(REST);
   await page.clock.fastForward('01:05');
