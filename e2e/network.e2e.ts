@@ -144,3 +144,23 @@ test('a calf refused for a full account is set aside, not sent again, and Manual
   // Kept on the phone.
   await expect(cowIds(page)).toContainText(['F-1']);
 });
+
+test("behind a Wi-Fi's log-in page a sign-in opens the records kept on the phone, and the page is taken for no session", async ({
+  page,
+}) => {
+  const user = await newUser('portal-signin');
+  await seedBooks(user, ['Pen 4']);
+  await signIn(page, user);
+  await expect(field(page, 'books_selectmenu').locator('option', { hasText: 'Pen 4' })).toHaveCount(1);
+  // No remembered address: the start screen waits for the user.
+  await page.evaluate(() => localStorage.removeItem('username'));
+  await page.route(REST, (route) => route.fulfill(LOG_IN_PAGE));
+  await page.goto('/index.html?page=startScreen');
+  const { seen } = dialogs(page);
+  await page.locator('#startScreen_existing_email_input').fill(user.username);
+  await page.locator('#startScreen_existing_password_input').fill(user.password);
+  await page.locator('#startScreen_signin_button').tap();
+  await expect(page.locator('#Screen1_pro')).toBeVisible();
+  await expect(field(page, 'books_selectmenu').locator('option', { hasText: 'Pen 4' })).toHaveCount(1);
+  expect(seen).toEqual([]);
+});
