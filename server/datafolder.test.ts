@@ -121,7 +121,7 @@ test('after batch writes and a restart, a later edit is newer than what a synced
   const { token, userId } = await signUp(srv.url, srv.settings, 'sync@x.org', 'pw');
   const acl = { [userId]: { read: true, write: true } };
   for (let i = 0; i < 3000; i++) srv.ctx.store.create('Calf_data', userId, { Book: 'Spring', n: i }, { acl });
-  // One batch write stamps 3000 records, each a millisecond after the one before.
+  // One batch write over 3000 records.
   const batch = await dbRequest(srv.url, srv.settings, token, 'PUT', '/collections/Calf_data', {
     acl: '',
     where: JSON.stringify({ Book: 'Spring' }),

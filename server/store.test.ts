@@ -28,7 +28,7 @@ describe('ids, marks and the change sequence', () => {
     const again = store.create('books', 'u1', { Name: 'Other' }, { id: 'dev-1' });
     expect(again).toEqual(first);
     expect(store.find('books', 'u1')).toHaveLength(1);
-    expect(() => store.create('books', 'u2', { Name: 'X' }, { id: 'dev-1' })).toThrow(/already exists/);
+    expect(() => store.create('books', 'u2', { Name: 'X' }, { id: 'dev-1' })).toThrow(/not be taken/);
     expect(store.create('cows', 'u2', { cowid: 'c' }, { id: 'dev-1' })._id).toBe('dev-1');
   });
 
@@ -68,19 +68,35 @@ describe('ids, marks and the change sequence', () => {
   });
 });
 
-test('write times follow the order of the writes and never pass the clock; a record’s own are newer each time, even within one millisecond', () => {
-  const made = Array.from({ length: 50 }, (_, i) => store.create('Calf_data', 'u1', { n: i }));
-  const stamps = made.map((r) => r._createdAt);
-  expect([...stamps].sort()).toEqual(stamps);
-  expect(Date.parse(stamps.at(-1)!)).toBeLessThanOrEqual(Date.now());
-  const own = [made[0]._createdAt];
-  for (let i = 0; i < 5; i++) own.push(store.update('Calf_data', 'u1', made[0]._id, { n: -i })!._updatedAt);
-  expect([...own].sort()).toEqual(own);
-  expect(new Set(own).size).toBe(own.length);
-  expect(own[1] >= made[49]._createdAt).toBe(true);
-  // Newest first is the order of creation backwards, also among records of one millisecond.
-  const newest = store.find('Calf_data', 'u1', { sort: '-_createdAt', limit: 3 }).map((r) => r.n);
-  expect(newest).toEqual([49, 48, 47]);
+describe('write times', () => {
+  test('follow the order of the writes and never pass the clock, also for a burst on one record', () => {
+    const made = Array.from({ length: 50 }, (_, i) => store.create('Calf_data', 'u1', { n: i }));
+    const stamps = made.map((r) => r._createdAt);
+    expect([...stamps].sort()).toEqual(stamps);
+    const own = [made[0]._createdAt];
+    for (let i = 0; i < 2000; i++) own.push(store.update('Calf_data', 'u1', made[0]._id, { n: -i })!._updatedAt);
+    expect([...own].sort()).toEqual(own);
+    expect(Date.parse(own.at(-1)!)).toBeLessThanOrEqual(Date.now());
+    // Newest first is the order of creation backwards, also among records of one millisecond.
+    const newest = store.find('Calf_data', 'u1', { sort: '-_createdAt', limit: 3 }).map((r) => r.n);
+    expect(newest).toEqual([49, 48, 47]);
+  });
+
+  test('a record stamped ahead of the clock never goes back, and stamps no other record ahead, not after a restart', () => {
+    const ahead = store.create('Calf_data', 'u1', { n: 1 });
+    const future = new Date(Date.now() + 120_000).toISOString();
+    db.prepare('UPDATE records SET updated_at = ? WHERE id = ?').run(future, ahead._id);
+    const restarted = new SqliteStore(db);
+    const later = restarted.update('Calf_data', 'u1', ahead._id, { n: 2 })!;
+    expect(later._updatedAt).toBe(future);
+    const before = Date.now();
+    const other = restarted.create('Calf_data', 'u2', { n: 3 });
+    const edited = restarted.update('Calf_data', 'u2', other._id, { n: 4 })!;
+    for (const t of [other._createdAt, edited._updatedAt]) {
+      expect(Date.parse(t)).toBeGreaterThanOrEqual(before);
+      expect(Date.parse(t)).toBeLessThanOrEqual(Date.now());
+    }
+  });
 });
 
 test('the indexes follow every write, and a file made before them is indexed when opened', () => {

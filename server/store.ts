@@ -99,6 +99,13 @@ function recordJson(row: Row, layout: RecordLayout): string | undefined {
   );
 }
 
+/** Ids a device may make for its records (newId's fit too). */
+export const RECORD_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
+
+/** One answer for every id a caller may not use, malformed or taken by someone else. */
+export const UNUSABLE_ID =
+  '_id must be 1 to 100 letters, digits or _ . : -, not start with "_", and not be taken by another account.';
+
 export function newId(): string {
   return randomBytes(12).toString('hex');
 }
@@ -291,17 +298,17 @@ const STATEMENT_CACHE = 200;
 
 export class SqliteStore implements RecordStore {
   /**
-   * Devices keep the newest `_updatedAt` they hold of a record and skip older copies, so a
-   * record's write time never repeats or goes back: not after a restart, not when the clock
-   * is set back (the clock starts from the newest time stored). Only a record written twice in
-   * one millisecond is stamped ahead, and only that record: a batch shares the clock's time.
+   * A write's time is the clock's. Devices skip a copy of a record older than the one they
+   * hold, so a record's own time never goes back: when its stamp is ahead of the clock (the
+   * clock was set back), the next write keeps that stamp. Two writes of one record in one
+   * millisecond share it; the change sequence, not the time, orders them for sync. Nothing
+   * sets one record's time from another's, so a burst on one record, or a restart, leaves every
+   * other stamp at the clock.
    */
-  private lastStamp: number;
-
   private stamp(previous?: string): string {
-    this.lastStamp = Math.max(Date.now(), this.lastStamp);
-    const next = previous === undefined ? NaN : Date.parse(previous) + 1;
-    return new Date(next > this.lastStamp ? next : this.lastStamp).toISOString();
+    const now = Date.now();
+    const before = previous === undefined ? NaN : Date.parse(previous);
+    return new Date(before > now ? before : now).toISOString();
   }
 
   /** The most bytes of fields an account may keep (the setting storageQuotaMB). */
@@ -335,9 +342,6 @@ export class SqliteStore implements RecordStore {
     opts: { quotaBytes?: number } = {},
   ) {
     this.quotaBytes = opts.quotaBytes ?? Infinity;
-    const row = db.prepare('SELECT MAX(updated_at) AS t FROM records').get() as { t: string | null };
-    const newest = row.t ? Date.parse(row.t) : NaN;
-    this.lastStamp = Number.isFinite(newest) ? newest : 0;
   }
 
   private stmt(sql: string): Database.Statement {
@@ -689,14 +693,13 @@ export class SqliteStore implements RecordStore {
   ): StoredRecord {
     return this.transaction(() => {
       if (opts.id !== undefined) {
-        if (typeof opts.id !== 'string' || opts.id === '' || opts.id.length > 128) {
-          throw new AppError('invalid', 'A record id must be a text of 1 to 128 characters.');
-        }
+        if (typeof opts.id !== 'string' || !RECORD_ID.test(opts.id)) throw new AppError('invalid', UNUSABLE_ID);
         const existing = this.rowById(collection, opts.id);
         if (existing) {
-          // The same create sent again changes nothing; someone else's id is not theirs to see.
+          // The same create sent again changes nothing. Someone else's id is refused as an
+          // unusable id is, so the answer does not tell that it exists.
           if (!canRead(JSON.parse(existing.acl), userId)) {
-            throw new AppError('conflict', 'A record with that id already exists.', 'DuplicateId');
+            throw new AppError('invalid', UNUSABLE_ID);
           }
           const rec = this.toRecord(existing, JSON.parse(existing.data), {});
           if (existing.deleted) rec.DELETED = true;
