@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { nestedDeeperThan } from '../common/where.ts';
 import type { ServerContext } from './context.ts';
-import { DATABASE_FILE, lockDataFolder, openDatabase } from './db.ts';
+import { DATABASE_FILE, diskRoom, freeDiskBytes, keepWalSmall, lockDataFolder, openDatabase } from './db.ts';
 import { answerUnparsed, badRequest, notFound, sendError, toAppError, unauthorized } from './errors.ts';
 import { createMailer } from './mailer.ts';
 import { SqliteSessions } from './sessions.ts';
@@ -41,6 +41,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The read workers (tests make the pool small, or its heap). */
   reads?: ReadPoolOptions;
+  /** The free bytes of the data folder's disk (tests fill a disk this way). */
+  freeDiskBytes?: () => number;
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -87,11 +89,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   // After the schema is up to date: the workers open the file as it now stands.
   const reads = new ReadPool(join(dataDir, DATABASE_FILE), opts.reads);
+  const stopWalUpkeep = keepWalSmall(db, join(dataDir, DATABASE_FILE));
+  const roomLeft = diskRoom(opts.freeDiskBytes ?? (() => freeDiskBytes(dataDir)));
   const ctx: ServerContext = {
     dataDir,
     db,
     settings,
-    store: new SqliteStore(db, { quotaBytes: settings.storageQuotaMB * 1024 * 1024 }),
+    store: new SqliteStore(db, { quotaBytes: settings.storageQuotaMB * 1024 * 1024, roomLeft }),
+    roomLeft,
     reads,
     sessions,
     mailer: createMailer(dataDir, settings.mail, { keepDays: settings.outboxKeepDays }),
@@ -119,6 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    stopWalUpkeep();
     await reads.close();
     db.close();
     lock.close();

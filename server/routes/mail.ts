@@ -137,6 +137,12 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         onRequest: async (req, reply) => {
           const length = Number(req.headers['content-length'] ?? 0);
           if (length > MAX_FORM) refuse(reply, tooLarge('The form is larger than the mail relay takes.'));
+          // The outbox keeps every mail on disk; the form is left unread.
+          try {
+            ctx.roomLeft();
+          } catch (err) {
+            refuse(reply, err as AppError);
+          }
         },
       },
       async (req, reply) =>
