@@ -140,7 +140,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clientErrorHandler: (err, socket) => answerUnparsed(err, socket, secure('encrypted' in socket)),
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
-  guardConnections(app.server, { perAddress: CONNECTIONS_PER_ADDRESS * settings.addressLimitScale });
+  guardConnections(app.server, {
+    perAddress: CONNECTIONS_PER_ADDRESS * settings.addressLimitScale,
+    tooLate: (socket) =>
+      answerRaw(
+        socket,
+        '',
+        new AppError('timeout', 'The request did not arrive in time.'),
+        secure('encrypted' in socket),
+      ),
+  });
   // No road tunnels: a CONNECT is answered, not dropped.
   app.server.on('connect', (req: IncomingMessage, socket: Duplex) =>
     answerRaw(

@@ -50,7 +50,12 @@ describe('open connections per address and in all', () => {
       if (req.url === '/hold') held.push(() => res.end('held'));
       else res.end('ok');
     });
-    guardConnections(server, { perAddress: 5, inAll: 8, firstRequestMs: 400 });
+    guardConnections(server, {
+      perAddress: 5,
+      inAll: 8,
+      firstRequestMs: 400,
+      tooLate: (s) => s.end('HTTP/1.1 408 Request Timeout\r\n\r\n'),
+    });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as { port: number }).port;
   });
@@ -71,10 +76,13 @@ describe('open connections per address and in all', () => {
     expect(await raw(port, 'GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '127.0.0.2')).toMatch(
       /ok$/,
     );
-    // A connection that sends no request is closed before long.
+    // A connection that sends no request is answered and closed before long.
     const idle = await open(port, '127.0.0.4');
     sockets.push(idle);
+    let said = '';
+    idle.on('data', (d) => (said += d));
     expect(await closedWithin(idle, 2000)).toBe(true);
+    expect(said).toMatch(/^HTTP\/1\.1 408 /);
   });
 
   test('when full, an idle connection of the most crowded address goes first; busy ones stay, and with all busy a new one is refused', async () => {

@@ -33,6 +33,8 @@ export const SERVER_TIMES = {
 
 interface Conn {
   socket: Socket;
+  /** Where an answer is written: the socket itself, or over HTTPS its TLS socket. */
+  answerTo: Socket;
   address: string;
   /** Requests in flight. */
   busy: number;
@@ -60,7 +62,13 @@ function lingeringClose(socket: Socket): void {
 
 export function guardConnections(
   server: HttpServer | HttpsServer,
-  opts: { perAddress: number; inAll?: number; firstRequestMs?: number },
+  opts: {
+    perAddress: number;
+    inAll?: number;
+    firstRequestMs?: number;
+    /** Answers a connection whose first request did not come in time (a 408 with the usual headers). */
+    tooLate?: (socket: Socket) => void;
+  },
 ): void {
   const inAll = opts.inAll ?? CONNECTIONS_IN_ALL;
   const firstRequestMs = opts.firstRequestMs ?? FIRST_REQUEST_MS;
@@ -95,13 +103,16 @@ export function guardConnections(
       socket.destroy();
       return;
     }
-    const conn: Conn = { socket, address, busy: 0 };
+    const conn: Conn = { socket, answerTo: socket, address, busy: 0 };
     const mine = byAddress.get(address) ?? new Set<Conn>();
     byAddress.set(address, mine);
     mine.add(conn);
     const key = keyOf(socket);
     byKey.set(key, conn);
-    conn.timer = setTimeout(() => socket.destroy(), firstRequestMs);
+    conn.timer = setTimeout(() => {
+      if (opts.tooLate && conn.answerTo.writable) opts.tooLate(conn.answerTo);
+      else socket.destroy();
+    }, firstRequestMs);
     conn.timer.unref();
     socket.destroySoon = () => lingeringClose(socket);
     socket.once('close', () => {
@@ -114,6 +125,8 @@ export function guardConnections(
 
   server.on('secureConnection', (tls: Socket) => {
     tls.destroySoon = () => lingeringClose(tls);
+    const conn = byKey.get(keyOf(tls));
+    if (conn) conn.answerTo = tls;
   });
 
   server.on('request', (req, res) => {
