@@ -82,14 +82,15 @@ export class WindowLimiter {
  * Tries that count against a limiter only by their outcome (a refused password), known once
  * they are answered: tries that succeed never count, however many run at once. So that a burst
  * cannot pass the limit before its first refusals are counted, a key runs at most as many tries
- * side by side as it has left; the others wait their turn (at most `queue` of them, then "busy").
+ * side by side as it has left; the others wait their turn (at most `queue` of them, then "busy":
+ * a key's waiting tries are also held to the connections its address may open).
  */
 export class CountedTries {
   private readonly slots = new Map<string, { running: number; waiting: (() => void)[] }>();
 
   constructor(
     readonly limiter: WindowLimiter,
-    private readonly queue = 200,
+    private readonly queue = 1000,
   ) {}
 
   /** Waits for a turn of `key`; false once its allowance is spent. A true must be followed by leave(). */
