@@ -172,6 +172,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       reply.header('Connection', 'close');
       throw badRequest('The request has no Host header, which HTTP/1.1 requires.', 'InvalidHTTP');
     }
+    // Refused before a byte of it is read, on every road (one that reads no body would
+    // otherwise read it to throw it away).
+    if (Number(req.headers['content-length'] ?? 0) > (req.routeOptions.bodyLimit ?? BODY_LIMIT)) {
+      reply.header('Connection', 'close');
+      throw new AppError('tooLarge', 'The request body is too large.');
+    }
   });
   await registerRateLimits(app);
   addSharedSchemas(app);

@@ -164,6 +164,15 @@ describe('answers below the roads carry the security headers', () => {
       /too large/,
     ],
     [
+      'a body over 2 MB on the hosted database’s log-in, a GET',
+      () =>
+        slowBody(
+          `GET /rest/1/db/login?username=a%40x.org&password=p HTTP/1.1\r\nHost: x\r\nX-Backend-Database-Id: ${srv.settings.database_id}\r\nContent-Type: text/plain\r\n`,
+        ),
+      413,
+      /too large/,
+    ],
+    [
       'a body over 2 MB on a script',
       () =>
         slowBody(
