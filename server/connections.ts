@@ -86,10 +86,11 @@ export function guardConnections(
     return false;
   };
 
-  /** Room in all: an idle connection of the address holding the most goes first. */
+  /** Room in all: an idle connection of the address holding the most goes first, else any idle one. */
   const roomInAll = (): boolean => {
-    const crowded = [...byAddress.values()].sort((a, b) => b.size - a.size);
-    return crowded.some((conns) => closeIdle(conns));
+    let most: Set<Conn> | undefined;
+    for (const conns of byAddress.values()) if (!most || conns.size > most.size) most = conns;
+    return (most !== undefined && closeIdle(most)) || closeIdle(byKey.values());
   };
 
   server.on('connection', (socket: Socket) => {
