@@ -19,7 +19,7 @@ import {
   toAppError,
   unauthorized,
 } from './errors.ts';
-import { CONNECTIONS_PER_ADDRESS, guardConnections, SERVER_TIMES } from './connections.ts';
+import { CONNECTIONS_PER_ADDRESS, guardConnections, SERVER_TIMES, trustedProxy } from './connections.ts';
 import { createMailer } from './mailer.ts';
 import { SqliteSessions } from './sessions.ts';
 import { loadSettings } from './settings.ts';
@@ -142,6 +142,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('ctx', ctx);
   guardConnections(app.server, {
     perAddress: CONNECTIONS_PER_ADDRESS * settings.addressLimitScale,
+    proxy: trustedProxy(settings.trustProxy),
     tooLate: (socket) =>
       answerRaw(
         socket,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { guardConnections } from './connections.ts';
+import { guardConnections, trustedProxy } from './connections.ts';
 import { startTestServer, type TestServer } from '../test-support/server.ts';
 
 /** A socket to 127.0.0.1 from the given local address; resolves once connected. */
@@ -112,6 +112,36 @@ describe('open connections per address and in all', () => {
     expect(await closedWithin(refused, 200)).toBe(true);
     expect(await Promise.all(busy.map((s) => closedWithin(s, 50)))).toEqual([false, false, false]);
   });
+});
+
+test.each([
+  [true, '203.0.113.9', true],
+  [undefined, '127.0.0.1', false],
+  [false, '127.0.0.1', false],
+  [['10.0.0.2'], '10.0.0.2', true],
+  [['10.0.0.2'], '::ffff:10.0.0.2', true],
+  [['10.0.0.2'], '10.0.0.3', false],
+  [['192.168.1.0/24'], '192.168.1.77', true],
+  [['loopback'], '127.0.0.5', true],
+  [['fd00::/8', 'uniquelocal'], '172.16.4.1', true],
+  [['uniquelocal'], '8.8.8.8', false],
+] as const)('with trustProxy %j, %s holds proxied connections: %s', (trust, address, proxy) => {
+  expect(trustedProxy(trust as boolean | string[] | undefined)(address)).toBe(proxy);
+});
+
+test('a trusted proxy is held only by the bound in all', async () => {
+  const server = createServer((_req, res) => res.end('ok'));
+  guardConnections(server, { perAddress: 2, inAll: 50, proxy: (a) => a === '127.0.0.9' });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const sockets: Socket[] = [];
+  try {
+    for (let i = 0; i < 6; i++) sockets.push(await open(port, '127.0.0.9'));
+    expect(await Promise.all(sockets.map((s) => closedWithin(s, 100)))).toEqual(Array(6).fill(false));
+  } finally {
+    sockets.forEach((s) => s.destroy());
+    await new Promise<void>((r) => server.close(() => r()));
+  }
 });
 
 describe('answers below the roads carry the security headers', () => {

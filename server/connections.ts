@@ -5,7 +5,7 @@
 // one is refused: an idle keep-alive connection costs its client only a reconnect.
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
-import type { Socket } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 
 /** Open connections one address may hold (times addressLimitScale). */
 export const CONNECTIONS_PER_ADDRESS = 100;
@@ -43,6 +43,35 @@ interface Conn {
 
 const keyOf = (s: Socket) => `${s.remoteAddress}|${s.remotePort}`;
 
+/** The ranges that the proxy setting may name as words, as Fastify reads them. */
+const NAMED: Record<string, string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/**
+ * Whether an address is one of the trusted proxies (the setting trustProxy): a proxy carries
+ * the connections of many clients, so only the bound in all holds it.
+ */
+export function trustedProxy(trust: boolean | string[] | undefined): (address: string) => boolean {
+  if (trust === true) return () => true;
+  if (!trust) return () => false;
+  const list = new BlockList();
+  for (const item of trust.flatMap((t) => NAMED[t] ?? [t])) {
+    const [net, bits] = item.split('/');
+    const type = isIP(net!) === 6 ? 'ipv6' : 'ipv4';
+    if (!isIP(net!)) continue;
+    if (bits === undefined) list.addAddress(net!, type);
+    else list.addSubnet(net!, Number(bits), type);
+  }
+  return (address) => {
+    const plain = address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+    const type = isIP(plain) === 6 ? 'ipv6' : 'ipv4';
+    return isIP(plain) !== 0 && list.check(plain, type);
+  };
+}
+
 /**
  * A connection closed after an answer while its client is still sending (a body refused
  * unread, as a 413): closing at once would make the system answer the client's next bytes with
@@ -68,6 +97,8 @@ export function guardConnections(
     firstRequestMs?: number;
     /** Answers a connection whose first request did not come in time (a 408 with the usual headers). */
     tooLate?: (socket: Socket) => void;
+    /** Addresses held only by the bound in all (trusted proxies). */
+    proxy?: (address: string) => boolean;
   },
 ): void {
   const inAll = opts.inAll ?? CONNECTIONS_IN_ALL;
@@ -95,7 +126,7 @@ export function guardConnections(
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const own = byAddress.get(address);
+    const own = opts.proxy?.(address) ? undefined : byAddress.get(address);
     if (own && own.size >= opts.perAddress && !closeIdle(own)) {
       socket.destroy();
       return;
