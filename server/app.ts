@@ -3,11 +3,23 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { nestedDeeperThan } from '../common/where.ts';
 import type { ServerContext } from './context.ts';
-import { DATABASE_FILE, lockDataFolder, openDatabase } from './db.ts';
-import { answerUnparsed, badRequest, notFound, sendError, toAppError, unauthorized } from './errors.ts';
+import { DATABASE_FILE, diskRoom, freeDiskBytes, keepWalSmall, lockDataFolder, openDatabase } from './db.ts';
+import {
+  answerRaw,
+  answerUnparsed,
+  AppError,
+  badRequest,
+  notFound,
+  sendError,
+  toAppError,
+  unauthorized,
+} from './errors.ts';
+import { CONNECTIONS_PER_ADDRESS, guardConnections, SERVER_TIMES, trustedProxy } from './connections.ts';
 import { createMailer } from './mailer.ts';
 import { SqliteSessions } from './sessions.ts';
 import { loadSettings } from './settings.ts';
@@ -41,6 +53,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The read workers (tests make the pool small, or its heap). */
   reads?: ReadPoolOptions;
+  /** The free bytes of the data folder's disk (tests fill a disk this way). */
+  freeDiskBytes?: () => number;
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -87,11 +101,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   // After the schema is up to date: the workers open the file as it now stands.
   const reads = new ReadPool(join(dataDir, DATABASE_FILE), opts.reads);
+  const stopWalUpkeep = keepWalSmall(db, join(dataDir, DATABASE_FILE));
+  const roomLeft = diskRoom(opts.freeDiskBytes ?? (() => freeDiskBytes(dataDir)));
   const ctx: ServerContext = {
     dataDir,
     db,
     settings,
-    store: new SqliteStore(db, { quotaBytes: settings.storageQuotaMB * 1024 * 1024 }),
+    store: new SqliteStore(db, { quotaBytes: settings.storageQuotaMB * 1024 * 1024, roomLeft }),
+    roomLeft,
     reads,
     sessions,
     mailer: createMailer(dataDir, settings.mail, { keepDays: settings.outboxKeepDays }),
@@ -104,13 +121,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Schemas check types as sent: nothing is quietly turned into text or a number.
   // Requests refused before any road (a broken address, or bytes that are not HTTP) are
   // answered in the form of the road they named, as every other refusal.
+  // A request without Host is refused below, with the headers every answer carries, rather
+  // than by Node's bare answer.
   const secure = securityHeaders(settings.publicUrl);
+  const serverOptions = { ...SERVER_TIMES, requireHostHeader: false };
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false } },
-    ...(https ? { https } : {}),
+    keepAliveTimeout: SERVER_TIMES.keepAliveTimeout,
+    requestTimeout: SERVER_TIMES.requestTimeout,
+    ...(https ? { https: { ...https, ...serverOptions } } : { http: serverOptions }),
     frameworkErrors: (err, req, reply) => {
       reply.headers(secure(req.protocol === 'https'));
       sendError(req, reply, toAppError(err, log));
@@ -118,7 +140,28 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clientErrorHandler: (err, socket) => answerUnparsed(err, socket, secure('encrypted' in socket)),
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
+  guardConnections(app.server, {
+    perAddress: CONNECTIONS_PER_ADDRESS * settings.addressLimitScale,
+    proxy: trustedProxy(settings.trustProxy),
+    tooLate: (socket) =>
+      answerRaw(
+        socket,
+        '',
+        new AppError('timeout', 'The request did not arrive in time.'),
+        secure('encrypted' in socket),
+      ),
+  });
+  // No road tunnels: a CONNECT is answered, not dropped.
+  app.server.on('connect', (req: IncomingMessage, socket: Duplex) =>
+    answerRaw(
+      socket,
+      req.url ?? '',
+      new AppError('methodNotAllowed', 'This server does not tunnel connections.'),
+      secure('encrypted' in req.socket),
+    ),
+  );
   app.addHook('onClose', async () => {
+    stopWalUpkeep();
     await reads.close();
     db.close();
     lock.close();
@@ -126,6 +169,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // First of the hooks: refusals of the rate limits carry the headers too.
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(secure(req.protocol === 'https'));
+    if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
+      reply.header('Connection', 'close');
+      throw badRequest('The request has no Host header, which HTTP/1.1 requires.', 'InvalidHTTP');
+    }
+    // Refused before a byte of it is read, on every road (one that reads no body would
+    // otherwise read it to throw it away).
+    if (Number(req.headers['content-length'] ?? 0) > (req.routeOptions.bodyLimit ?? BODY_LIMIT)) {
+      reply.header('Connection', 'close');
+      throw new AppError('tooLarge', 'The request body is too large.');
+    }
   });
   await registerRateLimits(app);
   addSharedSchemas(app);

@@ -166,6 +166,8 @@ export interface ServerContext {
   reads: ReadPool;
   sessions: Sessions;
   mailer: Mailer;
+  /** Throws the disk-full refusal while the data folder's disk is nearly full: run before a write. */
+  roomLeft(): void;
   /** The session user of a request ("X-Backend-Session-Token"), or undefined. */
   sessionUser(req: FastifyRequest): SessionUser | undefined;
 }

@@ -14,6 +14,7 @@ import {
 import { DATABASE_FILE, migrate } from './db.ts';
 import { readPushRegistrations } from './routes/push.ts';
 import { hashPassword } from './sessions.ts';
+import { rowCost } from './store.ts';
 import { merge } from '../www/platform/offline/localStore.ts';
 import type { OfflineRecord } from '../www/platform/offline/types.ts';
 
@@ -121,7 +122,7 @@ test('after batch writes and a restart, a later edit is newer than what a synced
   const { token, userId } = await signUp(srv.url, srv.settings, 'sync@x.org', 'pw');
   const acl = { [userId]: { read: true, write: true } };
   for (let i = 0; i < 3000; i++) srv.ctx.store.create('Calf_data', userId, { Book: 'Spring', n: i }, { acl });
-  // One batch write stamps 3000 records, each a millisecond after the one before.
+  // One batch write over 3000 records.
   const batch = await dbRequest(srv.url, srv.settings, token, 'PUT', '/collections/Calf_data', {
     acl: '',
     where: JSON.stringify({ Book: 'Spring' }),
@@ -203,6 +204,68 @@ test('a full disk is answered 507 with a clear message, and nothing is acknowled
   expect(names).toEqual(Object.keys(answered).filter((n) => answered[n] === 200));
 });
 
+test('with the disk nearly full every road that writes answers 507 and keeps nothing, and writes on once there is room', async () => {
+  let free = 10 * 1024 ** 3;
+  const srv = await startTestServer({ dataDir: folder(), freeDiskBytes: () => free });
+  servers.push(srv);
+  const { token, userId } = await signUp(srv.url, srv.settings, 'room@x.org', 'pw');
+  const book = await dbRequest(srv.url, srv.settings, token, 'POST', '/collections/Books', { Name: 'Kept' });
+  const session = await fetch(`${srv.url}/rest/1/modelapi/login`, {
+    method: 'POST',
+    headers: { 'X-Backend-API-Key': srv.settings.apiKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'room@x.org', password: 'pw' }),
+  }).then((r) => r.json() as Promise<{ sessionToken: string }>);
+  const api = (method: string, path: string, body: unknown) =>
+    fetch(`${srv.url}/rest/1/modelapi/api/${path}`, {
+      method,
+      headers: {
+        'X-Backend-API-Key': srv.settings.apiKey,
+        'X-Backend-Session-Token': session.sessionToken,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as unknown }));
+  const twins = () =>
+    fetch(
+      `${srv.url}/rest/1/code/${srv.settings.scripts.twins_create_service}/exec?calf_id=${encodeURIComponent('"T1,T2"')}`,
+      { method: 'POST', headers: { 'X-Backend-Session-Token': token, 'Content-Type': 'text/plain' } },
+    ).then(async (r) => ({ status: r.status, body: (await r.json()) as unknown }));
+  const roads = {
+    create: () => dbRequest(srv.url, srv.settings, token, 'POST', '/collections/Books', { Name: 'Lost' }),
+    update: () =>
+      dbRequest(srv.url, srv.settings, token, 'PUT', `/collections/Books/${book.body._id}`, { Name: 'Lost' }),
+    'update many': () =>
+      dbRequest(srv.url, srv.settings, token, 'PUT', '/collections/Books', {
+        where: JSON.stringify({ Name: 'Kept' }),
+        operations: { $set: { Name: 'Lost' } },
+      }),
+    'model create': () => api('POST', 'books', { Name: 'Lost' }),
+    twins,
+    'sign-up': () =>
+      fetch(`${srv.url}/rest/1/db/users`, {
+        method: 'POST',
+        headers: dbHeaders(srv.settings, undefined, true),
+        body: JSON.stringify({ username: 'late@x.org', password: 'pw' }),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as unknown })),
+  };
+  free = 50 * 1024 ** 2;
+  for (const [road, write] of Object.entries(roads)) {
+    const res = await write();
+    expect([road, res.status, JSON.stringify(res.body)]).toEqual([
+      road,
+      507,
+      expect.stringMatching(/disk is full/),
+    ]);
+  }
+  // Reads and log-ins still answer.
+  const books = srv.ctx.store.find('Books', userId);
+  expect(books.map((b) => b.Name)).toEqual(['Kept']);
+  expect(srv.ctx.store.find('Calf_data', userId)).toEqual([]);
+  expect(await logIn(srv.url, srv.settings, 'room@x.org', 'pw')).toBeTruthy();
+  free = 10 * 1024 ** 3;
+  expect((await roads.create()).status).toBe(200);
+});
+
 test('a data folder from before the route tables had schema steps opens with their rows kept', async () => {
   const dir = folder();
   const old = new Database(join(dir, DATABASE_FILE));
@@ -239,7 +302,10 @@ test('a data folder from before the route tables had schema steps opens with the
   expect(db.prepare('SELECT sent, bytes FROM mail_counts').all()).toEqual([{ sent: 3, bytes: 0 }]);
   expect(db.prepare('SELECT username FROM password_reset_codes').all()).toEqual([{ username: 'old@x.org' }]);
   expect(db.prepare('SELECT user_id, bytes FROM account_usage').all()).toEqual([
-    { user_id: 'u-lower', bytes: Buffer.byteLength('{"cow_id":"Ä7"}') },
+    {
+      user_id: 'u-lower',
+      bytes: rowCost({ data: '{"cow_id":"Ä7"}', acl: '{"u-lower":{"read":true,"write":true}}' }),
+    },
   ]);
   // Both keep their exact names; a third spelling is a new account no more.
   for (const [name, id] of [

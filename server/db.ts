@@ -1,10 +1,10 @@
 // Opens the one SQLite file of a data folder and brings its schema up to date. Each step of
 // MIGRATIONS runs once, in order; PRAGMA user_version remembers how far a file has come.
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppError } from './errors.ts';
-import { indexFieldsAndChanges } from './recordIndex.ts';
+import { AppError, DISK_FULL_MESSAGE } from './errors.ts';
+import { countDiskCost, indexFieldsAndChanges } from './recordIndex.ts';
 import { foldName } from './userNames.ts';
 
 /** A step is SQL, or a function for steps that compute values in JS. */
@@ -112,6 +112,7 @@ const MIGRATIONS: Migration[] = [
     for (const row of rows) set.run(foldName(row.username), row.id);
     db.exec('CREATE INDEX users_username_fold ON users(username_fold)');
   },
+  countDiskCost,
 ];
 
 export const DATABASE_FILE = 'tallybarn.db';
@@ -162,8 +163,68 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // A WAL that readers held from being reset grows; once reset it is cut back to this size.
+  db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   migrate(db);
   return db;
+}
+
+const MB = 1024 * 1024;
+export const WAL_KEPT_BYTES = 16 * MB;
+const WAL_LOOK_MS = 10_000;
+
+/**
+ * Gives the WAL's room back: while reads overlap, each holds the part of the WAL it started
+ * on and the automatic checkpoints can copy but never start the WAL afresh, so it grows with
+ * every write. A WAL past the size kept is checkpointed whole and cut to nothing, without
+ * waiting: while a read still holds it, this does nothing and says false.
+ */
+export function trimWal(db: Database.Database, file: string): boolean {
+  let size: number;
+  try {
+    size = statSync(`${file}-wal`).size;
+  } catch {
+    return true;
+  }
+  if (size <= WAL_KEPT_BYTES || !db.open) return true;
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    return result.busy === 0;
+  } catch {
+    // Within a write of this connection's own: the next look.
+    return false;
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
+  }
+}
+
+/** Looks at the WAL every few seconds (trimWal); the answer stops it. */
+export function keepWalSmall(db: Database.Database, file: string): () => void {
+  const timer = setInterval(() => trimWal(db, file), WAL_LOOK_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/**
+ * Room kept free on the data folder's disk: SQLite needs some to finish a write it has begun
+ * (journal, WAL, a checkpoint), and a write that failed half way on a full disk must not be
+ * what tells. A write is refused while less is free.
+ */
+export const DISK_RESERVE_BYTES = 100 * MB;
+
+/** The free bytes of the disk that holds a folder, for this user. */
+export function freeDiskBytes(dir: string): number {
+  const fs = statfsSync(dir);
+  return fs.bavail * fs.bsize;
+}
+
+/** A check to run before a write: 507 while the disk has less than the reserve free. */
+export function diskRoom(free: () => number): () => void {
+  return () => {
+    if (free() < DISK_RESERVE_BYTES) throw new AppError('diskFull', DISK_FULL_MESSAGE);
+  };
 }
 
 /** Brings a file's schema up to `upTo` steps (all by default; tests stop earlier to make an old file). */

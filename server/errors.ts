@@ -17,6 +17,7 @@ export type ErrorKind =
   | 'unauthorized'
   | 'forbidden'
   | 'notFound'
+  | 'methodNotAllowed'
   | 'conflict'
   | 'tooLarge'
   | 'headersTooLarge'
@@ -32,6 +33,7 @@ const STATUS: Record<ErrorKind, number> = {
   unauthorized: 401,
   forbidden: 403,
   notFound: 404,
+  methodNotAllowed: 405,
   conflict: 409,
   tooLarge: 413,
   unsupported: 415,
@@ -50,6 +52,7 @@ const DEFAULT_CODE: Record<ErrorKind, string> = {
   unauthorized: 'Unauthorized',
   forbidden: 'Forbidden',
   notFound: 'NotFound',
+  methodNotAllowed: 'MethodNotAllowed',
   conflict: 'Conflict',
   tooLarge: 'PayloadTooLarge',
   headersTooLarge: 'HeadersTooLarge',
@@ -226,12 +229,22 @@ export function answerUnparsed(
   headers: Record<string, string>,
 ): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const appError =
+    PARSE_ERRORS[err.code ?? ''] ?? new AppError('invalid', 'The request is not valid HTTP.', 'InvalidHTTP');
+  const raw = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.toString('latin1') : '';
+  const url = /^[A-Z]+ (\S+) /.exec(raw)?.[1] ?? '';
+  answerRaw(socket, url, appError, headers, err);
+}
+
+/** Writes an error answer straight to a connection that no road answers, and closes it. */
+export function answerRaw(
+  socket: Duplex,
+  url: string,
+  appError: AppError,
+  headers: Record<string, string>,
+  cause?: Error,
+): void {
   if (socket.writable) {
-    const appError =
-      PARSE_ERRORS[err.code ?? ''] ??
-      new AppError('invalid', 'The request is not valid HTTP.', 'InvalidHTTP');
-    const raw = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.toString('latin1') : '';
-    const url = /^[A-Z]+ (\S+) /.exec(raw)?.[1] ?? '';
     const body = JSON.stringify(errorBody(url, appError));
     const lines = [
       `HTTP/1.1 ${appError.statusCode} ${STATUS_CODES[appError.statusCode]}`,
@@ -240,7 +253,8 @@ export function answerUnparsed(
       'Connection: close',
       ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
     ];
-    socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
   }
-  socket.destroy(err);
+  if (cause) socket.destroy(cause);
+  else setTimeout(() => socket.destroy(), 1000).unref();
 }

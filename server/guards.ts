@@ -50,6 +50,13 @@ export class WindowLimiter {
     if (entry.count <= 0) this.hits.delete(key);
   }
 
+  /** What `key` may still take in its current window. */
+  left(key: string): number {
+    const entry = this.hits.get(key);
+    if (!entry || this.now() - entry.start >= this.windowMs) return this.max;
+    return Math.max(0, this.max - entry.count);
+  }
+
   /** True when `key` has used up its allowance in the current window (counts nothing). */
   spent(key: string): boolean {
     const entry = this.hits.get(key);
@@ -68,6 +75,50 @@ export class WindowLimiter {
       if (!first || t - first[1].start < this.windowMs) return;
       this.hits.delete(first[0]);
     }
+  }
+}
+
+/**
+ * Tries that count against a limiter only by their outcome (a refused password), known once
+ * they are answered: tries that succeed never count, however many run at once. So that a burst
+ * cannot pass the limit before its first refusals are counted, a key runs at most as many tries
+ * side by side as it has left; the others wait their turn (at most `queue` of them, then "busy":
+ * a key's waiting tries are also held to the connections its address may open).
+ */
+export class CountedTries {
+  private readonly slots = new Map<string, { running: number; waiting: (() => void)[] }>();
+
+  constructor(
+    readonly limiter: WindowLimiter,
+    private readonly queue = 1000,
+  ) {}
+
+  /** Waits for a turn of `key`; false once its allowance is spent. A true must be followed by leave(). */
+  async enter(key: string): Promise<boolean> {
+    for (;;) {
+      if (this.limiter.spent(key)) return false;
+      let slot = this.slots.get(key);
+      if (!slot) this.slots.set(key, (slot = { running: 0, waiting: [] }));
+      if (slot.running < this.limiter.left(key)) {
+        slot.running++;
+        return true;
+      }
+      if (slot.waiting.length >= this.queue) {
+        throw new AppError('busy', 'The server is busy. Try again in a moment.');
+      }
+      await new Promise<void>((resolve) => slot.waiting.push(resolve));
+    }
+  }
+
+  /** Ends a try of `key`, counting it when it failed; the waiting ones look again. */
+  leave(key: string, failed: boolean): void {
+    if (failed) this.limiter.take(key);
+    const slot = this.slots.get(key);
+    if (!slot) return;
+    slot.running--;
+    const waiting = slot.waiting.splice(0);
+    if (slot.running <= 0 && waiting.length === 0) this.slots.delete(key);
+    for (const wake of waiting) wake();
   }
 }
 

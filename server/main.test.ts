@@ -35,6 +35,17 @@ function start(
   });
 }
 
+test.each(['abc', '99999', '0', '-1', '8080x'])(
+  'PORT=%s stops the start with one line naming PORT',
+  async (value) => {
+    const run = await start({ PORT: value });
+    expect(run.code).toBe(1);
+    expect(run.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(/^Tallybarn cannot start: PORT must be a whole number from 1 to 65535/),
+    ]);
+  },
+);
+
 test.each([
   [
     'a port already taken',

@@ -4,7 +4,19 @@
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.ts';
 
-const port = Number(process.env.PORT ?? 8080);
+/** PORT as a port number, or the one line that says what is wrong with it. */
+function portOf(raw: string | undefined): number | string {
+  if (raw === undefined) return 8080;
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (port >= 1 && port <= 65535) return port;
+  return `PORT must be a whole number from 1 to 65535, not "${raw.slice(0, 40)}".`;
+}
+
+const port = portOf(process.env.PORT);
+if (typeof port === 'string') {
+  console.error(`Tallybarn cannot start: ${port}`);
+  process.exit(1);
+}
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = process.env.TALLYBARN_DATA ?? './data';
 const staticDir = process.env.TALLYBARN_STATIC ?? 'dist';

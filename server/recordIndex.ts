@@ -39,6 +39,50 @@ export function checkIndexedLists(data: Record<string, unknown>): void {
 
 type Prepare = (sql: string) => Database.Statement;
 
+/** The index texts of a record: each field of INDEXED_FIELDS with each of its values. */
+function indexedValues(data: Record<string, unknown>): [string, string][] {
+  const values: [string, string][] = [];
+  for (const field of INDEXED_FIELDS) {
+    if (Object.hasOwn(data, field)) for (const t of valueTexts(data[field])) values.push([field, t]);
+  }
+  return values;
+}
+
+/** The users (or "*") an acl gives a row of record_access, with their rights. */
+function granted(acl: Acl): [string, 0 | 1, 0 | 1][] {
+  const out: [string, 0 | 1, 0 | 1][] = [];
+  for (const [principal, rights] of Object.entries(acl)) {
+    const r = rights?.read === true ? 1 : 0;
+    const w = rights?.write === true ? 1 : 0;
+    if (r || w) out.push([principal, r, w]);
+  }
+  return out;
+}
+
+// What a record's rows take on disk beside their texts, measured once on this schema (4 KB
+// pages, 24-character ids, pages as a run of creates fills them): the records row with its two
+// indexes 210 bytes, each access row with its two indexes 160, each value row 115 beside twice
+// its text (it is kept in its table and in the rid index). A record with three 100-value lists
+// so costs about 43 KB for its 3.5 KB of text.
+const RECORD_ROW_BYTES = 210;
+const ACCESS_ROW_BYTES = 160;
+const VALUE_ROW_BYTES = 115;
+
+/** The bytes a record takes on disk with its index rows, as the storage quota counts them. */
+export function diskCost(dataText: string, aclText: string, acl: Acl, data: Record<string, unknown>): number {
+  const valueRows = indexedValues(data).reduce(
+    (sum, [, t]) => sum + VALUE_ROW_BYTES + 2 * Buffer.byteLength(t),
+    0,
+  );
+  const principals = granted(acl).length;
+  return (
+    Buffer.byteLength(dataText) +
+    Buffer.byteLength(aclText) +
+    RECORD_ROW_BYTES +
+    principals * (ACCESS_ROW_BYTES + valueRows)
+  );
+}
+
 /** Rewrites the access and value rows of one record after a write. */
 export function indexRecord(
   prepare: Prepare,
@@ -56,14 +100,8 @@ export function indexRecord(
   const value = prepare(
     'INSERT OR IGNORE INTO record_values (principal, collection, field, value, rid) VALUES (?, ?, ?, ?, ?)',
   );
-  const values: [string, string][] = [];
-  for (const field of INDEXED_FIELDS) {
-    if (Object.hasOwn(data, field)) for (const t of valueTexts(data[field])) values.push([field, t]);
-  }
-  for (const [principal, rights] of Object.entries(acl)) {
-    const r = rights?.read === true ? 1 : 0;
-    const w = rights?.write === true ? 1 : 0;
-    if (!r && !w) continue;
+  const values = indexedValues(data);
+  for (const [principal, r, w] of granted(acl)) {
     access.run(principal, collection, rid, r, w, seq);
     for (const [field, t] of values) value.run(principal, collection, field, t, rid);
   }
@@ -104,4 +142,30 @@ export function indexFieldsAndChanges(db: Database.Database): void {
   for (const row of all) {
     indexRecord(prepare, row.rid, row.collection, JSON.parse(row.acl), JSON.parse(row.data), row.seq);
   }
+}
+
+/**
+ * Schema step: each account's usage as what its records take on disk (see diskCost), and
+ * deleted records reduced to their marks, which keep no fields and no value rows.
+ */
+export function countDiskCost(db: Database.Database): void {
+  db.exec(`
+    DELETE FROM record_values WHERE rid IN (SELECT rid FROM records WHERE deleted = 1);
+    UPDATE records SET data = '{}' WHERE deleted = 1 AND data <> '{}';
+    DELETE FROM account_usage;
+  `);
+  const usage = new Map<string, number>();
+  const rows = db.prepare('SELECT data, acl FROM records').iterate() as IterableIterator<{
+    data: string;
+    acl: string;
+  }>;
+  for (const row of rows) {
+    const acl = JSON.parse(row.acl) as Acl;
+    const cost = diskCost(row.data, row.acl, acl, JSON.parse(row.data));
+    for (const [principal, , w] of granted(acl)) {
+      if (principal !== '*' && w) usage.set(principal, (usage.get(principal) ?? 0) + cost);
+    }
+  }
+  const add = db.prepare('INSERT INTO account_usage (user_id, bytes) VALUES (?, ?)');
+  for (const [principal, bytes] of usage) add.run(principal, bytes);
 }

@@ -6,9 +6,9 @@ import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'no
 import type Database from 'better-sqlite3';
 import type { SessionUser, Sessions } from './context.ts';
 import { AppError, isDiskFull } from './errors.ts';
-import { Gate, MINUTE, WindowLimiter } from './guards.ts';
+import { CountedTries, Gate, MINUTE, WindowLimiter } from './guards.ts';
 import { newId } from './store.ts';
-import { CONTROL_CHARACTER, foldName } from './userNames.ts';
+import { CONTROL_CHARACTER, foldName, INVISIBLE_CHARACTER } from './userNames.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 // Two hashes at a time leave the rest of libuv's thread pool to file work; a flood past the
@@ -122,10 +122,12 @@ export const LOGIN_TRIES_PER_ADDRESS = 50;
 const LOGIN_WINDOW = 15 * MINUTE;
 
 export class SqliteSessions implements Sessions {
-  /** Log-in tries per user name and address, shared by the hosted database and the API layer. */
+  /** Refused log-ins per user name and address, shared by the hosted database and the API layer. */
   private readonly triesPerName: WindowLimiter;
-  /** Tries per address over every name: made-up names are limited too. */
+  /** Refused log-ins per address over every name: made-up names are limited too. */
   private readonly triesPerAddress: WindowLimiter;
+  private readonly nameTries: CountedTries;
+  private readonly addressTries: CountedTries;
   // Every request looks up its session: prepare that statement once, not per request.
   private readonly byToken: Database.Statement;
   private readonly touch: Database.Statement;
@@ -145,6 +147,8 @@ export class SqliteSessions implements Sessions {
       LOGIN_WINDOW,
       this.now,
     );
+    this.nameTries = new CountedTries(this.triesPerName);
+    this.addressTries = new CountedTries(this.triesPerAddress);
     this.byToken = db.prepare(
       'SELECT u.id, u.username, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
     );
@@ -190,10 +194,15 @@ export class SqliteSessions implements Sessions {
     }
     // The reset trims what it is given: a name kept with blanks would lead it to another
     // account, or to none.
-    const username = given.trim();
+    const username = given.trim().normalize('NFC');
     if (username.length > 320) throw new AppError('invalid', 'The username is too long.');
     if (CONTROL_CHARACTER.test(username))
       throw new AppError('invalid', 'The username may not hold control characters.');
+    if (INVISIBLE_CHARACTER.test(username))
+      throw new AppError(
+        'invalid',
+        'The username may not hold invisible characters (such as zero-width spaces), text-direction marks or line separators.',
+      );
     checkPassword(password);
     const fold = foldName(username);
     const taken = () => {
@@ -238,35 +247,34 @@ export class SqliteSessions implements Sessions {
   }
 
   async login(
-    username: string,
+    given: string,
     password: string,
     from: string,
   ): Promise<{ user: SessionUser; sessionToken: string } | undefined> {
-    const nameKey = `${username.trim().toLowerCase()}|${from}`;
-    if (this.triesPerName.spent(nameKey) || this.triesPerAddress.spent(from)) {
-      throw new AppError('tooMany', 'Too many failed log-ins. Try again later.', 'TooManyLogins');
-    }
-    // Counted before the hash, so that tries running side by side are counted too; one that
-    // succeeds, or that never had its password checked (the server busy), is given back.
-    this.triesPerName.take(nameKey);
-    this.triesPerAddress.take(from);
-    const giveBack = () => {
-      this.triesPerName.refund(nameKey);
-      this.triesPerAddress.refund(from);
-    };
-    const row = this.userRow(username);
-    let ok: boolean;
+    // Trimmed as the sign-up trimmed it.
+    const username = given.trim();
+    const nameKey = `${foldName(username)}|${from}`;
+    const tooMany = () =>
+      new AppError('tooMany', 'Too many failed log-ins. Try again later.', 'TooManyLogins');
+    // Only a refused password counts, once it is known; a try the server was too busy to
+    // check, or one that succeeds, never does.
+    if (!(await this.addressTries.enter(from))) throw tooMany();
+    let refused = false;
     try {
-      ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-    } catch (err) {
-      giveBack();
-      throw err;
+      if (!(await this.nameTries.enter(nameKey))) throw tooMany();
+      try {
+        const row = this.userRow(username);
+        const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+        refused = !row || !ok;
+        // The account may have gone while the hash ran.
+        if (refused || !this.row(row!.id)) return undefined;
+        return { user: { _id: row!.id, username: row!.username }, sessionToken: this.startSession(row!.id) };
+      } finally {
+        this.nameTries.leave(nameKey, refused);
+      }
+    } finally {
+      this.addressTries.leave(from, refused);
     }
-    if (!row || !ok) return undefined;
-    giveBack();
-    // The account may have gone while the hash ran.
-    if (!this.row(row.id)) return undefined;
-    return { user: { _id: row.id, username: row.username }, sessionToken: this.startSession(row.id) };
   }
 
   logout(token: string): void {

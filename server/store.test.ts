@@ -1,11 +1,12 @@
 import { describe, test, expect, beforeEach, afterEach } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { compileWhere, sortRecords } from '../common/where.ts';
 import BetterSqlite from 'better-sqlite3';
-import { migrate, openDatabase } from './db.ts';
+import { DATABASE_FILE, migrate, openDatabase, trimWal, WAL_KEPT_BYTES } from './db.ts';
+import { countDiskCost } from './recordIndex.ts';
 import type { StoredRecord } from './context.ts';
 import { literalPrefix, SqliteStore } from './store.ts';
 
@@ -28,7 +29,7 @@ describe('ids, marks and the change sequence', () => {
     const again = store.create('books', 'u1', { Name: 'Other' }, { id: 'dev-1' });
     expect(again).toEqual(first);
     expect(store.find('books', 'u1')).toHaveLength(1);
-    expect(() => store.create('books', 'u2', { Name: 'X' }, { id: 'dev-1' })).toThrow(/already exists/);
+    expect(() => store.create('books', 'u2', { Name: 'X' }, { id: 'dev-1' })).toThrow(/not be taken/);
     expect(store.create('cows', 'u2', { cowid: 'c' }, { id: 'dev-1' })._id).toBe('dev-1');
   });
 
@@ -44,9 +45,10 @@ describe('ids, marks and the change sequence', () => {
     expect(store.get('cows', 'u1', b._id)).toBeUndefined();
     expect(store.get('cows', 'u1', b._id, { includeDeleted: true })).toMatchObject({ DELETED: true });
     const changes = store.find('cows', 'u1', { sinceSeq: s1, includeDeleted: true });
-    expect(changes.map((r) => [r.cowid, r.DELETED])).toEqual([
-      ['A', false],
-      ['B', true],
+    // A mark keeps no fields: its room goes back to the account.
+    expect(changes.map((r) => [r._id, r.cowid, r.DELETED])).toEqual([
+      [a._id, 'A', false],
+      [b._id, undefined, true],
     ]);
     expect(changes[1]._seq).toBeGreaterThan(changes[0]._seq!);
     expect(store.create('cows', 'u1', { cowid: 'B2' }, { id: b._id })).toMatchObject({ DELETED: true });
@@ -68,19 +70,36 @@ describe('ids, marks and the change sequence', () => {
   });
 });
 
-test('write times follow the order of the writes and never pass the clock; a record’s own are newer each time, even within one millisecond', () => {
-  const made = Array.from({ length: 50 }, (_, i) => store.create('Calf_data', 'u1', { n: i }));
-  const stamps = made.map((r) => r._createdAt);
-  expect([...stamps].sort()).toEqual(stamps);
-  expect(Date.parse(stamps.at(-1)!)).toBeLessThanOrEqual(Date.now());
-  const own = [made[0]._createdAt];
-  for (let i = 0; i < 5; i++) own.push(store.update('Calf_data', 'u1', made[0]._id, { n: -i })!._updatedAt);
-  expect([...own].sort()).toEqual(own);
-  expect(new Set(own).size).toBe(own.length);
-  expect(own[1] >= made[49]._createdAt).toBe(true);
-  // Newest first is the order of creation backwards, also among records of one millisecond.
-  const newest = store.find('Calf_data', 'u1', { sort: '-_createdAt', limit: 3 }).map((r) => r.n);
-  expect(newest).toEqual([49, 48, 47]);
+describe('write times', () => {
+  test('follow the order of the writes and never pass the clock, also for a burst on one record', () => {
+    const made = Array.from({ length: 50 }, (_, i) => store.create('Calf_data', 'u1', { n: i }));
+    const stamps = made.map((r) => r._createdAt);
+    expect([...stamps].sort()).toEqual(stamps);
+    const own = [made[0]._createdAt];
+    for (let i = 0; i < 2000; i++)
+      own.push(store.update('Calf_data', 'u1', made[0]._id, { n: -i })!._updatedAt);
+    expect([...own].sort()).toEqual(own);
+    expect(Date.parse(own.at(-1)!)).toBeLessThanOrEqual(Date.now());
+    // Newest first is the order of creation backwards, also among records of one millisecond.
+    const newest = store.find('Calf_data', 'u1', { sort: '-_createdAt', limit: 3 }).map((r) => r.n);
+    expect(newest).toEqual([49, 48, 47]);
+  });
+
+  test('a record stamped ahead of the clock never goes back, and stamps no other record ahead, not after a restart', () => {
+    const ahead = store.create('Calf_data', 'u1', { n: 1 });
+    const future = new Date(Date.now() + 120_000).toISOString();
+    db.prepare('UPDATE records SET updated_at = ? WHERE id = ?').run(future, ahead._id);
+    const restarted = new SqliteStore(db);
+    const later = restarted.update('Calf_data', 'u1', ahead._id, { n: 2 })!;
+    expect(later._updatedAt).toBe(future);
+    const before = Date.now();
+    const other = restarted.create('Calf_data', 'u2', { n: 3 });
+    const edited = restarted.update('Calf_data', 'u2', other._id, { n: 4 })!;
+    for (const t of [other._createdAt, edited._updatedAt]) {
+      expect(Date.parse(t)).toBeGreaterThanOrEqual(before);
+      expect(Date.parse(t)).toBeLessThanOrEqual(Date.now());
+    }
+  });
 });
 
 test('the indexes follow every write, and a file made before them is indexed when opened', () => {
@@ -315,4 +334,103 @@ describe('SQL narrowing never changes the answer', () => {
   ])('literal start of %s', (pattern, caseless, prefix) => {
     expect(literalPrefix(pattern, caseless)).toBe(prefix);
   });
+});
+
+describe('what records take on disk', () => {
+  const usage = () =>
+    Object.fromEntries(
+      (
+        db.prepare('SELECT user_id, bytes FROM account_usage').all() as { user_id: string; bytes: number }[]
+      ).map((r) => [r.user_id, r.bytes]),
+    );
+  const usedPages = () =>
+    (db.pragma('page_count', { simple: true }) as number) -
+    (db.pragma('freelist_count', { simple: true }) as number);
+  const list = (i: number, tag: string) => Array.from({ length: 100 }, (_, j) => `${tag}${i}-${j}`);
+
+  test.each([
+    [
+      'three 100-value lists',
+      (i: number) => ({ Book: list(i, 'B'), cow_id: list(i, 'C'), keyword: list(i, 'K') }),
+    ],
+    ['a calf', (i: number) => ({ Book: 'Spring', cow_id: `C${i}`, calf_id: `K${i}`, weight: '71' })],
+    ['a long comment', (i: number) => ({ comment: `${i} ${'x'.repeat(20_000)}` })],
+  ])('an account is counted about what %s takes', (_, fields) => {
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    const user = 'f'.repeat(24);
+    const before = usedPages();
+    for (let i = 0; i < 500; i++) store.create('Calf_data', user, fields(i));
+    const grown = (usedPages() - before) * pageSize;
+    const counted = usage()[user];
+    expect(counted / grown).toBeGreaterThan(0.8);
+    expect(counted / grown).toBeLessThan(1.25);
+  });
+
+  test('every write keeps the count as a fresh count of what is stored, and a delete gives the room back', () => {
+    const a = store.create('Calf_data', 'u1', { Book: list(0, 'B'), comment: 'x'.repeat(50_000) });
+    const b = store.create('Calf_data', 'u1', { Book: 'Spring' });
+    store.update('Calf_data', 'u1', b._id, { cow_id: list(1, 'C') });
+    store.updateMany('Calf_data', 'u1', { Book: 'Spring' }, { keyword: ['k1', 'k2'] });
+    store.update(
+      'Calf_data',
+      'u1',
+      b._id,
+      {},
+      { acl: { u1: { read: true, write: true }, u2: { read: true, write: true } } },
+    );
+    store.remove('Calf_data', 'u1', a._id);
+    const counted = usage();
+    countDiskCost(db);
+    expect(usage()).toEqual(counted);
+    // Both write the shared record; of the large one only u1's mark is left.
+    expect(Object.keys(counted).sort()).toEqual(['u1', 'u2']);
+    expect(counted.u1 - counted.u2).toBeLessThan(1000);
+  });
+
+  test('past the quota nothing is kept, and a delete makes room again', () => {
+    const tight = new SqliteStore(db, { quotaBytes: 200_000 });
+    const big = { comment: 'x'.repeat(120_000) };
+    const first = tight.create('Calf_data', 'u1', big);
+    expect(() => tight.create('Calf_data', 'u1', big)).toThrow(/storage quota/);
+    expect(tight.find('Calf_data', 'u1')).toHaveLength(1);
+    tight.remove('Calf_data', 'u1', first._id);
+    expect(tight.create('Calf_data', 'u1', big)._id).toBeTruthy();
+  });
+
+  test('opening a file counts what its records take and drops the fields of deleted ones', () => {
+    const kept = store.create('Calf_data', 'u1', { Book: list(0, 'B') });
+    const gone = store.create('Calf_data', 'u1', { Book: list(1, 'B') });
+    store.remove('Calf_data', 'u1', gone._id);
+    const counted = usage();
+    // As an older version left it: a mark with its fields and value rows, and text bytes counted.
+    db.prepare('UPDATE records SET data = ? WHERE id = ?').run(
+      JSON.stringify({ Book: list(1, 'B') }),
+      gone._id,
+    );
+    db.prepare("UPDATE account_usage SET bytes = 10 WHERE user_id = 'u1'").run();
+    countDiskCost(db);
+    expect(usage()).toEqual(counted);
+    expect(store.find('Calf_data', 'u1', { where: { Book: 'B1-5' }, includeDeleted: true })).toEqual([]);
+    expect(store.find('Calf_data', 'u1', { where: { Book: 'B0-5' } }).map((r) => r._id)).toEqual([kept._id]);
+  });
+});
+
+test('a WAL that overlapping reads made large is cut back once no read holds it', () => {
+  const file = join(dir, DATABASE_FILE);
+  const reader = new BetterSqlite(file, { readonly: true });
+  try {
+    store.create('Calf_data', 'u1', { n: 0 });
+    reader.exec('BEGIN');
+    reader.prepare('SELECT COUNT(*) FROM records').get();
+    for (let i = 0; i < 20; i++)
+      store.create('Calf_data', 'u1', { comment: `${i}${'x'.repeat(1024 * 1024)}` });
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(WAL_KEPT_BYTES);
+    expect(trimWal(db, file)).toBe(false);
+    reader.exec('COMMIT');
+    expect(trimWal(db, file)).toBe(true);
+    expect(statSync(`${file}-wal`).size).toBe(0);
+    expect(store.find('Calf_data', 'u1')).toHaveLength(21);
+  } finally {
+    reader.close();
+  }
 });

@@ -8,7 +8,7 @@ import { SERVER_KEPT } from '../common/records.ts';
 import { compileWhere, isPlainObject, sortRecords, type WhereLimits } from '../common/where.ts';
 import type { Acl, FindQuery, RecordLayout, RecordStore, StoredRecord } from './context.ts';
 import { AppError } from './errors.ts';
-import { checkIndexedLists, INDEXED_FIELDS, indexRecord, valueTexts } from './recordIndex.ts';
+import { checkIndexedLists, diskCost, INDEXED_FIELDS, indexRecord, valueTexts } from './recordIndex.ts';
 
 /** The most records one read hands out; a read without a limit gets this many. */
 export const MAX_PAGE = 5000;
@@ -97,6 +97,18 @@ function recordJson(row: Row, layout: RecordLayout): string | undefined {
     `{"_id":${JSON.stringify(row.id)},${fields.trim() === '' ? '' : fields + ','}` +
     `"_createdAt":${JSON.stringify(row.created_at)},"_updatedAt":${JSON.stringify(row.updated_at)},${last}}`
   );
+}
+
+/** Ids a device may make for its records (newId's fit too). */
+export const RECORD_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
+
+/** One answer for every id a caller may not use, malformed or taken by someone else. */
+export const UNUSABLE_ID =
+  '_id must be 1 to 100 letters, digits or _ . : -, not start with "_", and not be taken by another account.';
+
+/** What a stored record costs on disk, from its stored texts. */
+export function rowCost(row: { data: string; acl: string }, acl: Acl = JSON.parse(row.acl)): number {
+  return diskCost(row.data, row.acl, acl, JSON.parse(row.data));
 }
 
 export function newId(): string {
@@ -291,21 +303,24 @@ const STATEMENT_CACHE = 200;
 
 export class SqliteStore implements RecordStore {
   /**
-   * Devices keep the newest `_updatedAt` they hold of a record and skip older copies, so a
-   * record's write time never repeats or goes back: not after a restart, not when the clock
-   * is set back (the clock starts from the newest time stored). Only a record written twice in
-   * one millisecond is stamped ahead, and only that record: a batch shares the clock's time.
+   * A write's time is the clock's. Devices skip a copy of a record older than the one they
+   * hold, so a record's own time never goes back: when its stamp is ahead of the clock (the
+   * clock was set back), the next write keeps that stamp. Two writes of one record in one
+   * millisecond share it; the change sequence, not the time, orders them for sync. Nothing
+   * sets one record's time from another's, so a burst on one record, or a restart, leaves every
+   * other stamp at the clock.
    */
-  private lastStamp: number;
-
   private stamp(previous?: string): string {
-    this.lastStamp = Math.max(Date.now(), this.lastStamp);
-    const next = previous === undefined ? NaN : Date.parse(previous) + 1;
-    return new Date(next > this.lastStamp ? next : this.lastStamp).toISOString();
+    const now = Date.now();
+    const before = previous === undefined ? NaN : Date.parse(previous);
+    return new Date(before > now ? before : now).toISOString();
   }
 
-  /** The most bytes of fields an account may keep (the setting storageQuotaMB). */
+  /** The most bytes on disk an account's records may take (the setting storageQuotaMB). */
   private readonly quotaBytes: number;
+
+  /** Refuses a write while the disk has too little room left (see diskRoom). */
+  private readonly roomLeft: () => void;
 
   /** Counts `bytes` more (or fewer) against every account the acl lets write the record. */
   private charge(acl: Acl, bytes: number): void {
@@ -332,12 +347,10 @@ export class SqliteStore implements RecordStore {
 
   constructor(
     private readonly db: Database.Database,
-    opts: { quotaBytes?: number } = {},
+    opts: { quotaBytes?: number; roomLeft?: () => void } = {},
   ) {
     this.quotaBytes = opts.quotaBytes ?? Infinity;
-    const row = db.prepare('SELECT MAX(updated_at) AS t FROM records').get() as { t: string | null };
-    const newest = row.t ? Date.parse(row.t) : NaN;
-    this.lastStamp = Number.isFinite(newest) ? newest : 0;
+    this.roomLeft = opts.roomLeft ?? (() => {});
   }
 
   private stmt(sql: string): Database.Statement {
@@ -687,16 +700,17 @@ export class SqliteStore implements RecordStore {
     fields: Record<string, unknown>,
     opts: { id?: string; acl?: Acl } = {},
   ): StoredRecord {
+    this.roomLeft();
     return this.transaction(() => {
       if (opts.id !== undefined) {
-        if (typeof opts.id !== 'string' || opts.id === '' || opts.id.length > 128) {
-          throw new AppError('invalid', 'A record id must be a text of 1 to 128 characters.');
-        }
+        if (typeof opts.id !== 'string' || !RECORD_ID.test(opts.id))
+          throw new AppError('invalid', UNUSABLE_ID);
         const existing = this.rowById(collection, opts.id);
         if (existing) {
-          // The same create sent again changes nothing; someone else's id is not theirs to see.
+          // The same create sent again changes nothing. Someone else's id is refused as an
+          // unusable id is, so the answer does not tell that it exists.
           if (!canRead(JSON.parse(existing.acl), userId)) {
-            throw new AppError('conflict', 'A record with that id already exists.', 'DuplicateId');
+            throw new AppError('invalid', UNUSABLE_ID);
           }
           const rec = this.toRecord(existing, JSON.parse(existing.data), {});
           if (existing.deleted) rec.DELETED = true;
@@ -708,12 +722,13 @@ export class SqliteStore implements RecordStore {
       const data = cleanFields(fields);
       checkIndexedLists(data);
       const dataText = JSON.stringify(data);
-      this.charge(acl, Buffer.byteLength(dataText));
+      const aclText = JSON.stringify(acl);
+      this.charge(acl, diskCost(dataText, aclText, acl, data));
       const now = this.stamp();
       const seq = this.nextSeq();
       const info = this.stmt(
         'INSERT INTO records (collection, id, data, acl, created_at, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
-      ).run(collection, id, dataText, JSON.stringify(acl), now, now, seq);
+      ).run(collection, id, dataText, aclText, now, now, seq);
       const rid = Number(info.lastInsertRowid);
       this.index(rid, collection, acl, data, seq);
       return this.toRecord(
@@ -724,25 +739,36 @@ export class SqliteStore implements RecordStore {
     });
   }
 
-  private writeRow(row: Row, collection: string, data: Record<string, unknown>, acl?: Acl): Row {
+  /** Writes a record's new fields (and acl), its index rows and what it costs its accounts. */
+  private writeRow(
+    row: Row,
+    collection: string,
+    data: Record<string, unknown>,
+    opts: { acl?: Acl; deleted?: boolean } = {},
+  ): Row {
     const now = this.stamp(row.updated_at);
     const seq = this.nextSeq();
-    const aclText = acl ? JSON.stringify(acl) : row.acl;
+    const oldAcl = JSON.parse(row.acl) as Acl;
+    const acl = opts.acl ?? oldAcl;
+    const aclText = opts.acl ? JSON.stringify(opts.acl) : row.acl;
     const dataText = JSON.stringify(data);
-    const before = Buffer.byteLength(row.data);
-    if (acl) {
-      this.charge(JSON.parse(row.acl), -before);
-      this.charge(acl, Buffer.byteLength(dataText));
-    } else this.charge(JSON.parse(row.acl), Buffer.byteLength(dataText) - before);
-    this.stmt('UPDATE records SET data = ?, acl = ?, updated_at = ?, seq = ? WHERE rid = ?').run(
+    const before = rowCost(row, oldAcl);
+    const after = diskCost(dataText, aclText, acl, data);
+    if (opts.acl) {
+      this.charge(oldAcl, -before);
+      this.charge(acl, after);
+    } else this.charge(acl, after - before);
+    const deleted = opts.deleted ? 1 : row.deleted;
+    this.stmt('UPDATE records SET data = ?, acl = ?, updated_at = ?, seq = ?, deleted = ? WHERE rid = ?').run(
       dataText,
       aclText,
       now,
       seq,
+      deleted,
       row.rid,
     );
-    this.index(row.rid, collection, acl ?? JSON.parse(row.acl), data, seq);
-    return { ...row, data: dataText, acl: aclText, updated_at: now, seq };
+    this.index(row.rid, collection, acl, data, seq);
+    return { ...row, data: dataText, acl: aclText, updated_at: now, seq, deleted };
   }
 
   update(
@@ -752,13 +778,14 @@ export class SqliteStore implements RecordStore {
     fields: Record<string, unknown>,
     opts: { acl?: Acl } = {},
   ): StoredRecord | undefined {
+    this.roomLeft();
     return this.transaction(() => {
       const row = this.rowById(collection, id);
       if (!row || row.deleted || !canWrite(JSON.parse(row.acl), userId)) return undefined;
       const changes = cleanFields(fields);
       checkIndexedLists(changes);
       const data = { ...JSON.parse(row.data), ...changes };
-      const next = this.writeRow(row, collection, data, opts.acl);
+      const next = this.writeRow(row, collection, data, { acl: opts.acl });
       return this.toRecord(next, data, {});
     });
   }
@@ -767,6 +794,7 @@ export class SqliteStore implements RecordStore {
     const match = compileWhere(where, WHERE_LIMITS);
     const changes = cleanFields(set);
     checkIndexedLists(changes);
+    this.roomLeft();
     return this.transaction(() => {
       const hits: { row: Row; data: Record<string, unknown> }[] = [];
       for (const row of this.candidates(collection, userId, 'can_write', where, {})) {
@@ -782,15 +810,9 @@ export class SqliteStore implements RecordStore {
     return this.transaction(() => {
       const row = this.rowById(collection, id);
       if (!row || row.deleted || !canWrite(JSON.parse(row.acl), userId)) return false;
-      const acl = JSON.parse(row.acl) as Acl;
-      const seq = this.nextSeq();
-      this.stmt('UPDATE records SET deleted = 1, updated_at = ?, seq = ? WHERE rid = ?').run(
-        this.stamp(row.updated_at),
-        seq,
-        row.rid,
-      );
-      // The deleted mark still reaches the user's changes; its values stay for finds of marks.
-      this.index(row.rid, collection, acl, JSON.parse(row.data), seq);
+      // A deleted record stays as a mark for the devices' changes, without its fields: its
+      // room on disk, and in the account's quota, is given back.
+      this.writeRow(row, collection, {}, { deleted: true });
       return true;
     });
   }

@@ -26,6 +26,7 @@ export async function startTestServer(
     log?: (line: string) => void;
     now?: () => number;
     reads?: ServerOptions['reads'];
+    freeDiskBytes?: ServerOptions['freeDiskBytes'];
   } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tallybarn-test-'));
@@ -38,6 +39,7 @@ export async function startTestServer(
     log: opts.log,
     now: opts.now,
     reads: opts.reads,
+    freeDiskBytes: opts.freeDiskBytes,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -134,9 +134,15 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       '/api/mail.send.json',
       {
         config: perAddress(REQUESTS_PER_HOUR, HOUR, ctx.settings.addressLimitScale),
-        onRequest: async (req, reply) => {
-          const length = Number(req.headers['content-length'] ?? 0);
-          if (length > MAX_FORM) refuse(reply, tooLarge('The form is larger than the mail relay takes.'));
+        // A form declared larger is refused before it is read, as on every road (app.ts).
+        bodyLimit: MAX_FORM,
+        onRequest: async (_req, reply) => {
+          // The outbox keeps every mail on disk; the form is left unread.
+          try {
+            ctx.roomLeft();
+          } catch (err) {
+            refuse(reply, err as AppError);
+          }
         },
       },
       async (req, reply) =>

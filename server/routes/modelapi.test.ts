@@ -169,9 +169,10 @@ describe('API layer', () => {
     expect((await api(alice, 'GET', 'cows/bob-cow')).status).toBe(404);
     expect((await api(alice, 'PUT', 'cows/bob-cow', { body: { cowid: 'mine' } })).status).toBe(404);
     expect((await api(alice, 'DELETE', 'cows/bob-cow')).status).toBe(404);
+    // Another's id is refused word for word as a malformed one: nothing tells it exists.
     const taken = await api(alice, 'POST', 'cows', { body: { _id: 'bob-cow', cowid: 'mine' } });
-    expect(taken.status).toBe(409);
-    expect(JSON.stringify(taken.body)).not.toContain('X9');
+    const malformed = await api(alice, 'POST', 'cows', { body: { _id: 'bad id', cowid: 'mine' } });
+    expect(taken).toEqual({ status: 400, body: malformed.body });
     expect((await api(alice, 'GET', 'cows/_changes')).body.records).toEqual([]);
 
     expect((await api(bob, 'GET', 'cows/bob-cow')).body.cowid).toBe('X9');

@@ -31,7 +31,7 @@
 //      An `_id` made on the device (1-100 of A-Z a-z 0-9 _ . : -, not starting with "_") is
 //      kept. Sending the same create again answers 200 with the record as it stands, unchanged,
 //      even when it was deleted since (then with DELETED true), so a create is safe to repeat.
-//      An id that belongs to a record the caller cannot read is 409.
+//      An id that belongs to a record the caller cannot read is 400, as a malformed one is.
 //      With ?once=<field> (a field name) and a text in that field, a record is made only when
 //      the caller has no live record of the model whose field holds the same text in any letter
 //      case; otherwise the answer is 200 with the record that stands (under its own `_id`). Two
@@ -65,10 +65,9 @@ import { isPlainObject, parseWhere } from '../../common/where.ts';
 import { sameTextAs } from '../../common/conditions.ts';
 import { sameSecret } from '../guards.ts';
 import { AppError } from '../errors.ts';
-import { MAX_PAGE, WHERE_LIMITS, ownerAcl, toModelRecord } from '../store.ts';
+import { MAX_PAGE, RECORD_ID, UNUSABLE_ID, WHERE_LIMITS, ownerAcl, toModelRecord } from '../store.ts';
 import { shared } from './schemas.ts';
 
-const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,99}$/;
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const CHANGES_DEFAULT = 500;
 const CHANGES_MAX = 1000;
@@ -204,9 +203,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const body = req.body;
     const fields = clientFields(body);
     const id = body?._id;
-    if (id !== undefined && (typeof id !== 'string' || !DEVICE_ID.test(id))) {
-      throw apiError(400, '_id must be 1 to 100 letters, digits or _ . : - and not start with "_".');
-    }
+    if (id !== undefined && (typeof id !== 'string' || !RECORD_ID.test(id))) throw apiError(400, UNUSABLE_ID);
     const once = first(req.query.once);
     if (once !== undefined && (typeof once !== 'string' || !FIELD_NAME.test(once) || SERVER_KEPT.has(once))) {
       throw apiError(400, 'once must be a field name.');
@@ -225,7 +222,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         });
         if (standing) return { status: 200, rec: standing };
       }
-      // An id taken by a record the caller cannot read: the store refuses it with a 409.
+      // An id taken by a record the caller cannot read: the store refuses it as malformed ones are.
       return {
         status: 201,
         rec: store.create(collection, user._id, fields, { id, acl: ownerAcl(user._id) }),

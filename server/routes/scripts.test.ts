@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, start, type Kit } from '../../test-support/routes.ts';
 import { readOutbox } from '../mailer.ts';
-import { MAX_TRIES, SENT_MESSAGE, WRONG_CODES_PER_DAY } from '../scripts/reset.ts';
+import { CHANGED_MESSAGE, MAX_TRIES, SENT_MESSAGE, WRONG_CODES_PER_DAY } from '../scripts/reset.ts';
 import { dbHeaders, dbRequest } from '../../test-support/server.ts';
 
 let kit: Kit;
@@ -339,10 +339,14 @@ describe('password reset', () => {
     }
   });
 
-  test('codes for one address are limited per hour', async () => {
+  test('codes for one address are limited per hour, however its accent is spelled', async () => {
+    await kit.signUp('José@example.test', 'jose-pass');
+    const spellings = ['José@example.test'.normalize('NFC'), 'JOSÉ@example.test'.normalize('NFD')];
     const statuses = [];
-    for (let i = 0; i < 6; i++) statuses.push((await ask('Carol@Example.test')).status);
+    for (let i = 0; i < 6; i++) statuses.push((await ask(spellings[i % 2])).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    // Every code went to the one account; the last one works in the other spelling.
+    expect((await change(spellings[1], lastCode('José@example.test')!, 'jose-new')).status).toBe(200);
   });
 
   test('an address without an account gets the same answer and no mail', async () => {
@@ -368,25 +372,39 @@ describe('password reset', () => {
   });
 });
 
-test('wrong reset codes are bounded per address a day, over every code it asks for', async () => {
-  // A server of its own: the guesses use up this client's hourly allowance of changes.
-  const own = await start();
+test('a stranger’s wrong codes are bounded per client address a day, and never keep the owner’s right code from working', async () => {
+  // A server of its own, behind a trusted proxy: the stranger and the owner come from two addresses.
+  const own = await start({ TALLYBARN_TRUST_PROXY: 'true' });
   try {
     await own.signUp('frank@example.test', 'frank-pass');
-    const get = (service: string, query: Record<string, string>) =>
-      call(own, 'GET', `/rest/1/code/${own.ctx.settings.scripts[service]}/exec`, { query });
+    const get = (from: string, service: string, query: Record<string, string>) =>
+      call(own, 'GET', `/rest/1/code/${own.ctx.settings.scripts[service]}/exec`, {
+        query,
+        headers: { 'X-Forwarded-For': from },
+      });
     const code = () => /code is (\d{6})/.exec(readOutbox(own.dataDir).at(-1)!.text)![1];
-    const reset = (secretCode: string) =>
-      get('resetPassword_service', { username: 'frank@example.test', secretCode, newPassword: 'frank-new' });
+    const reset = (from: string, secretCode: string) =>
+      get(from, 'resetPassword_service', {
+        username: 'frank@example.test',
+        secretCode,
+        newPassword: 'frank-new',
+      });
+    const stranger = '203.0.113.9';
+    const owner = '198.51.100.7';
     for (let asked = 0; asked < WRONG_CODES_PER_DAY / MAX_TRIES; asked++) {
-      await get('sendEmail_service', { username: 'frank@example.test' });
+      await get(stranger, 'sendEmail_service', { username: 'frank@example.test' });
       const wrong = code() === '000000' ? '111111' : '000000';
-      for (let i = 0; i < MAX_TRIES; i++) expect((await reset(wrong)).status).toBe(400);
+      for (let i = 0; i < MAX_TRIES; i++) expect((await reset(stranger, wrong)).status).toBe(400);
     }
-    await get('sendEmail_service', { username: 'frank@example.test' });
-    const right = await reset(code());
-    expect(right).toEqual({ status: 429, body: { message: expect.stringMatching(/wrong codes .* today/) } });
-    const q = new URLSearchParams({ username: 'frank@example.test', password: 'frank-pass' });
+    // The stranger's address is done for the day, even with a code it might have guessed.
+    await get(owner, 'sendEmail_service', { username: 'frank@example.test' });
+    const right = code();
+    expect(await reset(stranger, right)).toEqual({
+      status: 429,
+      body: { message: expect.stringMatching(/wrong codes .* today/) },
+    });
+    expect(await reset(owner, right)).toEqual({ status: 200, body: { message: CHANGED_MESSAGE } });
+    const q = new URLSearchParams({ username: 'frank@example.test', password: 'frank-new' });
     expect(
       (await fetch(`${own.url}/rest/1/db/login?${q}`, { headers: dbHeaders(own.ctx.settings) })).status,
     ).toBe(200);

@@ -8,6 +8,7 @@ import {
   type Row,
   type TestServer,
 } from '../../test-support/server.ts';
+import type { SqliteSessions } from '../sessions.ts';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -244,6 +245,8 @@ describe('letter case of addresses', () => {
     });
     expect([res.status, res.body.username]).toEqual([200, 'trim@case.org']);
     expect((await login('trim@case.org', 'pw-t')).status).toBe(200);
+    // The log-in trims as the sign-up did.
+    expect((await login(' trim@case.org ', 'pw-t')).status).toBe(200);
     const taken = await req(undefined, 'POST', '/users', { username: ' trim@case.org', password: 'x' });
     expect(taken.body.code).toBe('UserExists');
     for (const username of ['nul\u0000@case.org', 'two\nlines@case.org', 'c1\u0085@case.org']) {
@@ -251,6 +254,14 @@ describe('letter case of addresses', () => {
       expect([bad.status, bad.body.description]).toEqual([
         400,
         'The username may not hold control characters.',
+      ]);
+    }
+    for (const mark of ['\u200b', '\u200d', '\u202e', '\u2028', '\u2029', '\ufeff', '\u2066']) {
+      const bad = await req(undefined, 'POST', '/users', { username: `a${mark}b@case.org`, password: 'x' });
+      expect([mark, bad.status, bad.body.description]).toEqual([
+        mark,
+        400,
+        expect.stringMatching(/^The username may not hold invisible characters/),
       ]);
     }
   });
@@ -294,6 +305,35 @@ describe('strangers and idle sessions', () => {
     expect(status).toBe(429);
   });
 });
+
+test('log-ins at once: right passwords are never refused as too many, and a burst of wrong ones stops at the limit', async () => {
+  const own = await startTestServer({ env: { TALLYBARN_ADDRESS_LIMIT_SCALE: '1' } });
+  try {
+    // Made past the road's own limit of sign-ups per address.
+    const sessions = own.ctx.sessions as SqliteSessions;
+    const users = Array.from({ length: 60 }, (_, i) => `herd-${i}@x.org`);
+    await Promise.all(users.map((u) => sessions.signUp(u, 'pw-herd', {})));
+    await sessions.signUp('one@x.org', 'pw-one', {});
+    await sessions.signUp('target@x.org', 'pw-target', {});
+    const at = (username: string, password: string) =>
+      fetch(`${own.url}/rest/1/db/login?${new URLSearchParams({ username, password })}`, {
+        headers: dbHeaders(own.settings),
+      }).then((r) => r.status);
+    const count = (statuses: number[]) =>
+      Object.fromEntries([...new Set(statuses)].map((s) => [s, statuses.filter((x) => x === s).length]));
+    // More than an address's allowance, and more than a name's, all right.
+    expect(count(await Promise.all(users.map((u) => at(u, 'pw-herd'))))).toEqual({ 200: 60 });
+    expect(count(await Promise.all(Array.from({ length: 30 }, () => at('one@x.org', 'pw-one'))))).toEqual({
+      200: 30,
+    });
+    // Thirty wrong at once for one name: ten are checked, the rest refused unchecked.
+    const wrong = await Promise.all(Array.from({ length: 30 }, (_, i) => at('target@x.org', `guess-${i}`)));
+    expect(count(wrong)).toEqual({ 401: 10, 429: 20 });
+    expect(await at('target@x.org', 'pw-target')).toBe(429);
+  } finally {
+    await own.close();
+  }
+}, 60_000);
 
 function signUpAt(s: TestServer, body: unknown) {
   return dbRequest(s.url, s.settings, undefined, 'POST', '/users', body);

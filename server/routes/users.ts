@@ -36,6 +36,7 @@ export default async function register(
     async (req) => {
       const body = bodyObject(req);
       const { username, password, ...fields } = body;
+      ctx.roomLeft();
       const { record, sessionToken } = await users.signUp(username, password, fields);
       return { ...record, sessionToken };
     },

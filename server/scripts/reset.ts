@@ -10,12 +10,16 @@
 // exact address where older accounts differ only by case). A changed password ends every
 // session of the account.
 // Only a salted hash of a code is kept; a code works once, for 30 minutes, and dies after five
-// wrong tries. An address takes at most WRONG_CODES_PER_DAY wrong codes a day (then 429), so a
-// month of guessing finds a code with a chance under 0.1%. Addresses without an account get a pending code too (never mailed), so that both
-// scripts behave alike for every address.
+// wrong tries. A client address may send WRONG_CODES_PER_DAY wrong codes a day (then 429 for
+// it alone): a stranger's wrong codes never keep the owner's right one from working. One client
+// address so finds a code within a month with a chance under 0.1%; a guesser with many is held
+// by the codes an account may be sent (5 an hour, 5 tries each). Addresses without an account
+// get a pending code too (never mailed), so that both scripts behave alike for every address.
+// E-mail addresses are counted and matched in one Unicode form (foldName).
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
-import { WindowLimiter } from '../guards.ts';
+import { DAY, WindowLimiter } from '../guards.ts';
+import { foldName } from '../userNames.ts';
 import { isEmailAddress } from '../mailer.ts';
 import { type Script } from './script.ts';
 import { AppError, isDiskFull } from '../errors.ts';
@@ -24,7 +28,7 @@ export const SENT_MESSAGE = 'If an account exists for that e-mail address, a res
 export const CHANGED_MESSAGE = 'Your password has been changed.';
 export const CODE_LIFETIME_MS = 30 * 60 * 1000;
 export const MAX_TRIES = 5;
-/** Wrong codes an address may send a day: 31 days of them stay under 0.1% of a million codes. */
+/** Wrong codes a client address may send a day: 31 days of them stay under 0.1% of a million codes. */
 export const WRONG_CODES_PER_DAY = 20;
 
 interface Pending {
@@ -51,26 +55,19 @@ export function createResetScripts(ctx: ServerContext, now: () => number = Date.
   const countTry = db.prepare('UPDATE password_reset_codes SET tries = tries + 1 WHERE username = ?');
   const drop = db.prepare('DELETE FROM password_reset_codes WHERE username = ?');
   const dropExpired = db.prepare('DELETE FROM password_reset_codes WHERE expires_at < ?');
-  const wrongToday = db.prepare('SELECT wrong FROM reset_guesses WHERE username = ? AND day = ?');
-  const countWrong = db.prepare(
-    `INSERT INTO reset_guesses (username, day, wrong) VALUES (?, ?, 1)
-     ON CONFLICT(username, day) DO UPDATE SET wrong = wrong + 1`,
-  );
-  const dropOldGuesses = db.prepare('DELETE FROM reset_guesses WHERE day < ?');
-  const today = () => new Date(now()).toISOString().slice(0, 10);
 
   const perAddress = new WindowLimiter(5, 60 * 60 * 1000, now);
   const perIpAsk = new WindowLimiter(20, 60 * 60 * 1000, now);
   const perIpChange = new WindowLimiter(30, 15 * 60 * 1000, now);
+  const wrongPerIp = new WindowLimiter(WRONG_CODES_PER_DAY, DAY, now);
 
   /** Codes are kept under the account's own address, or the asked one in lower case without an account. */
-  const keyOf = (username: string) =>
-    ctx.sessions.findUserByName(username)?.username ?? username.toLowerCase();
+  const keyOf = (username: string) => ctx.sessions.findUserByName(username)?.username ?? foldName(username);
 
   const sendEmail: Script = async ({ req, params }) => {
     const username = (params.username ?? '').trim();
     if (username === '') throw new AppError('invalid', 'Enter your e-mail address.');
-    if (!perIpAsk.take(req.ip) || !perAddress.take(username.toLowerCase())) {
+    if (!perIpAsk.take(req.ip) || !perAddress.take(foldName(username))) {
       throw new AppError('tooMany', 'Too many requests. Try again later.');
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -119,9 +116,8 @@ export function createResetScripts(ctx: ServerContext, now: () => number = Date.
     if (newPassword.length > 1024) throw new AppError('invalid', 'The new password is too long.');
 
     const key = keyOf(username);
-    const day = today();
-    if (((wrongToday.get(key, day) as { wrong: number } | undefined)?.wrong ?? 0) >= WRONG_CODES_PER_DAY) {
-      throw new AppError('tooMany', 'Too many wrong codes for this address today. Try again tomorrow.');
+    if (wrongPerIp.spent(req.ip)) {
+      throw new AppError('tooMany', 'Too many wrong codes from this network today. Try again tomorrow.');
     }
     // Synchronous from here on: no other request can use the code between the check and the drop.
     const row = get.get(key) as Pending | undefined;
@@ -135,8 +131,7 @@ export function createResetScripts(ctx: ServerContext, now: () => number = Date.
     const right = timingSafeEqual(hashCode(code, row.salt), Buffer.from(row.code_hash, 'hex'));
     if (!right || !user) {
       countTry.run(key);
-      dropOldGuesses.run(day);
-      countWrong.run(key, day);
+      wrongPerIp.take(req.ip);
       const left = MAX_TRIES - row.tries - 1;
       throw new AppError(
         'invalid',
