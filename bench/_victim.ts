@@ -36,7 +36,12 @@ export async function victim(srv: TestServer, email = 'reader@example.org'): Pro
   const reader = await signUp(srv.url, srv.settings, email, 'reader-password');
   const headers = { 'Accept-Encoding': 'identity', ...dbHeaders(srv.settings, reader.token) };
   const acl = { [reader.userId]: { read: true, write: true } };
-  const own = srv.ctx.store.create('Calf_data', reader.userId, { cow_id: 'R1', Book: 'Spring 2024' }, { acl });
+  const own = srv.ctx.store.create(
+    'Calf_data',
+    reader.userId,
+    { cow_id: 'R1', Book: 'Spring 2024' },
+    { acl },
+  );
   const oneUrl = `${srv.url}/rest/1/db/collections/Calf_data?${new URLSearchParams({ where: JSON.stringify({ _id: own._id }) })}`;
   let quiet = NaN;
 
@@ -89,7 +94,9 @@ export async function victim(srv: TestServer, email = 'reader@example.org'): Pro
 
   function figure(name: string, r: Beside): void {
     if (Number.isNaN(quiet)) throw new Error('measureQuiet() first');
-    console.log(`  beside ${name}: p99 ${r.p99.toFixed(2)} ms over ${r.reads} reads; stranger's answers ${r.answers}`);
+    console.log(
+      `  beside ${name}: p99 ${r.p99.toFixed(2)} ms over ${r.reads} reads; stranger's answers ${r.answers}`,
+    );
     report({
       figure: `another user's read p99 beside ${name}`,
       ours: r.p99,
