@@ -1,9 +1,10 @@
 // Batch vaccination against a scripted backend: what each Save sends to the server scripts,
 // when the popups open and close, and what a late or failed answer leaves behind.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isOpen, setUpDatePicker, writeDatePicker } from '../../../platform/framework/index.ts';
+import { isOpen, openPopup, setUpDatePicker, writeDatePicker } from '../../../platform/framework/index.ts';
 import { registerService } from '../../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../../platform/store/index.ts';
+import { writeVariable } from '../../../js/storage.ts';
 import { bindCalfListEvents, defineCalfListDataSources } from '../calfList.ts';
 import { bindQuickMenuEvents, defineQuickMenuDataSources } from '../quickMenu.ts';
 import { layout } from '../Screen1_pro.ts';
@@ -31,12 +32,16 @@ interface Sent {
   params: URLSearchParams;
   headers: Record<string, string>;
   body: BodyInit | null | undefined;
-  answer: (status: number) => void;
+  /** Answers with `status` and a JSON body; null loses the connection. */
+  answer: (status: number | null, body?: unknown) => void;
 }
 
 let find: HeldService;
 let sent: Sent[];
 let alerts: string[];
+/** The questions asked, each answered with the next of `confirmAnswers` (Cancel when none). */
+let confirms: string[];
+let confirmAnswers: boolean[];
 
 const $ = <T extends HTMLElement = HTMLInputElement>(name: string) =>
   document.getElementById(`Screen1_pro_${name}`) as T;
@@ -76,18 +81,27 @@ beforeEach(() => {
   setItem('userSessionToken', 'tok-1');
   sent = [];
   alerts = [];
+  confirms = [];
+  confirmAnswers = [];
   window.alert = (text?: string) => void alerts.push(String(text));
+  window.confirm = (text?: string) => {
+    confirms.push(String(text));
+    return confirmAnswers.shift() ?? false;
+  };
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   stubFetch(
     ({ path, url, headers, init }) =>
-      new Promise<Response>((resolve) =>
+      new Promise<Response>((resolve, reject) =>
         sent.push({
           path,
           params: url.searchParams,
           headers,
           body: init.body,
-          answer: (status) => resolve(new Response('{"message":"done"}', { status })),
+          answer: (status, body = { message: 'done' }) =>
+            status === null
+              ? reject(new TypeError('Failed to fetch'))
+              : resolve(new Response(JSON.stringify(body), { status })),
         }),
       ),
   );
@@ -199,12 +213,17 @@ describe('the whole listed book', () => {
     expect(sent.map(listSent)).toEqual([null, null]);
   });
 
-  it('a failed request is reported', async () => {
+  it.each([
+    ['no answer', null, undefined, SHOTS_NOT_SAVED],
+    ['a refusal', 400, { message: 'Sign in first.' }, 'The shots were not saved: Sign in first.'],
+    ['a server failure without a reason', 500, 'oops', 'The shots were not saved: The server answered 500.'],
+  ])('a failed request is reported: %s', async (_, status, body, told) => {
     await listBook('Spring', [{ _id: 'a1', calf_id: 'K-1' }]);
     click('mobilebutton_815');
-    sent[0]!.answer(500);
+    sent[0]!.answer(status, body);
     await settle();
-    expect(alerts).toEqual([SHOTS_NOT_SAVED]);
+    expect(alerts).toEqual([told]);
+    expect(confirms).toEqual([]);
   });
 
   it('sends nothing while the list still shows the calves of the book chosen before', async () => {
@@ -309,7 +328,7 @@ describe('the chosen calves', () => {
     await vi.advanceTimersByTimeAsync(500);
     $('mobiletextinput_908').value = 'Lepto';
     click('mobilebutton_911');
-    sent[0]!.answer(500);
+    sent[0]!.answer(null);
     await settle();
     expect(alerts).toEqual([SHOTS_NOT_SAVED]);
     expect(isOpen('mobilepopup_907')).toBe(false);
@@ -318,5 +337,107 @@ describe('the chosen calves', () => {
     expect(sent).toHaveLength(2);
     sent[1]!.answer(200);
     await settle();
+  });
+});
+
+describe('a list longer than one call takes', () => {
+  const ids = (n: number, prefix = 'c') => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+  const kinds = () => sent.map((s) => s.params.get('kind'));
+
+  /** The book road's Save over `n` stored ids, with the form filled. */
+  function saveBook(n: number): void {
+    writeVariable('linkedids', ids(n));
+    $('mobiletextinput_813shot').value = 'Lepto';
+    $('mobiletextinput_812dose').value = '2 ml';
+    click('mobilebutton_815');
+  }
+  const progress = () => document.querySelector<HTMLElement>('.tb-progress');
+
+  it('goes in calls of at most 1500, one after the other, all of one batch and one shot', async () => {
+    saveBook(3001);
+    expect(sent).toHaveLength(1);
+    sent[0]!.answer(200);
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect(progress()?.hidden).toBe(false);
+    expect(progress()?.textContent).toBe('Saving shots: 1500 of 3001 calves');
+    sent[1]!.answer(200);
+    await settle();
+    sent[2]!.answer(200);
+    await settle();
+
+    expect(sent.map(listSent)).toEqual([ids(3001).slice(0, 1500), ids(3001).slice(1500, 3000), ['c3000']]);
+    expect(new Set(kinds()).size).toBe(1);
+    for (const call of sent)
+      expect([call.params.get('Shot'), call.params.get('dose'), call.params.get('Shot_Date')]).toEqual([
+        'Lepto',
+        '2 ml',
+        '04/02/2025',
+      ]);
+    expect(alerts).toEqual([]);
+    expect(progress()?.hidden).toBe(true);
+  });
+
+  it('a call without answer stops the rest; the rancher may send the unsaved ones again, once each', async () => {
+    confirmAnswers = [true];
+    saveBook(3001);
+    sent[0]!.answer(200);
+    await settle();
+    sent[1]!.answer(null);
+    await settle();
+    expect(confirms).toEqual([
+      'The shot was saved for the first 1500 of 3001 calves; the other 1501 did not get it: ' +
+        'the connection failed. Send it to those 1501 again?',
+    ]);
+    // Sent again from the call that failed, under the same batch number.
+    expect(sent).toHaveLength(3);
+    sent[2]!.answer(200);
+    await settle();
+    sent[3]!.answer(200);
+    await settle();
+    expect(sent.map(listSent).slice(2)).toEqual([ids(3001).slice(1500, 3000), ['c3000']]);
+    expect(new Set(kinds()).size).toBe(1);
+    expect(alerts).toEqual([]);
+  });
+
+  it('a refusal midway says what was saved and why the rest was not, and sends nothing more', async () => {
+    saveBook(3001);
+    sent[0]!.answer(200);
+    await settle();
+    sent[1]!.answer(400, { message: 'The account holds more records than it may keep.' });
+    await settle();
+    expect(alerts).toEqual([
+      'The shot was saved for the first 1500 of 3001 calves; the other 1501 did not get it: ' +
+        'The account holds more records than it may keep.',
+    ]);
+    expect(confirms).toEqual([]);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('Cancel leaves the unsaved ones unsent', async () => {
+    saveBook(1501);
+    sent[0]!.answer(200);
+    await settle();
+    sent[1]!.answer(null);
+    await settle();
+    expect(confirms).toHaveLength(1);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('the chosen calves go in calls too; the popup closes once the last is answered', async () => {
+    writeVariable('selectid', ids(1600, 's'));
+    $('mobiletextinput_908').value = 'Scour Guard';
+    openPopup('mobilepopup_907');
+    click('mobilebutton_911');
+    sent[0]!.answer(200);
+    await settle();
+    expect(isOpen('mobilepopup_907')).toBe(true);
+    expect(sent).toHaveLength(2);
+    sent[1]!.answer(200);
+    await settle();
+    expect(isOpen('mobilepopup_907')).toBe(false);
+    expect(sent.map((s) => (listSent(s) as string[]).length)).toEqual([1500, 100]);
+    expect(sent.map((s) => s.params.get('Shot'))).toEqual(['Scour Guard', 'Scour Guard']);
+    expect(new Set(kinds()).size).toBe(1);
   });
 });
