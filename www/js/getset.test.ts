@@ -93,12 +93,12 @@ describe('a long list kept in parts', () => {
     [
       'a mapping table',
       () => {
-        const request: { data?: unknown } = {};
-        runMapping([{ from: 'storage', fromPath: 'CalfData', to: 'request', toPath: 'data' }], {
+        const request: { body?: { array?: unknown } } = {};
+        runMapping([{ from: 'storage', fromPath: 'CalfData', to: 'request', toPath: 'body.array' }], {
           request,
           response: {},
         });
-        return request.data;
+        return request.body?.array;
       },
     ],
   ];
