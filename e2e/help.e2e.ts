@@ -52,15 +52,22 @@ test('feedback sent from the help panel reaches the configured recipient', async
     'Generate your access code to access your Tallybarn with a computer.',
   );
 
-  page.once('dialog', (d) => {
-    expect(d.message()).toBe(QUESTION);
-    void d.accept('More reports please');
-  });
-  await page.locator(hub('mobilebutton_831')).tap();
-  await expect(page.locator('.tb-toast')).toHaveText('Feedback sent!');
+  // An answer of blanks alone is an answer too.
+  const answers = ['More reports please', '   '];
+  for (const answer of answers) {
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe(QUESTION);
+      void d.accept(answer);
+    });
+    const sent = page.waitForResponse((r) => r.url().includes('/rest/1/code/'));
+    await page.locator(hub('mobilebutton_831')).tap();
+    expect((await sent).status()).toBe(200);
+    await expect(page.locator('.tb-toast')).toHaveText('Feedback sent!');
+  }
   const mails = feedbackFrom(user);
-  expect(mails).toHaveLength(1);
-  expect(mails[0]).toMatchObject({ to: serverSettings().feedbackTo, text: 'More reports please' });
+  expect(mails.map((m) => [m.to, m.text])).toEqual(
+    answers.map((text) => [serverSettings().feedbackTo, text]),
+  );
 });
 
 test('"Generate Code" stores a new code on the user record and shows it', async ({ page }) => {
