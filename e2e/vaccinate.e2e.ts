@@ -1,7 +1,16 @@
 // Batch vaccination from the hub against the real backend: the shot records the server
 // scripts make for the listed book and for chosen calves.
 import { expect, test, type Page } from '@playwright/test';
-import { asUser, newUser, seedBooks, seedCalves, settleHub, signIn, type TestUser } from './helpers.ts';
+import {
+  asUser,
+  dialogs,
+  newUser,
+  seedBooks,
+  seedCalves,
+  settleHub,
+  signIn,
+  type TestUser,
+} from './helpers.ts';
 
 interface Shot {
   Shot?: string;
@@ -140,4 +149,41 @@ test('"Vaccinate Entire Book" on the largest book listed, 1,500 calves, gives ea
   expect(made).toHaveLength(1500);
   expect(new Set(made.map((s) => s.cowidlinked))).toEqual(new Set(ids));
   expect(new Set(made.map((s) => s.kind)).size).toBe(1);
+});
+
+test('"Vaccinate Entire Book" over 1,600 calves goes in two calls of one batch; a call cut off is sent again once', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const user = await newUser('vaccinate-bigger');
+  await seedBooks(user, ['Bigger 24']);
+  const ids = await seedCalves(
+    user,
+    Array.from({ length: 1600 }, (_, i) => ({ cow_id: `C-${i}`, calf_id: `B-${i}`, Book: 'Bigger 24' })),
+  );
+  const { seen } = dialogs(page);
+  await openChoice(page, user, 'Bigger 24', 1600);
+  await page.getByRole('button', { name: 'Vaccinate Entire Book' }).tap();
+  await page.clock.runFor(100);
+  await popup(page, 'mobiletextinput_813shot').fill('Lepto');
+
+  // The second call is lost on the way: the first is saved, the rest waits for the rancher.
+  let calls = 0;
+  await page.route('**/rest/1/code/**', (route) =>
+    ++calls === 2 ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await popup(page, 'mobilepopup_809batch').getByRole('button', { name: 'Save' }).tap();
+  await expect
+    .poll(() => seen)
+    .toEqual([
+      'The shot was saved for the first 1500 of 1600 calves; the other 100 did not get it: the connection ' +
+        'failed. Send it to those 100 again?',
+    ]);
+  await expect.poll(async () => (await shots(user)).length).toBe(1600);
+  expect(calls).toBe(3);
+
+  const made = await shots(user);
+  expect(new Set(made.map((s) => s.cowidlinked))).toEqual(new Set(ids));
+  expect(new Set(made.map((s) => s.kind)).size).toBe(1);
+  await expect(page.locator('.tb-progress')).toBeHidden();
 });
