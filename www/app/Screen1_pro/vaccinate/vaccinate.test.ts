@@ -378,26 +378,74 @@ describe('a list longer than one call takes', () => {
     expect(progress()?.hidden).toBe(true);
   });
 
-  it('a call without answer stops the rest; the rancher may send the unsaved ones again, once each', async () => {
-    confirmAnswers = [true];
-    saveBook(3001);
+  // The cut-off call reached the server or not: the calves found with the batch's shot by then
+  // are not sent again.
+  it.each([
+    ['was lost on the way', [], [ids(3001).slice(1500, 3000), ['c3000']]],
+    ['was saved, its answer lost', ids(3001).slice(1500, 3000), [['c3000']]],
+    ['was saved in part', ids(3001).slice(1500, 2000), [ids(3001).slice(2000, 3000), ['c3000']]],
+  ])(
+    'a call without answer stops the rest; sent again on OK, each calf once: it %s',
+    async (_, found, resent) => {
+      confirmAnswers = [true];
+      saveBook(3001);
+      sent[0]!.answer(200);
+      await settle();
+      sent[1]!.answer(null);
+      await settle();
+      expect(confirms).toEqual([
+        'The shot was saved for the first 1500 of 3001 calves; the other 1501 did not get it: ' +
+          'the connection failed. Send it to those 1501 again?',
+      ]);
+      // First a look at the batch's newest shots.
+      const check = sent[2]!;
+      expect(check.path).toBe('/rest/1/db/collections/Shot_Records');
+      expect(Object.fromEntries(check.params)).toMatchObject({
+        where: JSON.stringify({ kind: kinds()[0] }),
+        sort: '-_createdAt',
+        limit: '1500',
+      });
+      check.answer(
+        200,
+        found.map((id) => ({ cowidlinked: id, kind: kinds()[0] })),
+      );
+      await settle();
+      for (let i = 3; i < sent.length || i < 3 + resent.length; i++) {
+        sent[i]?.answer(200);
+        await settle();
+      }
+      expect(sent.slice(3).map(listSent)).toEqual(resent);
+      expect(new Set(sent.filter((c) => c !== check).map((c) => c.params.get('kind'))).size).toBe(1);
+      expect(alerts).toEqual([]);
+      expect(confirms).toHaveLength(1);
+    },
+  );
+
+  it('a last call cut off after the server saved it leaves nothing to send', async () => {
+    confirmAnswers = [true, true];
+    saveBook(1501);
     sent[0]!.answer(200);
     await settle();
     sent[1]!.answer(null);
     await settle();
-    expect(confirms).toEqual([
-      'The shot was saved for the first 1500 of 3001 calves; the other 1501 did not get it: ' +
-        'the connection failed. Send it to those 1501 again?',
-    ]);
-    // Sent again from the call that failed, under the same batch number.
+    sent[2]!.answer(200, [{ cowidlinked: 'c1500' }]);
+    await settle();
     expect(sent).toHaveLength(3);
-    sent[2]!.answer(200);
+    expect([confirms.length, alerts]).toEqual([1, []]);
+  });
+
+  it('a failed look at the saved shots asks again and sends nothing meanwhile', async () => {
+    confirmAnswers = [true, false];
+    saveBook(1501);
+    sent[0]!.answer(200);
     await settle();
-    sent[3]!.answer(200);
+    sent[1]!.answer(null);
     await settle();
-    expect(sent.map(listSent).slice(2)).toEqual([ids(3001).slice(1500, 3000), ['c3000']]);
-    expect(new Set(kinds()).size).toBe(1);
-    expect(alerts).toEqual([]);
+    sent[2]!.answer(null);
+    await settle();
+    expect(confirms).toHaveLength(2);
+    expect(confirms[1]).toBe(confirms[0]);
+    expect(sent).toHaveLength(3);
   });
 
   it('a refusal midway says what was saved and why the rest was not, and sends nothing more', async () => {

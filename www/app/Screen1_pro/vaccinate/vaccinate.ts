@@ -26,6 +26,7 @@ import {
 } from '../../../platform/framework/index.ts';
 import { alert, confirm } from '../../../platform/device/index.ts';
 import { failedAnswerText } from '../../shared/failedAnswer.ts';
+import { asList, asRecord, text } from '../../../js/values.ts';
 import { getItem, readVariable, writeVariable } from '../../../js/storage.ts';
 import { writeNamed } from '../../shared/screen.ts';
 import { sessionTokenHeader } from '../../shared/directions.ts';
@@ -77,6 +78,10 @@ interface Batch {
    * came), and whether it refused the call, so that sending it again cannot help.
    */
   failure?: { reason?: string; refused: boolean };
+  /** The call in `next` got no answer: the server may have saved it all the same. */
+  cutOff?: boolean;
+  /** Calves of the call in `next` found to hold a shot of the batch after it was cut off: not sent again. */
+  saved: Set<string>;
 }
 
 type BatchSource = 'batch_vaccines' | 'multi_vaccine';
@@ -98,11 +103,11 @@ function newBatch(key: 'linkedids' | 'selectid', shot: string, dose: string, dat
   const parts: (string[] | null)[] = [];
   if (ids === null || ids.length === 0) parts.push(ids);
   for (let at = 0; ids && at < ids.length; at += IDS_PER_CALL) parts.push(ids.slice(at, at + IDS_PER_CALL));
-  const values = { Shot: text(shot), dose: text(dose), Shot_Date: text(date) };
-  return { values, kind: String(batchNumber()), parts, next: 0 };
+  const values = { Shot: componentText(shot), dose: componentText(dose), Shot_Date: componentText(date) };
+  return { values, kind: String(batchNumber()), parts, next: 0, saved: new Set() };
 }
 
-const text = (name: string): string => {
+const componentText = (name: string): string => {
   const el = findComponent(name);
   return el ? String(readComponent(el)) : '';
 };
@@ -132,7 +137,10 @@ const batchDirections = (source: BatchSource): MappingTable => [
     from: 'constant',
     to: 'request',
     toPath: 'body.array',
-    transform: () => inFlight(source).parts[inFlight(source).next],
+    transform: () => {
+      const batch = inFlight(source);
+      return batch.parts[batch.next]?.filter((id) => !batch.saved.has(id)) ?? null;
+    },
   },
   {
     from: 'constant',
@@ -147,6 +155,23 @@ export const Screen1_pro_batch_vaccines_onsuccess_mapping_0: MappingTable = [];
 // `cowidlinked` is left to the service's default request.
 export const Screen1_pro_multi_vaccine_onbeforesend_mapping_0 = batchDirections('multi_vaccine');
 export const Screen1_pro_multi_vaccine_onsuccess_mapping_0: MappingTable = [];
+
+/** The batch number whose cut-off call `batch_check` looks for, and what it found. */
+let checking: { kind: string; found?: string[] } | undefined;
+
+// The calls go one after the other, so the shots of a call that was cut off after the server
+// made them are the batch's newest: at most one call's worth.
+export const Screen1_pro_batch_check_onbeforesend_mapping_0: MappingTable = [
+  sessionTokenHeader,
+  {
+    from: 'constant',
+    to: 'request',
+    toPath: 'parameters.where',
+    transform: () => ({ kind: checking?.kind ?? '' }),
+  },
+  { from: 'constant', value: '-_createdAt', to: 'request', toPath: 'parameters.sort' },
+  { from: 'constant', value: String(IDS_PER_CALL), to: 'request', toPath: 'parameters.limit' },
+];
 
 // ---- data sources ----------------------------------------------------------------------------
 
@@ -163,13 +188,20 @@ function setSelectedSaving(saving: boolean): void {
   if (save instanceof HTMLButtonElement) save.disabled = saving;
 }
 
+/** The server's reason for a failed call; none when no answer came. */
+function transportReason(transport: Transport): string | undefined {
+  const { status } = transport;
+  return status === 0
+    ? undefined
+    : (failedAnswerText(transport, 'message') ?? `The server answered ${status}.`);
+}
+
 const noteFailure = (source: BatchSource) => (transport: Transport) => {
   const { status } = transport;
-  inFlight(source).failure = {
-    reason:
-      status === 0 ? undefined : (failedAnswerText(transport, 'message') ?? `The server answered ${status}.`),
-    refused: status >= 400 && status < 500,
-  };
+  const batch = sending[source];
+  if (!batch) return;
+  batch.failure = { reason: transportReason(transport), refused: status >= 400 && status < 500 };
+  batch.cutOff = status === 0;
 };
 
 export function vaccinate_defineDataSources(): void {
@@ -188,12 +220,20 @@ export function vaccinate_defineDataSources(): void {
     successMapping: Screen1_pro_multi_vaccine_onsuccess_mapping_0,
     onError: noteFailure('multi_vaccine'),
   });
+  defineDataSource({
+    name: 'batch_check',
+    service: 'Shot_Records_query_service',
+    beforeSendMapping: Screen1_pro_batch_check_onbeforesend_mapping_0,
+    onSuccess: (answer) => {
+      if (checking) checking.found = asList(answer).map((shot) => text(asRecord(shot).cowidlinked));
+    },
+  });
 }
 
 /** What a failed Save tells: how many calves got the shot, how many not, and why. */
 export function failureText(batch: Batch): string {
-  const saved = idsIn(batch.parts.slice(0, batch.next));
-  const unsaved = idsIn(batch.parts.slice(batch.next));
+  const saved = idsIn(batch.parts.slice(0, batch.next)) + batch.saved.size;
+  const unsaved = idsIn(batch.parts) - saved;
   const why = batch.failure?.reason;
   if (saved === 0) return why === undefined ? SHOTS_NOT_SAVED : `The shots were not saved: ${why}`;
   const told =
@@ -209,9 +249,11 @@ export function failureText(batch: Batch): string {
  */
 async function sendBatch(source: BatchSource, batch: Batch): Promise<void> {
   const total = idsIn(batch.parts);
+  // A call cut off may turn out saved, and nothing be left to send.
+  batch.failure = undefined;
   sending[source] = batch;
   try {
-    for (; batch.next < batch.parts.length; batch.next++) {
+    for (; batch.next < batch.parts.length; batch.next++, batch.saved.clear()) {
       batch.failure = undefined;
       if (batch.parts.length > 1)
         loadingProgress(`Saving shots: ${idsIn(batch.parts.slice(0, batch.next))} of ${total} calves`);
@@ -222,11 +264,48 @@ async function sendBatch(source: BatchSource, batch: Batch): Promise<void> {
     delete sending[source];
     loadingProgress(undefined);
   }
-  if (!batch.failure) return;
+  // Set by the data source's error step meanwhile.
+  const failure = batch.failure as Batch['failure'];
+  if (!failure) return;
   const message = failureText(batch);
-  if (batch.next > 0 && !batch.failure.refused) {
-    if (await confirm(message)) await sendBatch(source, batch);
+  if (batch.next > 0 && !failure.refused) {
+    if (await confirm(message)) await sendAgain(source, batch);
   } else await alert(message);
+}
+
+/** The calves of the batch's cut-off call that hold a shot of the batch; undefined when the read failed. */
+async function savedOfCutOffCall(batch: Batch): Promise<string[] | undefined> {
+  checking = { kind: batch.kind };
+  const check = checking;
+  try {
+    await runDataSource('batch_check');
+  } finally {
+    checking = undefined;
+  }
+  return check.found;
+}
+
+/**
+ * Sends a Save's unsaved calls again. A call that got no answer may have been saved all the
+ * same: its calves that hold a shot of the batch by now are left out, so none gets two.
+ */
+async function sendAgain(source: BatchSource, batch: Batch): Promise<void> {
+  if (batch.cutOff) {
+    const found = await savedOfCutOffCall(batch);
+    if (!found) {
+      if (await confirm(failureText(batch))) await sendAgain(source, batch);
+      return;
+    }
+    batch.cutOff = false;
+    const part = batch.parts[batch.next] ?? [];
+    for (const id of found) if (part.includes(id)) batch.saved.add(id);
+    // Every calf of the call was saved: it counts as answered.
+    if (part.length > 0 && part.every((id) => batch.saved.has(id))) {
+      batch.next++;
+      batch.saved.clear();
+    }
+  }
+  await sendBatch(source, batch);
 }
 
 /** Sends a Save's batch; a step that throws is logged and the spinner hidden. */
