@@ -231,7 +231,7 @@ export function vaccinate_defineDataSources(): void {
 }
 
 /** What a failed Save tells: how many calves got the shot, how many not, and why. */
-export function failureText(batch: Batch): string {
+function failureText(batch: Batch): string {
   const saved = idsIn(batch.parts.slice(0, batch.next)) + batch.saved.size;
   const unsaved = idsIn(batch.parts) - saved;
   const why = batch.failure?.reason;
