@@ -189,8 +189,8 @@ for (const [cut, reaches] of [
     await expect
       .poll(() => seen)
       .toEqual([
-        'The shot was saved for the first 1500 of 1600 calves; the other 100 did not get it: the connection ' +
-          'failed. Send it to those 100 again?',
+        'The shot was saved for the first 1500 of 1600 calves; no answer came for the other 100, so they ' +
+          'may not have it. Send it to those 100 again?',
       ]);
     await expect.poll(async () => (await shots(user)).length).toBe(1600);
     await expect(page.locator('.tb-progress')).toBeHidden();

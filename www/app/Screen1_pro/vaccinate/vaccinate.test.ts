@@ -11,7 +11,8 @@ import { layout } from '../Screen1_pro.ts';
 import {
   batchNumber,
   LIST_NOT_OF_BOOK,
-  SHOTS_NOT_SAVED,
+  IDS_PER_CALL,
+  SHOTS_NOT_ANSWERED,
   vaccinate_bindComponentEvents,
   vaccinate_defineDataSources,
 } from './vaccinate.ts';
@@ -214,16 +215,26 @@ describe('the whole listed book', () => {
   });
 
   it.each([
-    ['no answer', null, undefined, SHOTS_NOT_SAVED],
-    ['a refusal', 400, { message: 'Sign in first.' }, 'The shots were not saved: Sign in first.'],
-    ['a server failure without a reason', 500, 'oops', 'The shots were not saved: The server answered 500.'],
-  ])('a failed request is reported: %s', async (_, status, body, told) => {
+    ['no answer', null, undefined, 'confirm', SHOTS_NOT_ANSWERED],
+    ['a refusal', 400, { message: 'Sign in first.' }, 'alert', 'The shots were not saved: Sign in first.'],
+    [
+      'a server failure without a reason',
+      500,
+      'oops',
+      'confirm',
+      'The shots were not saved: The server answered 500. Send them again?',
+    ],
+  ])('a failed request is reported: %s', async (_, status, body, dialog, told) => {
     await listBook('Spring', [{ _id: 'a1', calf_id: 'K-1' }]);
     click('mobilebutton_815');
     sent[0]!.answer(status, body);
     await settle();
-    expect(alerts).toEqual([told]);
-    expect(confirms).toEqual([]);
+    expect({ alerts, confirms }).toEqual({
+      alerts: dialog === 'alert' ? [told] : [],
+      confirms: dialog === 'confirm' ? [told] : [],
+    });
+    // Cancel: nothing more is sent.
+    expect(sent).toHaveLength(1);
   });
 
   it('sends nothing while the list still shows the calves of the book chosen before', async () => {
@@ -330,7 +341,7 @@ describe('the chosen calves', () => {
     click('mobilebutton_911');
     sent[0]!.answer(null);
     await settle();
-    expect(alerts).toEqual([SHOTS_NOT_SAVED]);
+    expect(confirms).toEqual([SHOTS_NOT_ANSWERED]);
     expect(isOpen('mobilepopup_907')).toBe(false);
     expect($('mobiletextinput_908').value).toBe('');
     click('mobilebutton_911');
@@ -394,8 +405,8 @@ describe('a list longer than one call takes', () => {
       sent[1]!.answer(null);
       await settle();
       expect(confirms).toEqual([
-        'The shot was saved for the first 1500 of 3001 calves; the other 1501 did not get it: ' +
-          'the connection failed. Send it to those 1501 again?',
+        'The shot was saved for the first 1500 of 3001 calves; no answer came for the other 1501, ' +
+          'so they may not have it. Send it to those 1501 again?',
       ]);
       // First a look at the batch's newest shots.
       const check = sent[2]!;
@@ -421,16 +432,21 @@ describe('a list longer than one call takes', () => {
     },
   );
 
-  it('a last call cut off after the server saved it leaves nothing to send', async () => {
+  it.each([
+    ['the last of two', 1501, [{ cowidlinked: 'c1500' }]],
+    ['the only one', 2, [{ cowidlinked: 'c0' }, { cowidlinked: 'c1' }]],
+  ])('%s call, cut off after the server saved it, leaves nothing to send', async (_, n, found) => {
     confirmAnswers = [true, true];
-    saveBook(1501);
-    sent[0]!.answer(200);
+    saveBook(n);
+    if (n > IDS_PER_CALL) {
+      sent.shift()!.answer(200);
+      await settle();
+    }
+    sent[0]!.answer(null);
     await settle();
-    sent[1]!.answer(null);
+    sent[1]!.answer(200, found);
     await settle();
-    sent[2]!.answer(200, [{ cowidlinked: 'c1500' }]);
-    await settle();
-    expect(sent).toHaveLength(3);
+    expect(sent).toHaveLength(2);
     expect([confirms.length, alerts]).toEqual([1, []]);
   });
 

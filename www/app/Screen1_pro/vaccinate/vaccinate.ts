@@ -41,7 +41,8 @@ export const POPUP_DELAY_MS = 100;
 /** The same wait after Next. */
 export const NEXT_DELAY_MS = 500;
 
-export const SHOTS_NOT_SAVED = 'The shots were not saved. Check the connection and save them again.';
+export const SHOTS_NOT_ANSWERED =
+  'No answer came from the server, so the shots may not have been saved. Send them again?';
 export const LIST_NOT_OF_BOOK =
   'The calf list does not show this book yet. Choose the book again, wait for its calves, then save.';
 
@@ -230,16 +231,31 @@ export function vaccinate_defineDataSources(): void {
   });
 }
 
-/** What a failed Save tells: how many calves got the shot, how many not, and why. */
+/**
+ * What a failed Save tells: how many calves got the shot, how many not, and why; unless the
+ * server refused the call, it asks whether to send the unsaved ones again.
+ */
 function failureText(batch: Batch): string {
   const saved = idsIn(batch.parts.slice(0, batch.next)) + batch.saved.size;
   const unsaved = idsIn(batch.parts) - saved;
-  const why = batch.failure?.reason;
-  if (saved === 0) return why === undefined ? SHOTS_NOT_SAVED : `The shots were not saved: ${why}`;
-  const told =
+  const failure = batch.failure ?? { refused: false };
+  const again = failure.refused
+    ? ''
+    : saved === 0
+      ? ' Send them again?'
+      : ` Send it to those ${unsaved} again?`;
+  if (failure.reason === undefined) {
+    if (saved === 0) return SHOTS_NOT_ANSWERED;
+    return (
+      `The shot was saved for the first ${saved} of ${saved + unsaved} calves; no answer came for the ` +
+      `other ${unsaved}, so they may not have it.${again}`
+    );
+  }
+  if (saved === 0) return `The shots were not saved: ${failure.reason}${again}`;
+  return (
     `The shot was saved for the first ${saved} of ${saved + unsaved} calves; the other ${unsaved} ` +
-    `did not get it: ${why ?? 'the connection failed.'}`;
-  return batch.failure?.refused ? told : `${told} Send it to those ${unsaved} again?`;
+    `did not get it: ${failure.reason}${again}`
+  );
 }
 
 /**
@@ -268,9 +284,8 @@ async function sendBatch(source: BatchSource, batch: Batch): Promise<void> {
   const failure = batch.failure as Batch['failure'];
   if (!failure) return;
   const message = failureText(batch);
-  if (batch.next > 0 && !failure.refused) {
-    if (await confirm(message)) await sendAgain(source, batch);
-  } else await alert(message);
+  if (failure.refused) await alert(message);
+  else if (await confirm(message)) await sendAgain(source, batch);
 }
 
 /** The calves of the batch's cut-off call that hold a shot of the batch; undefined when the read failed. */
