@@ -115,4 +115,21 @@ describe('a long list kept in parts', () => {
       vi.useRealTimers();
     }
   });
+
+  it('a text set over it, during its steps or after, stands alone', async () => {
+    vi.useFakeTimers();
+    try {
+      writeListVariable('CalfData', rows, (r) => r);
+      fLocalSet('CalfData', [{ cow_id: 'A1' }]);
+      await vi.runAllTimersAsync();
+      expect(fLocalGet('CalfData', 'array')).toEqual([{ cow_id: 'A1' }]);
+      writeListVariable('CalfData', rows, (r) => r);
+      await vi.runAllTimersAsync();
+      fLocalSet('CalfData', []);
+      expect(fLocalGet('CalfData', 'array')).toEqual([]);
+      expect(Object.keys(localStorage).filter((k) => k.startsWith('CalfData#'))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -26,7 +26,11 @@ export function getItem(key: string): string | null {
 export function setItem(key: string, value: unknown): void {
   const text = textForm(value);
   if (isCredentialKey(key)) credentialSet(key, text);
-  else localStorage.setItem(key, text);
+  else {
+    // The text stands for the key now, not a list kept in parts or still being written.
+    dropParts(key);
+    localStorage.setItem(key, text);
+  }
 }
 
 export function removeItem(key: string): void {
