@@ -43,25 +43,30 @@ test('a due prompt date brings the question at the hub show; the answer is maile
   expect(mails[0]).toMatchObject({ to: serverSettings().feedbackTo, text: 'Calving season made easy' });
 });
 
-test('feedback sent from the help panel reaches the configured recipient', async ({ page }) => {
-  const user = await newUser('help');
-  await signIn(page, user);
-  await openHelp(page);
-  await expect(page.locator(hub('mobilelabel_376'))).toHaveText('Help');
-  await expect(page.locator(hub('mobilelabel_725'))).toHaveText(
-    'Generate your access code to access your Tallybarn with a computer.',
-  );
+// An answer of blanks alone is an answer too.
+for (const answer of ['More reports please', '   ']) {
+  test(`feedback ${JSON.stringify(answer)} sent from the help panel reaches the configured recipient`, async ({
+    page,
+  }) => {
+    const user = await newUser('help');
+    await signIn(page, user);
+    await openHelp(page);
+    await expect(page.locator(hub('mobilelabel_376'))).toHaveText('Help');
+    await expect(page.locator(hub('mobilelabel_725'))).toHaveText(
+      'Generate your access code to access your Tallybarn with a computer.',
+    );
 
-  page.once('dialog', (d) => {
-    expect(d.message()).toBe(QUESTION);
-    void d.accept('More reports please');
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe(QUESTION);
+      void d.accept(answer);
+    });
+    await page.locator(hub('mobilebutton_831')).tap();
+    await expect(page.locator('.tb-toast')).toHaveText('Feedback sent!');
+    const mails = feedbackFrom(user);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatchObject({ to: serverSettings().feedbackTo, text: answer });
   });
-  await page.locator(hub('mobilebutton_831')).tap();
-  await expect(page.locator('.tb-toast')).toHaveText('Feedback sent!');
-  const mails = feedbackFrom(user);
-  expect(mails).toHaveLength(1);
-  expect(mails[0]).toMatchObject({ to: serverSettings().feedbackTo, text: 'More reports please' });
-});
+}
 
 test('"Generate Code" stores a new code on the user record and shows it', async ({ page }) => {
   const user = await newUser('code');

@@ -164,7 +164,8 @@ test('a batch of shots edited and deleted together, other shots left alone', asy
   ]);
   const batch = { Shot: 'Scour Guard', dose: '2', Shot_Date: '03/10/2025', kind: '482913' };
   await createRecord(user, 'Shot_Records', { ...batch, cowidlinked: calfA });
-  await createRecord(user, 'Shot_Records', { ...batch, cowidlinked: calfB });
+  // A batch mate whose date was changed on its own: Save Batch gives it the batch's date again.
+  await createRecord(user, 'Shot_Records', { ...batch, Shot_Date: '03/11/2025', cowidlinked: calfB });
   const own = await createRecord(user, 'Shot_Records', {
     Shot: 'Lepto',
     dose: '1',
@@ -186,12 +187,12 @@ test('a batch of shots edited and deleted together, other shots left alone', asy
   await page.locator('#Shots_mobilebutton_494').tap();
   await expect
     .poll(async () =>
-      (await serverShots(user, { kind: '482913' })).map((s) => [s.cowidlinked, s.Shot, s.dose]),
+      (await serverShots(user, { kind: '482913' })).map((s) => [s.cowidlinked, s.Shot, s.dose, s.Shot_Date]),
     )
     .toEqual(
       expect.arrayContaining([
-        [calfA, 'Scour Guard 4C', '3'],
-        [calfB, 'Scour Guard 4C', '3'],
+        [calfA, 'Scour Guard 4C', '3', '03/10/2025'],
+        [calfB, 'Scour Guard 4C', '3', '03/10/2025'],
       ]),
     );
   expect((await serverShots(user, { _id: own }))[0]).toMatchObject({ Shot: 'Lepto', dose: '1' });

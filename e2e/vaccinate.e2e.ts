@@ -1,7 +1,16 @@
 // Batch vaccination from the hub against the real backend: the shot records the server
 // scripts make for the listed book and for chosen calves.
 import { expect, test, type Page } from '@playwright/test';
-import { asUser, newUser, seedBooks, seedCalves, settleHub, signIn, type TestUser } from './helpers.ts';
+import {
+  asUser,
+  dialogs,
+  newUser,
+  seedBooks,
+  seedCalves,
+  settleHub,
+  signIn,
+  type TestUser,
+} from './helpers.ts';
 
 interface Shot {
   Shot?: string;
@@ -141,3 +150,55 @@ test('"Vaccinate Entire Book" on the largest book listed, 1,500 calves, gives ea
   expect(new Set(made.map((s) => s.cowidlinked))).toEqual(new Set(ids));
   expect(new Set(made.map((s) => s.kind)).size).toBe(1);
 });
+
+// The second call is cut off, before the server has it or after it saved the shots; OK sends
+// it again, and every calf ends with one shot of the one batch.
+for (const [cut, reaches] of [
+  ['before the server', false],
+  ['after the server saved it', true],
+] as const) {
+  test(`"Vaccinate Entire Book" over 1,600 calves goes in two calls of one batch; a call cut off ${cut} gives no calf two`, async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const user = await newUser('vaccinate-bigger');
+    await seedBooks(user, ['Bigger 24']);
+    const ids = await seedCalves(
+      user,
+      Array.from({ length: 1600 }, (_, i) => ({ cow_id: `C-${i}`, calf_id: `B-${i}`, Book: 'Bigger 24' })),
+    );
+    const { seen } = dialogs(page);
+    await openChoice(page, user, 'Bigger 24', 1600);
+    await page.getByRole('button', { name: 'Vaccinate Entire Book' }).tap();
+    await page.clock.runFor(100);
+    await popup(page, 'mobiletextinput_813shot').fill('Lepto');
+
+    let calls = 0;
+    await page.route('**/rest/1/code/**', async (route) => {
+      if (++calls !== 2) return route.continue();
+      // The server gets the call as sent and saves it; the phone never hears back.
+      const req = route.request();
+      if (reaches)
+        await fetch(req.url(), { method: 'POST', headers: await req.allHeaders(), body: req.postData() });
+      return route.abort('internetdisconnected');
+    });
+    const checked = page.waitForResponse((r) => r.url().includes('/collections/Shot_Records?'));
+    await popup(page, 'mobilepopup_809batch').getByRole('button', { name: 'Save' }).tap();
+    expect((await checked).status()).toBe(200);
+    await expect(page.locator('.tb-loading')).toBeHidden();
+    await expect
+      .poll(() => seen)
+      .toEqual([
+        'The shot was saved for the first 1500 of 1600 calves; no answer came for the other 100, so they ' +
+          'may not have it. Send it to those 100 again?',
+      ]);
+    await expect.poll(async () => (await shots(user)).length).toBe(1600);
+    await expect(page.locator('.tb-progress')).toBeHidden();
+    expect(calls).toBe(reaches ? 2 : 3);
+
+    const made = await shots(user);
+    expect(made).toHaveLength(1600);
+    expect(new Set(made.map((s) => s.cowidlinked))).toEqual(new Set(ids));
+    expect(new Set(made.map((s) => s.kind)).size).toBe(1);
+  });
+}

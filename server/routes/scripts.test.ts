@@ -216,12 +216,12 @@ describe('server scripts', () => {
     expect((await script('deleteshots_service', {}, asUser(alice))).status).toBe(400);
   });
 
-  test('feedback goes only to the feedback address', async () => {
+  test.each(['Great app', '   '])('feedback %j goes only to the feedback address', async (text) => {
     const before = readOutbox(kit.dataDir).length;
     const res = await script(
       'send_feedback_email_service',
-      { to: 'attacker@example.test', subject: 'FEEDBACK FROM alice@example.test', text: 'Great app' },
-      { 'content-type': 'text/plain' },
+      { to: 'attacker@example.test', subject: 'FEEDBACK FROM alice@example.test', text },
+      asUser(alice),
     );
     expect(res.status).toBe(200);
     const mails = readOutbox(kit.dataDir).slice(before);
@@ -230,8 +230,15 @@ describe('server scripts', () => {
       to: kit.ctx.settings.feedbackTo,
       from: kit.ctx.settings.mail.from,
       subject: 'FEEDBACK FROM alice@example.test',
-      text: 'Great app',
+      text,
     });
+  });
+
+  test('feedback without a text is refused and mails nothing', async () => {
+    const before = readOutbox(kit.dataDir).length;
+    const res = await script('send_feedback_email_service', { subject: 's', text: '' }, asUser(alice));
+    expect([res.status, res.body.message]).toEqual([400, 'The feedback is empty.']);
+    expect(readOutbox(kit.dataDir).slice(before)).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // send_feedback_email_service (`to`, `subject`, `text`; no session needed): mails the feedback
 // to the configured feedback address only; the `to` the app sends is not used, so the script
 // cannot relay mail to anyone else.
-// Answers 200 {"message":"Feedback sent."}; 400 without a text; 429 after five an hour from one
+// Answers 200 {"message":"Feedback sent."}; 400 with an empty text; 429 after five an hour from one
 // user or address.
 import { WindowLimiter } from '../guards.ts';
 import { oneLine } from '../mailer.ts';
@@ -17,7 +17,8 @@ export function createFeedbackScript(ctx: ServerContext): Script {
   const perAddress = new WindowLimiter(5 * ctx.settings.addressLimitScale, HOUR);
   return async ({ req, params }) => {
     const text = params.text ?? '';
-    if (text.trim() === '') throw new AppError('invalid', 'The feedback is empty.');
+    // Blanks alone are an answer the rancher gave, and are mailed; only no text is none.
+    if (text === '') throw new AppError('invalid', 'The feedback is empty.');
     const user = ctx.sessionUser(req);
     if (!(user ? perUser.take(user._id) : perAddress.take(req.ip))) {
       throw new AppError('tooMany', 'Too much feedback at once. Try again later.');

@@ -33,7 +33,7 @@ export type DataSourceName = Words<`
   api_open_create api_options_populate api_preg_create api_preg_delete api_preg_details_popup
   api_preg_list api_preg_update api_update_records api_wean_create api_wean_delete
   api_wean_details_popup api_wean_list api_wean_update auto_fill average_bweight batch_delete
-  batch_update batch_vaccines book_delete book_filter books_create books_list breed_history
+  batch_check batch_update batch_vaccines book_delete book_filter books_create books_list breed_history
   breed_list breed_search breeding_sendMail calf_create calf_delete calf_details calf_list
   calf_offline calf_update calves_list calving_populate check_create check_for_shots check_listt
   check_updatee clear_date cow_create cow_create_ cow_match cow_match_offline cowcalflist

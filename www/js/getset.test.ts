@@ -1,6 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalGet, fLocalSet } from './getset.ts';
-import type { StorageKey } from './storage.ts';
+import { getItem, readVariable, writeListVariable, type StorageKey } from './storage.ts';
+import { PART_ITEMS } from '../platform/store/localStore.ts';
+import { runMapping } from '../platform/runtime/index.ts';
+import './services/variables.ts';
 
 /** A stand-in key: the readings do not depend on the name. */
 const key = (name: string) => name as StorageKey;
@@ -77,5 +80,56 @@ describe('fLocalSet', () => {
     fLocalSet(key('password'), 'pw');
     expect(localStorage.getItem('password')).toBeNull();
     expect(fLocalGet(key('password'))).toBe('pw');
+  });
+});
+
+describe('a long list kept in parts', () => {
+  const rows = Array.from({ length: PART_ITEMS * 2 + 3 }, (_, i) => ({ cow_id: `C${i}` }));
+  const roads: [string, () => unknown][] = [
+    ['fLocalGet as a list', () => fLocalGet('CalfData', 'array')],
+    ['fLocalGet as text', () => JSON.parse(String(fLocalGet('CalfData'))) as unknown],
+    ['the raw key', () => JSON.parse(getItem('CalfData')!) as unknown],
+    ['a variable read', () => readVariable('CalfData')],
+    [
+      'a mapping table',
+      () => {
+        const request: { body?: { array?: unknown } } = {};
+        runMapping([{ from: 'storage', fromPath: 'CalfData', to: 'request', toPath: 'body.array' }], {
+          request,
+          response: {},
+        });
+        return request.body?.array;
+      },
+    ],
+  ];
+
+  it.each(roads)('reads whole through %s, while written in steps and once stored', async (_, read) => {
+    vi.useFakeTimers();
+    try {
+      writeListVariable('CalfData', rows, (r) => r);
+      expect(read()).toEqual(rows);
+      await vi.runAllTimersAsync();
+      expect(localStorage.getItem('CalfData')).toContain('$storedInParts');
+      expect(read()).toEqual(rows);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a text set over it, during its steps or after, stands alone', async () => {
+    vi.useFakeTimers();
+    try {
+      writeListVariable('CalfData', rows, (r) => r);
+      fLocalSet('CalfData', [{ cow_id: 'A1' }]);
+      await vi.runAllTimersAsync();
+      expect(fLocalGet('CalfData', 'array')).toEqual([{ cow_id: 'A1' }]);
+      writeListVariable('CalfData', rows, (r) => r);
+      await vi.runAllTimersAsync();
+      fLocalSet('CalfData', []);
+      expect(fLocalGet('CalfData', 'array')).toEqual([]);
+      expect(Object.keys(localStorage).filter((k) => k.startsWith('CalfData#'))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

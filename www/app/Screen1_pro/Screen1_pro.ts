@@ -25,7 +25,7 @@ import { findComponent } from '../../platform/runtime/index.ts';
 import { chainRun } from '../shared/guardedRun.ts';
 import { removeItem, setItem } from '../../js/storage.ts';
 import { addCalf_bindComponentEvents, addCalf_defineDataSources } from './addCalf/addCalf.ts';
-import { bindCalfListEvents, defineCalfListDataSources } from './calfList.ts';
+import { bindCalfListEvents, defineCalfListDataSources, showStoredChoices } from './calfList.ts';
 import { bindSearchEvents, defineSearchDataSources } from './search.ts';
 import { bindQuickMenuEvents, defineQuickMenuDataSources } from './quickMenu.ts';
 import { bindSideMenu, sideMenuHtml, type SideMenuOptions } from '../shared/sideMenu.ts';
@@ -151,15 +151,19 @@ function initScreen(): void {
 
 /** Set-up, run once when the page is created. */
 export function Screen1_pro_js(): void {
-  setUpScreen(S, () => {
-    defineCalfListDataSources();
-    defineSearchDataSources();
-    defineQuickMenuDataSources();
-    addCalf_defineDataSources();
-    reports_defineDataSources();
-    help_defineDataSources();
-    exportPanel_defineDataSources();
-    vaccinate_defineDataSources();
-  });
+  setUpScreen(
+    S,
+    () => {
+      defineCalfListDataSources();
+      defineSearchDataSources();
+      defineQuickMenuDataSources();
+      addCalf_defineDataSources();
+      reports_defineDataSources();
+      help_defineDataSources();
+      exportPanel_defineDataSources();
+      vaccinate_defineDataSources();
+    },
+    showStoredChoices,
+  );
   initScreen();
 }

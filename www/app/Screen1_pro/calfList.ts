@@ -259,7 +259,9 @@ export function defineCalfListDataSources(): void {
         response: { data: answer },
       });
       const header = findComponent('books_selectmenu');
-      if (header instanceof HTMLSelectElement) selectByValue(header, getItem('bookid'));
+      // The stored book's own entry, made before the books came, is gone with the rebuild.
+      if (header instanceof HTMLSelectElement && !selectByValue(header, getItem('bookid')))
+        selectByValue(header, ALL_BOOKS);
       setItem('serviceSuccess', 'true');
     },
     onError: () => console.log('Failed: mainscreen_list'),
@@ -287,6 +289,28 @@ export function defineCalfListDataSources(): void {
     onSuccess: (answer, _ds, sent) => onListLoaded(answer, sent),
     onComplete: () => console.log('Completed: book_filter'),
   });
+}
+
+/**
+ * At each show, the header shows the stored book and order at once. Until the book list has
+ * come the book menus hold only their page entries: the stored book gets an entry of its own
+ * in both, which the book list's rebuild replaces, so that the header and the add-calf panel
+ * never show another book than the one `bookid` holds.
+ */
+export function showStoredChoices(): void {
+  const sort = findComponent('sort_selectmenu');
+  if (sort instanceof HTMLSelectElement) selectByValue(sort, getItem('sorder_by'));
+  const header = findComponent('books_selectmenu');
+  const bookid = getItem('bookid');
+  if (!(header instanceof HTMLSelectElement) || !bookid || selectByValue(header, bookid)) return;
+  if (header.querySelector(':scope > [data-clone]')) return; // the listed books do not hold it
+  runMapping(Screen1_pro_mainscreen_list_onsuccess_mapping_0, {
+    request: {},
+    response: { data: [{ Name: bookid }] },
+  });
+  selectByValue(header, bookid);
+  const entryMenu = findComponent('mobileselectmenu_162');
+  if (entryMenu instanceof HTMLSelectElement) selectByValue(entryMenu, bookid);
 }
 
 /** Book change: remembers the book for the list and for new calves, then lists it. */

@@ -309,18 +309,18 @@ describe('batch', () => {
   const openRow = (i: number) =>
     rows()[i]!.querySelector<HTMLElement>('[data-name="mobilelabel_23shotdate_488_504"]')!.click();
 
-  it('Save Batch sets the fields changed in the popup on every shot of the batch and leaves the popup open', async () => {
+  it('Save Batch sets the shot, dose and date shown on every shot of the batch and leaves the popup open', async () => {
     await openShots();
     openRow(0);
     await loaded();
+    // Only the shot changed: the date and dose shown go to the batch mates all the same.
     el('mobiletextinput_155ushot').value = 'Lepto 5';
-    el('mobiletextinput_157udate').value = '03/04/2016';
     click('mobilebutton_494');
     await loaded();
     const update = sentTo('PUT', `${DB}/Shot_Records`)[0]!;
     expect(update.body).toEqual({
       where: '{"kind":"123456"}',
-      operations: { $set: { Shot_Date: '03/04/2016', Shot: 'Lepto 5' } },
+      operations: { $set: { Shot_Date: '03/01/2016', dose: '2', Shot: 'Lepto 5' } },
       acl: '',
     });
     expect(update.headers['X-Backend-Session-Token']).toBe('tok-1');

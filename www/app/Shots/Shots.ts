@@ -39,8 +39,7 @@ import { sessionTokenHeader, userAclBody } from '../shared/directions.ts';
 import { openScreen, setUpScreen, step } from '../shared/screen.ts';
 import { SHOT_DATE_FORMAT, defineShotEditor, pickedShotDate } from '../shared/shotEditor.ts';
 import { addRecent, date14, laterShotsWhere, recentCaption, recentPairs, splitRecent } from './shotRules.ts';
-import { asList, asRecord, text } from '../../js/values.ts';
-import type { EditForm } from '../shared/editForm.ts';
+import { asList, text } from '../../js/values.ts';
 
 const S = 'Shots';
 const LIST = 'shots_list';
@@ -136,11 +135,8 @@ export const Shots_batch_delete_onbeforesend_mapping_0: MappingTable = [
 
 // ---- data sources ----------------------------------------------------------------------------
 
-/** The edit popup as read: a single or batch save sends only what changed in it. */
-let opened: EditForm | undefined;
-
 function defineDataSources(): void {
-  opened = defineShotEditor({
+  defineShotEditor({
     sources: { define: defineDataSource, run: guardedRun },
     names: {
       list: 'shot_filter',
@@ -181,12 +177,9 @@ function defineDataSources(): void {
   defineDataSource({
     name: 'batch_update',
     service: 'shot_multiple_update_service',
+    // The whole popup goes to every shot of the batch, as its warning says: a batch mate
+    // with a date of its own takes the one shown too.
     beforeSendMapping: Shots_batch_update_onbeforesend_mapping_0,
-    onBeforeSend: (request) => {
-      const operations = asRecord(request.body?.operations);
-      const set = asRecord(operations.$set);
-      if (opened) operations.$set = opened.changes(set);
-    },
   });
   defineDataSource({
     name: 'batch_delete',

@@ -11,9 +11,9 @@ import {
 /**
  * The set-up common to the screens: the page's component ids, then `define` (the screen's
  * mapping tables and data sources), then the screen made current with its templates hidden,
- * again before each later show.
+ * again before each later show, followed by the screen's own `beforeShow` step.
  */
-export function setUpScreen(screen: string, define: () => void): void {
+export function setUpScreen(screen: string, define: () => void, beforeShow?: () => void): void {
   const page = pageElement(screen) ?? document.getElementById(screen)!;
   mergeComponentIdsFrom(screen, page);
   define();
@@ -22,6 +22,7 @@ export function setUpScreen(screen: string, define: () => void): void {
   on(screen, 'page', 'pagebeforeshow', () => {
     setCurrentScreen(screen);
     hideTemplates(page);
+    beforeShow?.();
   });
 }
 

@@ -101,7 +101,8 @@ function newShotFields(
 /** The date in the picker `name`, or `today` when it holds none it can read. */
 export function pickedShotDate(name: string, today: Date): Date {
   const picked = findComponent(name);
-  return (picked && parseDate(text(readComponent(picked)), SHOT_DATE_FORMAT)) || today;
+  // The picker's date may be typed, with one-digit month or day.
+  return (picked && parseDate(text(readComponent(picked)), SHOT_DATE_FORMAT, true)) || today;
 }
 
 /** Whether a query sent with `shotIdWhere` is for the shot now in `shotid`. */

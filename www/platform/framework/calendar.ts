@@ -33,9 +33,20 @@ const locale: CustomLocale = {
   months: { shorthand: MONTHS.map((m) => m.slice(0, 3)) as string[] as Months, longhand: MONTHS },
 };
 
-/** A calendar on `input` that writes its choice in `dateFormat`, the library's spelling. */
-export function createCalendar(input: HTMLInputElement, dateFormat: string): Instance {
-  return flatpickr(input, {
+/**
+ * A calendar on `input` that writes its choice in `dateFormat`, the library's spelling, and
+ * tells `chosen` the text. The box takes typing, which the picker reads itself: the library's
+ * own reading of typed text would rewrite or empty the box.
+ */
+export function createCalendar(
+  input: HTMLInputElement,
+  dateFormat: string,
+  chosen: (text: string) => void,
+): Instance {
+  // Keys typed in the box are the box's: the library would take them for calendar moves (and
+  // Backspace for clearing the date).
+  input.addEventListener('keydown', (e) => e.key !== 'Escape' && e.stopImmediatePropagation(), true);
+  const calendar = flatpickr(input, {
     dateFormat,
     locale,
     disableMobile: true,
@@ -43,5 +54,8 @@ export function createCalendar(input: HTMLInputElement, dateFormat: string): Ins
     showMonths: 1,
     // Its month arrows take quick taps, one month each.
     onReady: (_d, _s, fp) => fp.calendarContainer.setAttribute(REPEAT_TAPS_ATTR, ''),
+    onChange: (_d, text) => chosen(text),
   }) as Instance;
+  input.readOnly = false;
+  return calendar;
 }

@@ -6,9 +6,13 @@
  * So "mm/dd/yy" shows 07/04/2024 and "mm-dd-yy" shows 07-04-2024. The week starts on
  * Sunday, the day names are "Su" to "Sa", the months English, neighbouring months' days shown.
  *
+ * A date may also be typed into the box: the text typed becomes the picker's date, as typed,
+ * when it names a date in the picker's format (month and day of one or two digits); any other
+ * text stays in the box while the picker keeps its last date.
+ *
  * The calendar itself (`calendar.ts`, with its library and style sheet) is loaded by the first
- * picker set up, so the first screen does not wait for it; until it comes, a picker is a
- * read-only box that reads and writes its text as it will with the calendar.
+ * picker set up, so the first screen does not wait for it; until it comes, a picker is a box
+ * that reads, writes and takes typed dates as it will with the calendar.
  */
 import type { Instance } from 'flatpickr/dist/types/instance';
 import { escapeRegex } from '../../../common/conditions.ts';
@@ -29,6 +33,8 @@ const PATTERN: Record<Token, string> = {
   yy: '(\\d{4})',
   y: '(\\d{2})',
 };
+// A typed date may leave out the leading zero of its month and day.
+const TYPED_PATTERN: Record<Token, string> = { ...PATTERN, dd: PATTERN.d, mm: PATTERN.m };
 
 function split(format: string): (Token | string)[] {
   const parts: string[] = [];
@@ -51,10 +57,14 @@ export function flatpickrFormat(format: string): string {
     .join('');
 }
 
-/** The date that `text` names in `format`, or null when it is not exactly such a date. */
-export function parseDate(text: string, format: string): Date | null {
+/**
+ * The date that `text` names in `format`, or null when it is not exactly such a date. `typed`:
+ * as a date typed into the box, whose month and day may have one digit.
+ */
+export function parseDate(text: string, format: string, typed = false): Date | null {
   const parts = split(format);
-  const re = new RegExp('^' + parts.map((p) => (isToken(p) ? PATTERN[p] : escapeRegex(p))).join('') + '$');
+  const tokens = typed ? TYPED_PATTERN : PATTERN;
+  const re = new RegExp('^' + parts.map((p) => (isToken(p) ? tokens[p] : escapeRegex(p))).join('') + '$');
   const m = re.exec(text);
   if (!m) return null;
   let day = NaN;
@@ -93,6 +103,11 @@ export function formatDate(date: Date, format: string = DEFAULT_DATE_FORMAT): st
 
 interface Picker {
   format: string;
+  /** The picker's date text: the last date chosen, written or typed in its format. */
+  value: string;
+  /** The text last typed into the box, when it named no date: the box shows it, the picker keeps `value`. */
+  refused?: string;
+  onTyped: () => void;
   /** The calendar, once its module has come. */
   calendar?: Instance;
   /** Until then: notes a tap, so that the calendar opens when it comes. */
@@ -128,8 +143,16 @@ function release(input: HTMLInputElement): void {
   if (!entry) return;
   pickers.delete(input);
   if (entry.early) input.removeEventListener('click', entry.early);
-  if (entry.calendar) entry.calendar.destroy();
-  else input.readOnly = false;
+  input.removeEventListener('input', entry.onTyped);
+  entry.calendar?.destroy();
+}
+
+/** Marks `date` in the calendar without writing the box, which keeps the text as typed. */
+function showInCalendar(calendar: Instance, date: Date): void {
+  calendar.selectedDates = [date];
+  calendar.latestSelectedDateObj = date;
+  calendar.jumpToDate(date);
+  calendar.redraw();
 }
 
 /** Sets up (or sets up again with a new format) the date picker of `el`. */
@@ -140,10 +163,22 @@ export function setUpDatePicker(el: HTMLElement, options: { format?: string } = 
   el.dataset.format = format;
   release(input);
   input.classList.add('tb-input', 'tb-datepicker');
-  // A date is chosen, never typed, with or without the calendar.
-  input.readOnly = true;
-  const entry: Picker = { format, early: () => (entry.tapped = true) };
+  const entry: Picker = {
+    format,
+    value: input.value.trim(),
+    early: () => (entry.tapped = true),
+    onTyped: () => {
+      // Also the echo of a date chosen in the calendar, which is in the format already.
+      const text = input.value.trim();
+      const date = parseDate(text, format, true);
+      entry.refused = date ? undefined : text;
+      if (!date) return;
+      entry.value = text;
+      if (entry.calendar) showInCalendar(entry.calendar, date);
+    },
+  };
   input.addEventListener('click', entry.early!);
+  input.addEventListener('input', entry.onTyped);
   pickers.set(input, entry);
   loadCalendar().then(
     async ({ createCalendar }) => {
@@ -153,19 +188,26 @@ export function setUpDatePicker(el: HTMLElement, options: { format?: string } = 
       input.removeEventListener('click', entry.early!);
       entry.early = undefined;
       const kept = input.value;
-      entry.calendar = createCalendar(input, flatpickrFormat(format));
-      const date = parseDate(kept, format);
-      if (date) entry.calendar.setDate(date, false);
-      else input.value = kept;
+      entry.calendar = createCalendar(input, flatpickrFormat(format), (text) => (entry.value = text));
+      input.value = kept;
+      const date = parseDate(entry.value, format, true);
+      if (date) showInCalendar(entry.calendar, date);
       if (entry.tapped) entry.calendar.open();
     },
     (e: unknown) => console.error('The calendar could not be loaded', e),
   );
 }
 
-/** The picker's text: the chosen date in its format, or what it held before. */
+/** The picker's date text: the date last chosen, written or typed, not a typed text it refused. */
 export function readDatePicker(el: HTMLElement): string {
-  return inputOf(el)?.value.trim() ?? '';
+  const input = inputOf(el);
+  if (!input) return '';
+  const entry = pickers.get(input);
+  const text = input.value.trim();
+  if (!entry || text === entry.refused) return entry?.value ?? text;
+  // Any other text came from a choice in the calendar or from code: it stands as written.
+  entry.value = text;
+  return text;
 }
 
 /** Sets the date from text in the picker's own format; any other value leaves it unchanged. */
@@ -176,6 +218,7 @@ export function writeDatePicker(el: HTMLElement, value: unknown): boolean {
   const format = entry?.format ?? el.dataset.format ?? DEFAULT_DATE_FORMAT;
   const date = parseDate(value.trim(), format);
   if (!date) return false;
+  if (entry) entry.value = formatDate(date, format);
   if (entry?.calendar) entry.calendar.setDate(date, false);
   else input.value = formatDate(date, format);
   return true;
@@ -185,7 +228,9 @@ export function writeDatePicker(el: HTMLElement, value: unknown): boolean {
 export function clearDatePicker(el: HTMLElement): void {
   const input = inputOf(el);
   if (!input) return;
-  pickers.get(input)?.calendar?.clear(false);
+  const entry = pickers.get(input);
+  if (entry) entry.value = '';
+  entry?.calendar?.clear(false);
   input.value = '';
 }
 

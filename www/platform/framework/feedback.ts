@@ -19,7 +19,7 @@ function spinnerEl(): HTMLElement {
     spinner.className = 'tb-loading';
     spinner.setAttribute('role', 'progressbar');
     spinner.setAttribute('aria-label', 'Loading');
-    spinner.innerHTML = '<div class="tb-spinner"></div>';
+    spinner.innerHTML = '<div class="tb-spinner"></div><p class="tb-progress" hidden></p>';
     spinner.hidden = true;
     document.body.append(spinner);
   }
@@ -35,6 +35,16 @@ export function hideLoading(): void {
 }
 
 registerScreenHooks({ showLoading, hideLoading });
+
+/**
+ * A line under the spinner saying how far a long piece of work has come; undefined takes it
+ * away. It stays through the spinner's hides and shows until taken away.
+ */
+export function loadingProgress(text: string | undefined): void {
+  const line = spinnerEl().querySelector<HTMLElement>('.tb-progress')!;
+  line.textContent = text ?? '';
+  line.hidden = text === undefined;
+}
 
 export function isLoading(): boolean {
   return spinner !== null && !spinner.hidden;

@@ -48,4 +48,4 @@ export {
 } from './datepicker.ts';
 export { showSlide, slideIndex } from './carousel.ts';
 export { openPopup, closePopup, openPanel, closePanel, isOpen, type PopupOptions } from './overlays.ts';
-export { showLoading, hideLoading, isLoading, toast, TOAST_MS } from './feedback.ts';
+export { showLoading, hideLoading, isLoading, loadingProgress, toast, TOAST_MS } from './feedback.ts';

@@ -8,17 +8,29 @@ import { getAtPath, parsePath, setAtPath, type PathSegment } from './path.ts';
 
 // ---- raw keys -------------------------------------------------------------------------
 
-/** The key's stored text, or null when absent. */
+/**
+ * The key's stored text, or null when absent. A list kept in parts (or still being written in
+ * steps) reads as the JSON text of the whole list, so every reader sees the list, never the
+ * marker that stands for it.
+ */
 export function getItem(key: string): string | null {
   if (isCredentialKey(key)) return credentialGet(key);
-  return localStorage.getItem(key);
+  const writing = inSteps.get(key);
+  if (writing) return JSON.stringify(writing.items.map(writing.map));
+  const text = localStorage.getItem(key);
+  const parts = partsIn(text);
+  return parts ? joinedText(key, parts) : text;
 }
 
 /** Stores a value under its text form (see `textForm`). */
 export function setItem(key: string, value: unknown): void {
   const text = textForm(value);
   if (isCredentialKey(key)) credentialSet(key, text);
-  else localStorage.setItem(key, text);
+  else {
+    // The text stands for the key now, not a list kept in parts or still being written.
+    dropParts(key);
+    localStorage.setItem(key, text);
+  }
 }
 
 export function removeItem(key: string): void {
@@ -63,15 +75,15 @@ export function isDeclared(name: string): boolean {
   return declared.has(name);
 }
 
-function decode(name: string, text: string | null): unknown {
+/** The variable's value; a list being written in steps is taken as it is, without its text. */
+function decode(name: string): unknown {
   const writing = inSteps.get(name);
   if (writing) return writing.items.map(writing.map);
+  const text = getItem(name);
   if (text === null) return undefined;
   if (variableType(name) === 'String') return text;
   try {
-    const value = JSON.parse(text) as unknown;
-    const parts = partsOf(value);
-    return parts ? joinParts(name, parts) : value;
+    return JSON.parse(text) as unknown;
   } catch {
     return text;
   }
@@ -88,7 +100,7 @@ function encode(name: string, value: unknown): string {
  * parse comes back unchanged).
  */
 export function readVariable(name: string, path: string | PathSegment[] = []): unknown {
-  const value = decode(name, getItem(name));
+  const value = decode(name);
   const segments = typeof path === 'string' ? parsePath(path) : path;
   return segments.length ? getAtPath(value, segments) : value;
 }
@@ -100,7 +112,7 @@ export function readVariable(name: string, path: string | PathSegment[] = []): u
 export function writeVariable(name: string, value: unknown, path: string | PathSegment[] = []): void {
   const segments = typeof path === 'string' ? parsePath(path) : path;
   if (segments.length) {
-    let current = decode(name, getItem(name));
+    let current = decode(name);
     if (typeof current === 'string' && variableType(name) === 'String') {
       try {
         current = JSON.parse(current) as unknown;
@@ -161,13 +173,15 @@ function partsOf(value: unknown): Parts | undefined {
 
 const partKey = (name: string, generation: string, k: number) => `${name}#${generation}.${k}`;
 
-function joinParts(name: string, parts: Parts): unknown[] {
-  const all: unknown[] = [];
+/** The JSON text of the whole list from its parts' texts, each a JSON list, without parsing them. */
+function joinedText(name: string, parts: Parts): string {
+  const items: string[] = [];
   for (let k = 0; k < parts.count; k++) {
-    const part: unknown = JSON.parse(localStorage.getItem(partKey(name, parts.generation, k)) ?? '[]');
-    if (Array.isArray(part)) for (const item of part) all.push(item);
+    const part = localStorage.getItem(partKey(name, parts.generation, k))?.trim() ?? '';
+    const inner = part.startsWith('[') && part.endsWith(']') ? part.slice(1, -1).trim() : '';
+    if (inner !== '') items.push(inner);
   }
-  return all;
+  return `[${items.join(',')}]`;
 }
 
 function removeParts(name: string, generation: string, count: number): void {
@@ -191,7 +205,11 @@ function dropPending(name: string): void {
 
 /** The parts that the key of `name` stands for, if it holds a list kept in parts. */
 function storedParts(name: string): Parts | undefined {
-  const text = localStorage.getItem(name);
+  return partsIn(localStorage.getItem(name));
+}
+
+/** The parts that a key's stored text stands for, if it is the marker of a list kept in parts. */
+function partsIn(text: string | null): Parts | undefined {
   if (!text?.startsWith(`{"${PARTS}"`)) return undefined;
   try {
     return partsOf(JSON.parse(text));

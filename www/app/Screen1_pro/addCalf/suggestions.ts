@@ -9,7 +9,7 @@ import {
   selectByValue,
   selectedPosition,
 } from '../../../platform/framework/index.ts';
-import { recordPaths, type MappingTable } from '../../../platform/runtime/index.ts';
+import { readComponent, recordPaths, type MappingTable } from '../../../platform/runtime/index.ts';
 import type { FieldOf } from '../../../../common/records.ts';
 import { defineDataSource } from '../../../js/dataSources.ts';
 import { fLocalGet, fLocalSet } from '../../../js/index.ts';
@@ -34,8 +34,9 @@ const sire = recordPaths<FieldOf<'sires'>>();
 
 /** The `where` of the suggestions for the typed text, bounded by the birth date and today. */
 export function buildBreedingSuggestionWhere(typed: unknown): string {
+  // The picker's date, not a typed text it refused; typed, month and day may have one digit.
   const picker = part<HTMLInputElement>('date');
-  const date = picker ? parseDate(picker.value.trim(), 'mm/dd/yy') : null;
+  const date = picker ? parseDate(String(readComponent(picker)), 'mm/dd/yy', true) : null;
   return breedingSuggestionWhere(String(typed ?? ''), suggestionLowerBound(date, new Date()));
 }
 

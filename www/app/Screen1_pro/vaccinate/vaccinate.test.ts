@@ -1,16 +1,18 @@
 // Batch vaccination against a scripted backend: what each Save sends to the server scripts,
 // when the popups open and close, and what a late or failed answer leaves behind.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isOpen, setUpDatePicker, writeDatePicker } from '../../../platform/framework/index.ts';
+import { isOpen, openPopup, setUpDatePicker, writeDatePicker } from '../../../platform/framework/index.ts';
 import { registerService } from '../../../platform/runtime/index.ts';
 import { getItem, setItem } from '../../../platform/store/index.ts';
+import { writeVariable } from '../../../js/storage.ts';
 import { bindCalfListEvents, defineCalfListDataSources } from '../calfList.ts';
 import { bindQuickMenuEvents, defineQuickMenuDataSources } from '../quickMenu.ts';
 import { layout } from '../Screen1_pro.ts';
 import {
   batchNumber,
   LIST_NOT_OF_BOOK,
-  SHOTS_NOT_SAVED,
+  IDS_PER_CALL,
+  SHOTS_NOT_ANSWERED,
   vaccinate_bindComponentEvents,
   vaccinate_defineDataSources,
 } from './vaccinate.ts';
@@ -32,12 +34,16 @@ interface Sent {
   params: URLSearchParams;
   headers: Record<string, string>;
   body: BodyInit | null | undefined;
-  answer: (status: number) => void;
+  /** Answers with `status` and a JSON body; null loses the connection. */
+  answer: (status: number | null, body?: unknown) => void;
 }
 
 let find: HeldService;
 let sent: Sent[];
 let alerts: string[];
+/** The questions asked, each answered with the next of `confirmAnswers` (Cancel when none). */
+let confirms: string[];
+let confirmAnswers: boolean[];
 
 const $ = <T extends HTMLElement = HTMLInputElement>(name: string) =>
   document.getElementById(`Screen1_pro_${name}`) as T;
@@ -77,18 +83,27 @@ beforeEach(() => {
   setItem('userSessionToken', 'tok-1');
   sent = [];
   alerts = [];
+  confirms = [];
+  confirmAnswers = [];
   window.alert = (text?: string) => void alerts.push(String(text));
+  window.confirm = (text?: string) => {
+    confirms.push(String(text));
+    return confirmAnswers.shift() ?? false;
+  };
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   stubFetch(
     ({ path, url, headers, init }) =>
-      new Promise<Response>((resolve) =>
+      new Promise<Response>((resolve, reject) =>
         sent.push({
           path,
           params: url.searchParams,
           headers,
           body: init.body,
-          answer: (status) => resolve(backendResponse('{"message":"done"}', { status })),
+          answer: (status, body = { message: 'done' }) =>
+            status === null
+              ? reject(new TypeError('Failed to fetch'))
+              : resolve(backendResponse(JSON.stringify(body), { status })),
         }),
       ),
   );
@@ -200,12 +215,27 @@ describe('the whole listed book', () => {
     expect(sent.map(listSent)).toEqual([null, null]);
   });
 
-  it('a failed request is reported', async () => {
+  it.each([
+    ['no answer', null, undefined, 'confirm', SHOTS_NOT_ANSWERED],
+    ['a refusal', 400, { message: 'Sign in first.' }, 'alert', 'The shots were not saved: Sign in first.'],
+    [
+      'a server failure without a reason',
+      500,
+      'oops',
+      'confirm',
+      'The shots were not saved: The server answered 500. Send them again?',
+    ],
+  ])('a failed request is reported: %s', async (_, status, body, dialog, told) => {
     await listBook('Spring', [{ _id: 'a1', calf_id: 'K-1' }]);
     click('mobilebutton_815');
-    sent[0]!.answer(500);
+    sent[0]!.answer(status, body);
     await settle();
-    expect(alerts).toEqual([SHOTS_NOT_SAVED]);
+    expect({ alerts, confirms }).toEqual({
+      alerts: dialog === 'alert' ? [told] : [],
+      confirms: dialog === 'confirm' ? [told] : [],
+    });
+    // Cancel: nothing more is sent.
+    expect(sent).toHaveLength(1);
   });
 
   it('sends nothing while the list still shows the calves of the book chosen before', async () => {
@@ -310,14 +340,169 @@ describe('the chosen calves', () => {
     await vi.advanceTimersByTimeAsync(500);
     $('mobiletextinput_908').value = 'Lepto';
     click('mobilebutton_911');
-    sent[0]!.answer(500);
+    sent[0]!.answer(null);
     await settle();
-    expect(alerts).toEqual([SHOTS_NOT_SAVED]);
+    expect(confirms).toEqual([SHOTS_NOT_ANSWERED]);
     expect(isOpen('mobilepopup_907')).toBe(false);
     expect($('mobiletextinput_908').value).toBe('');
     click('mobilebutton_911');
     expect(sent).toHaveLength(2);
     sent[1]!.answer(200);
     await settle();
+  });
+});
+
+describe('a list longer than one call takes', () => {
+  const ids = (n: number, prefix = 'c') => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+  const kinds = () => sent.map((s) => s.params.get('kind'));
+
+  /** The book road's Save over `n` stored ids, with the form filled. */
+  function saveBook(n: number): void {
+    writeVariable('linkedids', ids(n));
+    $('mobiletextinput_813shot').value = 'Lepto';
+    $('mobiletextinput_812dose').value = '2 ml';
+    click('mobilebutton_815');
+  }
+  const progress = () => document.querySelector<HTMLElement>('.tb-progress');
+
+  it('goes in calls of at most 1500, one after the other, all of one batch and one shot', async () => {
+    saveBook(3001);
+    expect(sent).toHaveLength(1);
+    sent[0]!.answer(200);
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect(progress()?.hidden).toBe(false);
+    expect(progress()?.textContent).toBe('Saving shots: 1500 of 3001 calves');
+    sent[1]!.answer(200);
+    await settle();
+    sent[2]!.answer(200);
+    await settle();
+
+    expect(sent.map(listSent)).toEqual([ids(3001).slice(0, 1500), ids(3001).slice(1500, 3000), ['c3000']]);
+    expect(new Set(kinds()).size).toBe(1);
+    for (const call of sent)
+      expect([call.params.get('Shot'), call.params.get('dose'), call.params.get('Shot_Date')]).toEqual([
+        'Lepto',
+        '2 ml',
+        '04/02/2025',
+      ]);
+    expect(alerts).toEqual([]);
+    expect(progress()?.hidden).toBe(true);
+  });
+
+  // The cut-off call reached the server or not: the calves found with the batch's shot by then
+  // are not sent again.
+  it.each([
+    ['was lost on the way', [], [ids(3001).slice(1500, 3000), ['c3000']]],
+    ['was saved, its answer lost', ids(3001).slice(1500, 3000), [['c3000']]],
+    ['was saved in part', ids(3001).slice(1500, 2000), [ids(3001).slice(2000, 3000), ['c3000']]],
+  ])(
+    'a call without answer stops the rest; sent again on OK, each calf once: it %s',
+    async (_, found, resent) => {
+      confirmAnswers = [true];
+      saveBook(3001);
+      sent[0]!.answer(200);
+      await settle();
+      sent[1]!.answer(null);
+      await settle();
+      expect(confirms).toEqual([
+        'The shot was saved for the first 1500 of 3001 calves; no answer came for the other 1501, ' +
+          'so they may not have it. Send it to those 1501 again?',
+      ]);
+      // First a look at the batch's newest shots.
+      const check = sent[2]!;
+      expect(check.path).toBe('/rest/1/db/collections/Shot_Records');
+      expect(Object.fromEntries(check.params)).toMatchObject({
+        where: JSON.stringify({ kind: kinds()[0] }),
+        sort: '-_createdAt',
+        limit: '1500',
+      });
+      check.answer(
+        200,
+        found.map((id) => ({ cowidlinked: id, kind: kinds()[0] })),
+      );
+      await settle();
+      for (let i = 3; i < sent.length || i < 3 + resent.length; i++) {
+        sent[i]?.answer(200);
+        await settle();
+      }
+      expect(sent.slice(3).map(listSent)).toEqual(resent);
+      expect(new Set(sent.filter((c) => c !== check).map((c) => c.params.get('kind'))).size).toBe(1);
+      expect(alerts).toEqual([]);
+      expect(confirms).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['the last of two', 1501, [{ cowidlinked: 'c1500' }]],
+    ['the only one', 2, [{ cowidlinked: 'c0' }, { cowidlinked: 'c1' }]],
+  ])('%s call, cut off after the server saved it, leaves nothing to send', async (_, n, found) => {
+    confirmAnswers = [true, true];
+    saveBook(n);
+    if (n > IDS_PER_CALL) {
+      sent.shift()!.answer(200);
+      await settle();
+    }
+    sent[0]!.answer(null);
+    await settle();
+    sent[1]!.answer(200, found);
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect([confirms.length, alerts]).toEqual([1, []]);
+  });
+
+  it('a failed look at the saved shots asks again and sends nothing meanwhile', async () => {
+    confirmAnswers = [true, false];
+    saveBook(1501);
+    sent[0]!.answer(200);
+    await settle();
+    sent[1]!.answer(null);
+    await settle();
+    sent[2]!.answer(null);
+    await settle();
+    expect(confirms).toHaveLength(2);
+    expect(confirms[1]).toBe(confirms[0]);
+    expect(sent).toHaveLength(3);
+  });
+
+  it('a refusal midway says what was saved and why the rest was not, and sends nothing more', async () => {
+    saveBook(3001);
+    sent[0]!.answer(200);
+    await settle();
+    sent[1]!.answer(400, { message: 'The account holds more records than it may keep.' });
+    await settle();
+    expect(alerts).toEqual([
+      'The shot was saved for the first 1500 of 3001 calves; the other 1501 did not get it: ' +
+        'The account holds more records than it may keep.',
+    ]);
+    expect(confirms).toEqual([]);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('Cancel leaves the unsaved ones unsent', async () => {
+    saveBook(1501);
+    sent[0]!.answer(200);
+    await settle();
+    sent[1]!.answer(null);
+    await settle();
+    expect(confirms).toHaveLength(1);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('the chosen calves go in calls too; the popup closes once the last is answered', async () => {
+    writeVariable('selectid', ids(1600, 's'));
+    $('mobiletextinput_908').value = 'Scour Guard';
+    openPopup('mobilepopup_907');
+    click('mobilebutton_911');
+    sent[0]!.answer(200);
+    await settle();
+    expect(isOpen('mobilepopup_907')).toBe(true);
+    expect(sent).toHaveLength(2);
+    sent[1]!.answer(200);
+    await settle();
+    expect(isOpen('mobilepopup_907')).toBe(false);
+    expect(sent.map((s) => (listSent(s) as string[]).length)).toEqual([1500, 100]);
+    expect(sent.map((s) => s.params.get('Shot'))).toEqual(['Scour Guard', 'Scour Guard']);
+    expect(new Set(kinds()).size).toBe(1);
   });
 });
