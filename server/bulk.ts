@@ -63,9 +63,18 @@ export async function writeMatching(
       if (last && last[1] === written - 1) last[1] = written;
       else own.push([written, written]);
     });
+    // Nothing written since the judging but by this request: no look is needed.
+    if (ownSince(own, seq) === store.currentSeq() - seq) break;
     since = seq;
   }
   return done.size;
+}
+
+/** How many of the own writes' sequences lie after `seq`. */
+function ownSince(own: readonly [number, number][], seq: number): number {
+  let n = 0;
+  for (let i = own.length - 1; i >= 0 && own[i][1] > seq; i--) n += own[i][1] - Math.max(own[i][0], seq + 1) + 1;
+  return n;
 }
 
 /**

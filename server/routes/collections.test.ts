@@ -274,6 +274,34 @@ describe('conditions that would hold the thread every farm shares', () => {
     });
   });
 
+  test.each([
+    [
+      'ten 16 KB texts under 32 patterns',
+      { tags: Array.from({ length: 10 }, (_, i) => (i % 2 ? 'ab' : 'ba').repeat(8000)) },
+      { $or: Array.from({ length: 32 }, () => ({ tags: { $regex: '[ab]*a[ab]{56}c', $options: 'i' } })) },
+    ],
+    [
+      '200,000 values under 200 bounds',
+      { tags: Array(200_000).fill('a') },
+      { $or: Array.from({ length: 200 }, (_, i) => ({ tags: { $gte: `b${i}` } })) },
+    ],
+  ])('one record of %s is refused as too costly, on a list and on an update', async (_name, fields, where) => {
+    const book = `Costly ${_name}`;
+    const made = await as(alice, 'POST', '/collections/Calf_data', { Book: book, ...fields });
+    expect(made.status).toBe(200);
+    const w = JSON.stringify({ $and: [{ Book: book }, where] });
+    const listed = await query(alice, 'Calf_data', { where: w });
+    expect(listed).toMatchObject({ status: 400, body: { code: 'WhereTooCostly' } });
+    const res = await as(alice, 'PUT', '/collections/Calf_data', {
+      acl: '',
+      where: w,
+      operations: { $set: { seen: 'yes' } },
+    });
+    expect(res).toMatchObject({ status: 400, body: { code: 'WhereTooCostly' } });
+    const after = await query(alice, 'Calf_data', { where: JSON.stringify({ Book: book }) });
+    expect(after.body[0].seen).toBeUndefined();
+  });
+
   test("the hub's search still runs over long comments", async () => {
     const comment = 'calved easy, '.repeat(2000) + 'watch the AB line';
     await as(alice, 'POST', '/collections/Calf_data', { Book: 'Search', cow_id: 'Q1', comment });
