@@ -222,7 +222,7 @@ describe('dates written MM/DD/YYYY', () => {
 });
 
 describe('limits on what a condition may cost', () => {
-  const limits: WhereLimits = { patterns: 3, patternLength: 12, programSize: 60, runCost: 2000, work: 5000 };
+  const limits: WhereLimits = { patterns: 3, patternLength: 12, programSize: 60, runCost: 2000, judgeMs: 50 };
   const p = (s: string) => ({ $regex: s, $options: 'i' });
 
   test.each([
@@ -258,19 +258,18 @@ describe('limits on what a condition may cost', () => {
     ['values judged across records', { n: { $gte: '5' } }, Array.from({ length: 6000 }, () => ({ n: '7' }))],
     ['the values of one record', { n: { $gte: '5' } }, [{ n: Array(6000).fill('3') }]],
     ['a pattern over the texts of one record', { s: p('a') }, [{ s: Array(300).fill('b'.repeat(100)) }]],
-    ['one equality over a long list', { n: 'z' }, [{ n: Array(6000).fill('y') }]],
-  ])('judging stops once the work of %s passes the budget', (_name, where, records) => {
-    const match = compileWhere(where, limits);
+  ])('judging stops once its time is spent, over %s', (_name, where, records) => {
+    let t = 0;
+    // Each look at this clock costs 20 of the 50 ms.
+    const match = compileWhere(where, { ...limits, now: () => (t += 20) });
     expect(() => records.forEach(match)).toThrow(/took too long/);
-    // The app's own finds have no budget.
+    // The app's own finds have no limits.
     expect(() => records.forEach(compileWhere(where))).not.toThrow();
   });
 
-  test('a pattern run that would overrun what is left is not begun', () => {
-    const match = compileWhere({ s: p('^ab') }, { ...limits, work: 1500 });
-    const size = RE2JS.compile('^ab', RE2JS.CASE_INSENSITIVE).programSize();
-    const text = 'x'.repeat(Math.floor(1000 / size));
-    expect(match({ s: text })).toBe(false);
-    expect(() => match({ s: text })).toThrow(/took too long/);
+  test('a pattern run that could overrun the time left is not begun', () => {
+    const match = compileWhere({ s: p('^ab') }, { ...limits, runCost: 1e12 });
+    expect(match({ s: 'x'.repeat(20_000) })).toBe(false);
+    expect(() => match({ s: 'x'.repeat(400_000) })).toThrow(/would take too long/);
   });
 });

@@ -44,30 +44,53 @@ export interface WhereLimits {
   /** A pattern's program size times the characters of a value it is run over. */
   runCost: number;
   /**
-   * Work one compiled condition may do over all the records it judges, counted as it goes,
-   * inside a record too: a value judged counts one (a long text one more per 16 characters), a
-   * pattern run over a text its program size times the text's length.
+   * Milliseconds one compiled condition may spend judging records. The clock is read as the
+   * work goes, inside a record too, so one large record cannot overrun it either.
    */
-  work: number;
+  judgeMs: number;
+  now?: () => number;
 }
 
 const tooCostly = (message: string) => new WhereError(message, 'WhereTooCostly');
 
 const TOO_LONG = 'The condition took too long to judge the records; narrow it and ask again.';
 
+/** Units of counted work between two looks at the clock: well under a millisecond. */
+const CHECK_UNITS = 1024;
+
+/**
+ * A pattern run's worst time per unit of its cost (program size times characters), in
+ * nanoseconds: a caseless pattern that has no literal to look for first, on re2js.
+ */
+const WORST_NS_PER_UNIT = 70;
+
+/** Runs dearer than this are weighed against the time left before they start. */
+const WEIGHED_RUN = 16 * CHECK_UNITS;
+
 /** The limits' running account for one compiled condition. */
 interface Budget {
   limits: WhereLimits;
   program: number;
-  /** Work left to do; below zero the judging stops. */
-  left: number;
+  now: () => number;
+  /** Milliseconds spent judging the records before this one. */
+  spent: number;
+  /** When judging this record began. */
+  started: number;
+  /** Work counted since the clock was last read. */
+  pending: number;
 }
 
-/** Counts `units` of work against the budget, and stops the judging once it is spent. */
+function overrun(budget: Budget, ahead = 0): boolean {
+  return budget.spent + (budget.now() - budget.started) + ahead > budget.limits.judgeMs;
+}
+
+/** Counts work; every so often, inside a record too, the judging stops once its time is spent. */
 function spend(budget: Budget | undefined, units: number): void {
   if (budget === undefined) return;
-  budget.left -= units;
-  if (budget.left < 0) throw tooCostly(TOO_LONG);
+  budget.pending += units;
+  if (budget.pending < CHECK_UNITS) return;
+  budget.pending = 0;
+  if (overrun(budget)) throw tooCostly(TOO_LONG);
 }
 
 /** What judging one value costs: comparing a text reads it all. */
@@ -272,8 +295,14 @@ function compileRegex(pattern: unknown, options: unknown, budget: Budget | undef
         `The $regex pattern "${pattern.slice(0, 40)}" is too complex to run over a value of ${text.length} characters.`,
       );
     }
-    // A run cannot be stopped once started: one that would overrun the budget is not begun.
-    spend(budget, Math.max(1, text.length) * size);
+    // A run cannot be stopped once started: one that could overrun the time left is not begun.
+    const units = Math.max(1, text.length) * size;
+    if (units > WEIGHED_RUN && overrun(budget, (units * WORST_NS_PER_UNIT) / 1e6)) {
+      throw tooCostly(
+        `The condition would take too long to run the $regex pattern "${pattern.slice(0, 40)}" over a value of ${text.length} characters; narrow it and ask again.`,
+      );
+    }
+    spend(budget, units);
     return re.test(text);
   };
 }
@@ -396,12 +425,15 @@ export function compileWhere(where: unknown, limits?: WhereLimits): Matcher {
   if (nestedDeeperThan(where)) throw new WhereError('The where condition is nested too deeply.');
   if (!limits) return compileObject(where, undefined);
   checkPatterns(where, limits);
-  const budget: Budget = { limits, program: 0, left: limits.work };
+  const now = limits.now ?? (() => performance.now());
+  const budget: Budget = { limits, program: 0, now, spent: 0, started: 0, pending: 0 };
   const match = compileObject(where, budget);
   return (record) => {
-    // Every record costs something, even one the condition never looks into.
-    spend(budget, 1);
-    return match(record);
+    budget.started = now();
+    const ok = match(record);
+    budget.spent += now() - budget.started;
+    if (budget.spent > limits.judgeMs) throw tooCostly(TOO_LONG);
+    return ok;
   };
 }
 

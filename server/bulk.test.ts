@@ -86,7 +86,9 @@ describe('a write to many records, judged apart and written in steps', () => {
   });
 
   test('a condition too costly for one record is refused before anything is written', async () => {
-    const strings = Array.from({ length: 10 }, (_, i) => (i % 2 ? 'ab' : 'ba').repeat(8000));
+    let x = 1;
+    const scattered = () => (x = (x * 1103515245 + 12345) >>> 0) & 0x10000 ? 'a' : 'b';
+    const strings = Array.from({ length: 10 }, () => Array.from({ length: 16_000 }, scattered).join(''));
     shot({ note: 'big', tags: strings, dose: '1' });
     const where = {
       $or: Array.from({ length: 32 }, () => ({ tags: { $regex: '[ab]*a[ab]{56}c', $options: 'i' } })),

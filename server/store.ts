@@ -25,9 +25,7 @@ export const WHERE_LIMITS: WhereLimits = {
   programSize: 2000,
   // At worst about 60 ms for one pattern over one value.
   runCost: 1_000_000,
-  // About a second of judging at the worst (a caseless pattern that finds no literal to look
-  // for first), much less for the app's own conditions.
-  work: 16_000_000,
+  judgeMs: 1000,
 };
 
 interface Row {

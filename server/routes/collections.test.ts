@@ -241,6 +241,17 @@ describe('update many', () => {
   });
 });
 
+/** A text of `length` a's and b's in no order a pattern engine can skip through. */
+function scatteredAb(length: number, seed: number): string {
+  let x = seed;
+  let out = '';
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out += x & 0x10000 ? 'a' : 'b';
+  }
+  return out;
+}
+
 describe('conditions that would hold the thread every farm shares', () => {
   const heavy = { $regex: '(?:x?){300}x{300}[^x]', $options: 'i' };
 
@@ -277,21 +288,24 @@ describe('conditions that would hold the thread every farm shares', () => {
   test.each([
     [
       'ten 16 KB texts under 32 patterns',
-      { tags: Array.from({ length: 10 }, (_, i) => (i % 2 ? 'ab' : 'ba').repeat(8000)) },
+      { tags: Array.from({ length: 10 }, (_, i) => scatteredAb(16_000, i + 1)) },
       { $or: Array.from({ length: 32 }, () => ({ tags: { $regex: '[ab]*a[ab]{56}c', $options: 'i' } })) },
     ],
     [
-      '200,000 values under 200 bounds',
+      '200,000 values under 1,000 bounds',
       { tags: Array(200_000).fill('a') },
-      { $or: Array.from({ length: 200 }, (_, i) => ({ tags: { $gte: `b${i}` } })) },
+      { $or: Array.from({ length: 1000 }, (_, i) => ({ tags: { $gte: `b${i}` } })) },
     ],
   ])('one record of %s is refused as too costly, on a list and on an update', async (_name, fields, where) => {
     const book = `Costly ${_name}`;
     const made = await as(alice, 'POST', '/collections/Calf_data', { Book: book, ...fields });
     expect(made.status).toBe(200);
     const w = JSON.stringify({ $and: [{ Book: book }, where] });
-    const listed = await query(alice, 'Calf_data', { where: w });
-    expect(listed).toMatchObject({ status: 400, body: { code: 'WhereTooCostly' } });
+    // A list's condition travels in the address, which has room for the shorter one only.
+    if (w.length < 8000) {
+      const listed = await query(alice, 'Calf_data', { where: w });
+      expect(listed).toMatchObject({ status: 400, body: { code: 'WhereTooCostly' } });
+    }
     const res = await as(alice, 'PUT', '/collections/Calf_data', {
       acl: '',
       where: w,
