@@ -87,7 +87,7 @@ describe('a write to many records, judged apart and written in steps', () => {
 
   test('a condition too costly for one record is refused before anything is written', async () => {
     let x = 1;
-    const scattered = () => (x = (x * 1103515245 + 12345) >>> 0) & 0x10000 ? 'a' : 'b';
+    const scattered = () => ((x = (x * 1103515245 + 12345) >>> 0) & 0x10000 ? 'a' : 'b');
     const strings = Array.from({ length: 10 }, () => Array.from({ length: 16_000 }, scattered).join(''));
     shot({ note: 'big', tags: strings, dose: '1' });
     const where = {

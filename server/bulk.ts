@@ -21,7 +21,11 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * Runs `each` over the items in transactions of at most about STEP_MS each, yielding to
  * the other requests between them.
  */
-export async function inSteps<T>(store: RecordStore, items: readonly T[], each: (item: T) => void): Promise<void> {
+export async function inSteps<T>(
+  store: RecordStore,
+  items: readonly T[],
+  each: (item: T) => void,
+): Promise<void> {
   let i = 0;
   while (i < items.length) {
     store.transaction(() => {
@@ -51,7 +55,14 @@ export async function writeMatching(
   let since: number | undefined;
   for (let round = 0; round <= MAX_ROUNDS; round++) {
     const { rids, seq } = JSON.parse(
-      await ctx.reads.run(userId, { kind: 'matching', collection, userId, where, sinceSeq: since, skip: own }),
+      await ctx.reads.run(userId, {
+        kind: 'matching',
+        collection,
+        userId,
+        where,
+        sinceSeq: since,
+        skip: own,
+      }),
     ) as { rids: number[]; seq: number };
     const fresh = rids.filter((rid) => !done.has(rid));
     if (round > 0 && fresh.length === 0) break;
@@ -73,7 +84,8 @@ export async function writeMatching(
 /** How many of the own writes' sequences lie after `seq`. */
 function ownSince(own: readonly [number, number][], seq: number): number {
   let n = 0;
-  for (let i = own.length - 1; i >= 0 && own[i][1] > seq; i--) n += own[i][1] - Math.max(own[i][0], seq + 1) + 1;
+  for (let i = own.length - 1; i >= 0 && own[i][1] > seq; i--)
+    n += own[i][1] - Math.max(own[i][0], seq + 1) + 1;
   return n;
 }
 

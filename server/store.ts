@@ -842,7 +842,9 @@ export class SqliteStore implements RecordStore {
     ) as Row | undefined;
     if (!row || row.deleted || !canWrite(JSON.parse(row.acl), userId)) return 0;
     if (row.seq > seenSeq) return -1;
-    return set ? this.writeRow(row, collection, { ...JSON.parse(row.data), ...set }).seq : this.markDeleted(row, collection);
+    return set
+      ? this.writeRow(row, collection, { ...JSON.parse(row.data), ...set }).seq
+      : this.markDeleted(row, collection);
   }
 
   /**

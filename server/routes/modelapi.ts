@@ -223,7 +223,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         rec: store.create(collection, user._id, fields, { id, acl: ownerAcl(user._id) }),
       };
     };
-    const existing = id === undefined ? undefined : store.get(collection, user._id, id, { includeDeleted: true });
+    const existing =
+      id === undefined ? undefined : store.get(collection, user._id, id, { includeDeleted: true });
     const answer = existing
       ? { status: 200, rec: existing }
       : typeof value === 'string' && value !== ''

@@ -49,7 +49,8 @@ export const vaccinate: Script = async ({ ctx, req, params }) => {
       return;
     }
     made.push(
-      ctx.store.create('Shot_Records', user._id, { ...shot, cowidlinked: id }, { acl: ownerAcl(user._id) })._id,
+      ctx.store.create('Shot_Records', user._id, { ...shot, cowidlinked: id }, { acl: ownerAcl(user._id) })
+        ._id,
     );
   });
   return { body: { message: `${made.length} shot records created.`, _ids: made, skipped } };
