@@ -8,6 +8,7 @@ import { SqliteStore } from './store.ts';
 import { runRead, thrownAgain, type ReadTask } from './reads.ts';
 import type { ReadPool } from './readPool.ts';
 import { writeMatching } from './bulk.ts';
+import { compileWhere } from '../common/where.ts';
 
 let dir: string;
 let db: Database.Database;
@@ -62,6 +63,22 @@ describe('a write to many records, judged apart and written in steps', () => {
     expect(count).toBe(4);
     expect(doses()).toEqual({ stays: '1:2', leaves: '3:1', joins: '1:2', touched: '1:2', new: '1:2' });
     expect(store.get('Shot_Records', 'u1', touched)?.Shot).toBe('Lepto');
+  });
+
+  test('over many records it sets exactly the records the condition matches', async () => {
+    const all = Array.from({ length: 12_000 }, (_, i) => ({
+      n: i,
+      cow_id: `${i % 3 ? 'AB' : 'cd'}${i}`,
+      weight: String(i % 90),
+    }));
+    store.transaction(() => all.forEach((f) => store.create('Calf_data', 'u1', f)));
+    store.create('Calf_data', 'u2', all[1]);
+    const where = { $or: [{ cow_id: { $regex: '^ab1', $options: 'i' } }, { weight: { $gte: '85' } }] };
+    const expected = all.filter(compileWhere(where)).map((f) => f.n);
+    expect(await writeMatching(ctx(), 'Calf_data', 'u1', where, { seen: 'yes' })).toBe(expected.length);
+    const seen = store.find('Calf_data', 'u1', { where: { seen: 'yes' }, limit: 5000 }).map((r) => r.n);
+    expect(seen).toEqual(expected);
+    expect(store.find('Calf_data', 'u2')[0].seen).toBeUndefined();
   });
 
   test('a removal in steps over many records lets other work in between, and counts each once', async () => {
