@@ -10,6 +10,7 @@
 //     loop.
 // Target: each within max(100 ms, 5x quiet). Traffic stays on 127.0.0.1. Reports only.
 import { dbHeaders, signUp, startTestServer } from '../test-support/server.ts';
+import { scatteredAb } from '../test-support/texts.ts';
 import { bulkCalvesApart } from './_fixtures.ts';
 import { victim } from './_victim.ts';
 
@@ -51,11 +52,8 @@ try {
   }
   console.log(`${SHOTS} shots of one batch made in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
 
-  // Texts of a's and b's in no order the pattern engine can skip through.
-  let x = 1;
-  const letter = () => ((x = (x * 1103515245 + 12345) >>> 0) & 0x10000 ? 'a' : 'b');
-  const texts = (n: number) =>
-    Array.from({ length: n }, () => Array.from({ length: 16_000 }, letter).join(''));
+  let seed = 0;
+  const texts = (n: number) => Array.from({ length: n }, () => scatteredAb(16_000, ++seed));
   const record = async (fields: Record<string, unknown>) => {
     const res = await fetch(`${srv.url}/rest/1/db/collections/Tasks`, {
       method: 'POST',

@@ -9,6 +9,7 @@ import { runRead, thrownAgain, type ReadTask } from './reads.ts';
 import type { ReadPool } from './readPool.ts';
 import { writeMatching } from './bulk.ts';
 import { compileWhere } from '../common/where.ts';
+import { scatteredAb } from '../test-support/texts.ts';
 
 let dir: string;
 let db: Database.Database;
@@ -103,9 +104,7 @@ describe('a write to many records, judged apart and written in steps', () => {
   });
 
   test('a condition too costly for one record is refused before anything is written', async () => {
-    let x = 1;
-    const scattered = () => ((x = (x * 1103515245 + 12345) >>> 0) & 0x10000 ? 'a' : 'b');
-    const strings = Array.from({ length: 10 }, () => Array.from({ length: 16_000 }, scattered).join(''));
+    const strings = Array.from({ length: 10 }, (_, i) => scatteredAb(16_000, i + 1));
     shot({ note: 'big', tags: strings, dose: '1' });
     const where = {
       $or: Array.from({ length: 32 }, () => ({ tags: { $regex: '[ab]*a[ab]{56}c', $options: 'i' } })),

@@ -9,6 +9,7 @@ import {
 } from '../../test-support/server.ts';
 import { MAX_INDEXED_VALUES } from '../recordIndex.ts';
 import { MAX_PAGE } from '../store.ts';
+import { scatteredAb } from '../../test-support/texts.ts';
 
 let srv: TestServer;
 let alice: { token: string; userId: string };
@@ -240,17 +241,6 @@ describe('update many', () => {
     expect((await query(alice, 'Shot_Records', {})).body).toEqual(before);
   });
 });
-
-/** A text of `length` a's and b's in no order a pattern engine can skip through. */
-function scatteredAb(length: number, seed: number): string {
-  let x = seed;
-  let out = '';
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out += x & 0x10000 ? 'a' : 'b';
-  }
-  return out;
-}
 
 describe('conditions that would hold the thread every farm shares', () => {
   const heavy = { $regex: '(?:x?){300}x{300}[^x]', $options: 'i' };
