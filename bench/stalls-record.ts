@@ -3,11 +3,11 @@
 //     16 KB texts of a's and b's (and over a 2 MB record of such texts), and 1,000 bounds over
 //     one record of 200,000 one-letter values, each in an update of many records, 4 at a time;
 //   - work over many records that used to run on the server's one thread: an update of many
-//     records whose condition the SQL cannot narrow, over the stranger's CALVES calves (about
-//     a third of the 400 MB account, scaled to seed in about a minute); a create made once per
-//     text of a field that has no index, over the same calves; a batch delete of 186,000 shots
-//     (one batch, then calls that find it gone); a whole book of 1,500 calves vaccinated in a
-//     loop.
+//     records whose condition the SQL cannot narrow, over the stranger's CALVES calves (266 MB
+//     of fields, two thirds of the 400 MB account, so they seed in half a minute); a create made
+//     once per text of a field that has no index, over the same calves; a batch delete of
+//     186,000 shots (one batch, then calls that find it gone); a whole book of 1,500 calves
+//     vaccinated in a loop.
 // Target: each within max(100 ms, 5x quiet). Traffic stays on 127.0.0.1. Reports only.
 import { dbHeaders, signUp, startTestServer } from '../test-support/server.ts';
 import { scatteredAb } from '../test-support/texts.ts';
@@ -101,7 +101,7 @@ try {
 
   const unnarrowed = update({ $or: [{ calf_id: 'none' }, { Sire: 'none' }] }, 'Calf_data');
   figure(
-    `an update-many the SQL cannot narrow over ${CALVES / 1000}k calves (a third of 400 MB)`,
+    `an update-many the SQL cannot narrow over ${CALVES / 1000}k calves (266 MB of fields, 2/3 of 400 MB)`,
     await beside(4, unnarrowed),
   );
 
