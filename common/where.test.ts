@@ -254,11 +254,22 @@ describe('limits on what a condition may cost', () => {
     expect(compileWhere(where)({ s: 'ab' + 'x'.repeat(longest + 1) })).toBe(true);
   });
 
-  test('judging stops once the condition has spent its time', () => {
+  test.each([
+    ['values judged across records', { n: { $gte: '5' } }, Array.from({ length: 6000 }, () => ({ n: '7' }))],
+    ['the values of one record', { n: { $gte: '5' } }, [{ n: Array(6000).fill('3') }]],
+    ['a pattern over the texts of one record', { s: p('a') }, [{ s: Array(300).fill('b'.repeat(100)) }]],
+  ])('judging stops once its time is spent, over %s', (_name, where, records) => {
     let t = 0;
-    const match = compileWhere({ s: p('^ab') }, { ...limits, now: () => (t += 20) });
-    // Each judging costs 20 of the 50 ms on this clock.
-    expect([match({ s: 'ab' }), match({ s: 'cd' })]).toEqual([true, false]);
-    expect(() => match({ s: 'ab' })).toThrow(/took too long/);
+    // Each look at this clock costs 20 of the 50 ms.
+    const match = compileWhere(where, { ...limits, now: () => (t += 20) });
+    expect(() => records.forEach(match)).toThrow(/took too long/);
+    // The app's own finds have no limits.
+    expect(() => records.forEach(compileWhere(where))).not.toThrow();
+  });
+
+  test('a pattern run that could overrun the time left is not begun', () => {
+    const match = compileWhere({ s: p('^ab') }, { ...limits, runCost: 1e12 });
+    expect(match({ s: 'x'.repeat(20_000) })).toBe(false);
+    expect(() => match({ s: 'x'.repeat(400_000) })).toThrow(/would take too long/);
   });
 });

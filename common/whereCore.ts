@@ -43,17 +43,59 @@ export interface WhereLimits {
   programSize: number;
   /** A pattern's program size times the characters of a value it is run over. */
   runCost: number;
-  /** Milliseconds one compiled condition may spend judging records. */
+  /**
+   * Milliseconds one compiled condition may spend judging records. The clock is read as the
+   * work goes, inside a record too, so one large record cannot overrun it either.
+   */
   judgeMs: number;
   now?: () => number;
 }
 
 const tooCostly = (message: string) => new WhereError(message, 'WhereTooCostly');
 
+const TOO_LONG = 'The condition took too long to judge the records; narrow it and ask again.';
+
+/** Units of counted work between two looks at the clock: well under a millisecond. */
+const CHECK_UNITS = 1024;
+
+/**
+ * A pattern run's worst time per unit of its cost (program size times characters), in
+ * nanoseconds: a caseless pattern that has no literal to look for first, on re2js.
+ */
+const WORST_NS_PER_UNIT = 70;
+
+/** Runs dearer than this are weighed against the time left before they start. */
+const WEIGHED_RUN = 16 * CHECK_UNITS;
+
 /** The limits' running account for one compiled condition. */
 interface Budget {
   limits: WhereLimits;
   program: number;
+  now: () => number;
+  /** Milliseconds spent judging the records before this one. */
+  spent: number;
+  /** When judging this record began. */
+  started: number;
+  /** Work counted since the clock was last read. */
+  pending: number;
+}
+
+function overrun(budget: Budget, ahead = 0): boolean {
+  return budget.spent + (budget.now() - budget.started) + ahead > budget.limits.judgeMs;
+}
+
+/** Counts work; every so often, inside a record too, the judging stops once its time is spent. */
+function spend(budget: Budget | undefined, units: number): void {
+  if (budget === undefined) return;
+  budget.pending += units;
+  if (budget.pending < CHECK_UNITS) return;
+  budget.pending = 0;
+  if (overrun(budget)) throw tooCostly(TOO_LONG);
+}
+
+/** What judging one value costs: comparing a text reads it all. */
+function valueCost(v: unknown): number {
+  return typeof v === 'string' ? 1 + (v.length >> 4) : 1;
 }
 
 /** Checks the patterns' number and length before any is compiled: compiling is the dear part. */
@@ -253,30 +295,52 @@ function compileRegex(pattern: unknown, options: unknown, budget: Budget | undef
         `The $regex pattern "${pattern.slice(0, 40)}" is too complex to run over a value of ${text.length} characters.`,
       );
     }
+    // A run cannot be stopped once started: one that could overrun the time left is not begun.
+    const units = Math.max(1, text.length) * size;
+    if (units > WEIGHED_RUN && overrun(budget, (units * WORST_NS_PER_UNIT) / 1e6)) {
+      throw tooCostly(
+        `The condition would take too long to run the $regex pattern "${pattern.slice(0, 40)}" over a value of ${text.length} characters; narrow it and ask again.`,
+      );
+    }
+    spend(budget, units);
     return re.test(text);
   };
 }
 
-function regexMatches(test: TextTest, v: unknown): boolean {
+function regexMatches(test: TextTest, v: unknown, budget: Budget | undefined): boolean {
   if (v === undefined || v === null) return false;
-  if (Array.isArray(v)) return v.some((x) => regexMatches(test, x));
+  if (Array.isArray(v)) return v.some((x) => regexMatches(test, x, budget));
+  spend(budget, 1);
   if (typeof v === 'string') return test(v);
   if (typeof v === 'number' || typeof v === 'boolean') return test(String(v));
   return false;
 }
 
-function equalsCondition(v: unknown, expected: unknown): boolean {
-  if (expected === null) {
-    if (v === undefined || v === null) return true;
-    return Array.isArray(v) && v.some((x) => x === null);
-  }
-  if (deepEqual(v, expected)) return true;
-  return Array.isArray(v) && v.some((x) => deepEqual(x, expected));
+/** Members of a condition's own list or object: at most what comparing against it reads. */
+function breadth(expected: unknown): number {
+  if (Array.isArray(expected)) return expected.length;
+  return isPlainObject(expected) ? Object.keys(expected).length : 0;
 }
 
-function boundCondition(v: unknown, bound: unknown, ok: (c: number) => boolean): boolean {
+function equalsCondition(v: unknown, expected: unknown, budget: Budget | undefined): boolean {
+  spend(budget, 1 + breadth(expected));
+  if (expected === null) {
+    if (v === undefined || v === null) return true;
+    return Array.isArray(v) && v.some((x) => (spend(budget, 1), x === null));
+  }
+  if (deepEqual(v, expected)) return true;
+  return Array.isArray(v) && v.some((x) => (spend(budget, 1 + breadth(expected)), deepEqual(x, expected)));
+}
+
+function boundCondition(
+  v: unknown,
+  bound: unknown,
+  ok: (c: number) => boolean,
+  budget: Budget | undefined,
+): boolean {
   if (v === undefined || v === null || bound === undefined || bound === null) return false;
-  if (Array.isArray(v)) return v.some((x) => boundCondition(x, bound, ok));
+  if (Array.isArray(v)) return v.some((x) => boundCondition(x, bound, ok, budget));
+  spend(budget, valueCost(v));
   const c = compareValues(v, bound);
   return c !== undefined && ok(c);
 }
@@ -286,12 +350,17 @@ type ValueTest = (v: unknown) => boolean;
 function compileField(cond: unknown, budget: Budget | undefined): ValueTest {
   // A text, number or truth value (the usual condition): the value, or an element of a list,
   // is that same value.
-  if (cond !== null && typeof cond !== 'object')
-    return (v) => v === cond || (Array.isArray(v) && v.indexOf(cond) !== -1);
-  if (!isPlainObject(cond)) return (v) => equalsCondition(v, cond);
+  if (cond !== null && typeof cond !== 'object') {
+    if (!budget) return (v) => v === cond || (Array.isArray(v) && v.indexOf(cond) !== -1);
+    return (v) => {
+      spend(budget, Array.isArray(v) ? 1 + v.length : 1);
+      return v === cond || (Array.isArray(v) && v.indexOf(cond) !== -1);
+    };
+  }
+  if (!isPlainObject(cond)) return (v) => equalsCondition(v, cond, budget);
   const keys = Object.keys(cond);
   const ops = keys.filter((k) => k.startsWith('$'));
-  if (ops.length === 0) return (v) => equalsCondition(v, cond);
+  if (ops.length === 0) return (v) => equalsCondition(v, cond, budget);
   if (ops.length !== keys.length) throw new WhereError('A condition cannot mix operators and field values.');
   const tests: ValueTest[] = [];
   for (const op of ops) {
@@ -299,17 +368,17 @@ function compileField(cond: unknown, budget: Budget | undefined): ValueTest {
     switch (op) {
       case '$regex': {
         const test = compileRegex(arg, cond.$options, budget);
-        tests.push((v) => regexMatches(test, v));
+        tests.push((v) => regexMatches(test, v, budget));
         break;
       }
       case '$options':
         if (!('$regex' in cond)) throw new WhereError('$options needs $regex.');
         break;
       case '$gte':
-        tests.push((v) => boundCondition(v, arg, (c) => c >= 0));
+        tests.push((v) => boundCondition(v, arg, (c) => c >= 0, budget));
         break;
       case '$lte':
-        tests.push((v) => boundCondition(v, arg, (c) => c <= 0));
+        tests.push((v) => boundCondition(v, arg, (c) => c <= 0, budget));
         break;
       default:
         throw new WhereError(`Unknown operator "${op}".`);
@@ -348,23 +417,22 @@ function compileObject(where: unknown, budget: Budget | undefined): Matcher {
 
 /**
  * Compiles a condition object; absent or null means every record. Throws WhereError, also
- * from the matcher once a limit is passed while judging.
+ * from the matcher once a limit is passed while judging: the work is counted value by value,
+ * so one large record cannot overrun it either.
  */
 export function compileWhere(where: unknown, limits?: WhereLimits): Matcher {
   if (where === undefined || where === null) return () => true;
   if (nestedDeeperThan(where)) throw new WhereError('The where condition is nested too deeply.');
   if (!limits) return compileObject(where, undefined);
   checkPatterns(where, limits);
-  const match = compileObject(where, { limits, program: 0 });
   const now = limits.now ?? (() => performance.now());
-  let spent = 0;
+  const budget: Budget = { limits, program: 0, now, spent: 0, started: 0, pending: 0 };
+  const match = compileObject(where, budget);
   return (record) => {
-    const start = now();
+    budget.started = now();
     const ok = match(record);
-    spent += now() - start;
-    if (spent > limits.judgeMs) {
-      throw tooCostly('The condition took too long to judge the records; narrow it and ask again.');
-    }
+    budget.spent += now() - budget.started;
+    if (budget.spent > limits.judgeMs) throw tooCostly(TOO_LONG);
     return ok;
   };
 }

@@ -65,8 +65,31 @@ export interface RecordStore {
     fields: Record<string, unknown>,
     opts?: { acl?: Acl },
   ): StoredRecord | undefined;
-  /** $set on every writable record meeting `where`; returns the count. */
+  /**
+   * $set on every writable record meeting `where`, in one transaction on the calling thread;
+   * returns the count. Requests go through bulk.ts, which judges on a read worker.
+   */
   updateMany(collection: string, userId: string, where: unknown, set: Record<string, unknown>): number;
+  /**
+   * Merges `set` into a record judged a match at `seenSeq` (without `set`, marks it deleted)
+   * when it is still the user's to write and unchanged since: the write's sequence, 0 when it
+   * is gone or not writable, -1 when changed since.
+   */
+  writeJudged(
+    collection: string,
+    userId: string,
+    rid: number,
+    seenSeq: number,
+    set?: Record<string, unknown>,
+  ): number;
+  /** The live record whose `field` holds `text` in any letter case (changed after `sinceSeq`). */
+  sameText(
+    collection: string,
+    userId: string,
+    field: string,
+    text: string,
+    sinceSeq?: number,
+  ): { rec: StoredRecord | undefined; seq: number };
   /** Marks a record deleted (kept as a mark for synchronisation); false when absent or not writable. */
   remove(collection: string, userId: string, id: string): boolean;
   /** Highest change sequence so far (a cursor for synchronisation). */

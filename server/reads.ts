@@ -8,7 +8,18 @@ import { WhereError } from '../common/where.ts';
 
 export type ReadTask =
   | { kind: 'list'; collection: string; userId: string; query: FindQuery; layout: RecordLayout }
-  | { kind: 'changes'; collection: string; userId: string; since: number; limit: number };
+  | { kind: 'changes'; collection: string; userId: string; since: number; limit: number }
+  // The records a write to many would change (store.matchingRids): {"rids":[...],"seq":n}.
+  | {
+      kind: 'matching';
+      collection: string;
+      userId: string;
+      where: unknown;
+      sinceSeq?: number;
+      skip?: [number, number][];
+    }
+  // The live record whose field holds a text in any letter case (store.sameText): {"rec":…,"seq":n}.
+  | { kind: 'sameText'; collection: string; userId: string; field: string; text: string; sinceSeq?: number };
 
 /** What crosses back from a worker: the answer, or what went wrong, to be thrown again there. */
 export type ReadAnswer =
@@ -36,11 +47,20 @@ function changesJson(store: SqliteStore, task: Extract<ReadTask, { kind: 'change
 
 export function runRead(store: SqliteStore, task: ReadTask): ReadAnswer {
   try {
-    const json = store.transaction(() =>
-      task.kind === 'changes'
-        ? changesJson(store, task)
-        : store.findJson(task.collection, task.userId, task.query, task.layout),
-    );
+    const json = store.transaction(() => {
+      switch (task.kind) {
+        case 'changes':
+          return changesJson(store, task);
+        case 'list':
+          return store.findJson(task.collection, task.userId, task.query, task.layout);
+        case 'matching':
+          return JSON.stringify(store.matchingRids(task.collection, task.userId, task.where, task));
+        case 'sameText':
+          return JSON.stringify(
+            store.sameText(task.collection, task.userId, task.field, task.text, task.sinceSeq),
+          );
+      }
+    });
     return { json };
   } catch (err) {
     const e = err as Error & { kind?: ErrorKind; code?: unknown };

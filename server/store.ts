@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { SERVER_KEPT } from '../common/records.ts';
+import { escapeRegex } from '../common/conditions.ts';
 import { compileWhere, isPlainObject, sortRecords, type WhereLimits } from '../common/where.ts';
 import type { Acl, FindQuery, RecordLayout, RecordStore, StoredRecord } from './context.ts';
 import { AppError } from './errors.ts';
@@ -22,7 +23,7 @@ export const WHERE_LIMITS: WhereLimits = {
   patterns: 32,
   patternLength: 256,
   programSize: 2000,
-  // At worst about 20 ms for one pattern over one value.
+  // At worst about 60 ms for one pattern over one value.
   runCost: 1_000_000,
   judgeMs: 1000,
 };
@@ -131,6 +132,35 @@ function cleanFields(fields: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(fields)) if (!SERVER_KEPT.has(k) && v !== undefined) out[k] = v;
   return out;
+}
+
+/** The fields an update of many records sets, the server's own left out; refused as a write would be. */
+export function fieldsToSet(set: Record<string, unknown>): Record<string, unknown> {
+  const changes = cleanFields(set);
+  checkIndexedLists(changes);
+  return changes;
+}
+
+/** Whether `seq` lies in one of the ascending, disjoint ranges. */
+function inRanges(ranges: readonly (readonly [number, number])[], seq: number): boolean {
+  let lo = 0;
+  let hi = ranges.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (seq < ranges[mid][0]) hi = mid - 1;
+    else if (seq > ranges[mid][1]) lo = mid + 1;
+    else return true;
+  }
+  return false;
+}
+
+/**
+ * Whether two texts are the same in any letter case. Compared as texts, not as a pattern: a
+ * look-up of the server's own has no pattern's cost nor its limits.
+ */
+export function sameTextCaseless(a: unknown, b: string): boolean {
+  if (typeof a !== 'string' || a.length !== b.length) return false;
+  return a === b || a.toLowerCase() === b.toLowerCase() || a.toUpperCase() === b.toUpperCase();
 }
 
 interface Narrowing {
@@ -791,28 +821,95 @@ export class SqliteStore implements RecordStore {
   }
 
   updateMany(collection: string, userId: string, where: unknown, set: Record<string, unknown>): number {
-    const match = compileWhere(where, WHERE_LIMITS);
-    const changes = cleanFields(set);
-    checkIndexedLists(changes);
+    const changes = fieldsToSet(set);
     this.roomLeft();
     return this.transaction(() => {
-      const hits: { row: Row; data: Record<string, unknown> }[] = [];
-      for (const row of this.candidates(collection, userId, 'can_write', where, {})) {
-        const data = JSON.parse(row.data);
-        if (match(this.toRecord(row, data, {}))) hits.push({ row, data });
-      }
-      for (const { row, data } of hits) this.writeRow(row, collection, { ...data, ...changes });
-      return hits.length;
+      const { rids, seq } = this.matchingRids(collection, userId, where);
+      return rids.filter((rid) => this.writeJudged(collection, userId, rid, seq, changes) > 0).length;
     });
+  }
+
+  /**
+   * The rids of the user's writable records of a collection that `where` judges a match, and
+   * the change sequence the judging saw: the first half of a write to many records, made on a
+   * read worker. With `sinceSeq`, only the records changed after it, but for the changes whose
+   * sequence lies in `skip` (the caller's own writes).
+   */
+  matchingRids(
+    collection: string,
+    userId: string,
+    where: unknown,
+    opts: { sinceSeq?: number; skip?: [number, number][] } = {},
+  ): { rids: number[]; seq: number } {
+    const match = compileWhere(where, WHERE_LIMITS);
+    const rids: number[] = [];
+    const skip = opts.skip ?? [];
+    for (const row of this.candidates(collection, userId, 'can_write', where, { sinceSeq: opts.sinceSeq })) {
+      if (skip.length > 0 && inRanges(skip, row.seq)) continue;
+      if (match(this.toRecord(row, JSON.parse(row.data), {}))) rids.push(row.rid);
+    }
+    return { rids, seq: this.currentSeq() };
+  }
+
+  /**
+   * The second half, one record at a time: `set` merged into the record (without `set`, the
+   * deleted mark put on it), when the user may still write it and nobody has written it since
+   * the judging saw `seenSeq`. Answers the write's change sequence; 0 when the record is gone
+   * or no longer the user's to write; -1 when it changed since, to be judged again.
+   */
+  writeJudged(
+    collection: string,
+    userId: string,
+    rid: number,
+    seenSeq: number,
+    set?: Record<string, unknown>,
+  ): number {
+    const row = this.stmt(`SELECT ${COLUMNS} FROM records r WHERE r.rid = ? AND r.collection = ?`).get(
+      rid,
+      collection,
+    ) as Row | undefined;
+    if (!row || row.deleted || !canWrite(JSON.parse(row.acl), userId)) return 0;
+    if (row.seq > seenSeq) return -1;
+    return set
+      ? this.writeRow(row, collection, { ...JSON.parse(row.data), ...set }).seq
+      : this.markDeleted(row, collection);
+  }
+
+  /**
+   * The user's live record of a collection whose `field` holds `text` in any letter case, among
+   * those changed after `sinceSeq` when given; and the change sequence the look saw.
+   */
+  sameText(
+    collection: string,
+    userId: string,
+    field: string,
+    text: string,
+    sinceSeq?: number,
+  ): { rec: StoredRecord | undefined; seq: number } {
+    // The SQL narrows by a short literal start of the text; the comparison decides.
+    const where = { [field]: { $regex: '^' + escapeRegex(text.slice(0, 64)), $options: 'i' } };
+    for (const row of this.candidates(collection, userId, 'can_read', where, { sinceSeq })) {
+      const data = JSON.parse(row.data) as Record<string, unknown>;
+      if (Object.hasOwn(data, field) && sameTextCaseless(data[field], text)) {
+        return { rec: this.toRecord(row, data, {}), seq: this.currentSeq() };
+      }
+    }
+    return { rec: undefined, seq: this.currentSeq() };
+  }
+
+  /**
+   * Puts the deleted mark on a row; answers the change sequence. The mark still reaches the
+   * devices' changes, without its fields: its room on disk, and in the quota, is given back.
+   */
+  private markDeleted(row: Row, collection: string): number {
+    return this.writeRow(row, collection, {}, { deleted: true }).seq;
   }
 
   remove(collection: string, userId: string, id: string): boolean {
     return this.transaction(() => {
       const row = this.rowById(collection, id);
       if (!row || row.deleted || !canWrite(JSON.parse(row.acl), userId)) return false;
-      // A deleted record stays as a mark for the devices' changes, without its fields: its
-      // room on disk, and in the account's quota, is given back.
-      this.writeRow(row, collection, {}, { deleted: true });
+      this.markDeleted(row, collection);
       return true;
     });
   }

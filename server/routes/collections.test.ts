@@ -9,6 +9,7 @@ import {
 } from '../../test-support/server.ts';
 import { MAX_INDEXED_VALUES } from '../recordIndex.ts';
 import { MAX_PAGE } from '../store.ts';
+import { scatteredAb } from '../../test-support/texts.ts';
 
 let srv: TestServer;
 let alice: { token: string; userId: string };
@@ -273,6 +274,40 @@ describe('conditions that would hold the thread every farm shares', () => {
       description: expect.stringContaining('200000'),
     });
   });
+
+  test.each([
+    [
+      'ten 16 KB texts under 32 patterns',
+      { tags: Array.from({ length: 10 }, (_, i) => scatteredAb(16_000, i + 1)) },
+      { $or: Array.from({ length: 32 }, () => ({ tags: { $regex: '[ab]*a[ab]{56}c', $options: 'i' } })) },
+    ],
+    [
+      '200,000 values under 1,000 bounds',
+      { tags: Array(200_000).fill('a') },
+      { $or: Array.from({ length: 1000 }, (_, i) => ({ tags: { $gte: `b${i}` } })) },
+    ],
+  ])(
+    'one record of %s is refused as too costly, on a list and on an update',
+    async (_name, fields, where) => {
+      const book = `Costly ${_name}`;
+      const made = await as(alice, 'POST', '/collections/Calf_data', { Book: book, ...fields });
+      expect(made.status).toBe(200);
+      const w = JSON.stringify({ $and: [{ Book: book }, where] });
+      // A list's condition travels in the address, which has room for the shorter one only.
+      if (w.length < 8000) {
+        const listed = await query(alice, 'Calf_data', { where: w });
+        expect(listed).toMatchObject({ status: 400, body: { code: 'WhereTooCostly' } });
+      }
+      const res = await as(alice, 'PUT', '/collections/Calf_data', {
+        acl: '',
+        where: w,
+        operations: { $set: { seen: 'yes' } },
+      });
+      expect(res).toMatchObject({ status: 400, body: { code: 'WhereTooCostly' } });
+      const after = await query(alice, 'Calf_data', { where: JSON.stringify({ Book: book }) });
+      expect(after.body[0].seen).toBeUndefined();
+    },
+  );
 
   test("the hub's search still runs over long comments", async () => {
     const comment = 'calved easy, '.repeat(2000) + 'watch the AB line';

@@ -7,7 +7,8 @@ import type { ServerContext } from '../context.ts';
 import { COLLECTIONS } from '../../common/records.ts';
 import { isPlainObject, parseWhere } from '../../common/where.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { MAX_PAGE, WHERE_LIMITS, ownerAcl } from '../store.ts';
+import { MAX_PAGE, WHERE_LIMITS, fieldsToSet, ownerAcl } from '../store.ts';
+import { writeMatching } from '../bulk.ts';
 import { bodyObject, queryText, requireUser } from './http.ts';
 import { shared } from './schemas.ts';
 
@@ -111,7 +112,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (!isPlainObject(ops) || !isPlainObject(ops.$set) || Object.keys(ops).some((k) => k !== '$set')) {
       throw badRequest('The operations must be an object holding only "$set" with the fields to change.');
     }
-    const count = ctx.store.updateMany(collection, user._id, where, ops.$set);
+    const changes = fieldsToSet(ops.$set);
+    ctx.roomLeft();
+    const count = await writeMatching(ctx, collection, user._id, where, changes);
     return { count };
   });
 

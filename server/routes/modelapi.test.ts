@@ -219,3 +219,35 @@ describe('API layer', () => {
     expect(quiet.body.records).toEqual([]);
   });
 });
+
+describe('a create made once per text of a field', () => {
+  const once = (who: Who, cowid: string, extra: Record<string, unknown> = {}) =>
+    api(who, 'POST', 'cows', { query: { once: 'cowid' }, body: { cowid, ...extra } });
+
+  test.each([
+    ['a short id', 'Ab-7', 'aB-7'],
+    ['an id of 300 characters', 'Q'.repeat(300), 'q'.repeat(300)],
+    ['a value of 1.4 MB', 'Z' + 'x'.repeat(1_400_000), 'z' + 'X'.repeat(1_400_000)],
+    ['letters beyond ASCII', 'Kühe-ſ1', 'kÜHE-S1'],
+  ])('%s: the same text in other letter case answers the record that stands', async (_name, first, again) => {
+    const made = await once(alice, first, { notes: 'first' });
+    expect(made.status).toBe(201);
+    const second = await once(alice, again, { notes: 'second' });
+    expect(second.status).toBe(200);
+    expect(second.body).toMatchObject({ _id: made.body._id, notes: 'first' });
+    // Only the whole text counts: a longer one is another cow.
+    expect((await once(alice, again + '0')).status).toBe(201);
+  });
+
+  test('a deleted record or another user’s does not stand; two creates at once make one', async () => {
+    const gone = await once(alice, 'D-1');
+    await api(alice, 'DELETE', `cows/${String(gone.body._id)}`);
+    expect((await once(alice, 'd-1')).status).toBe(201);
+    await once(bob, 'B-9');
+    expect((await once(alice, 'b-9')).status).toBe(201);
+
+    const both = await Promise.all(Array.from({ length: 6 }, (_, i) => once(alice, i % 2 ? 'tw-1' : 'TW-1')));
+    expect(both.filter((a) => a.status === 201)).toHaveLength(1);
+    expect(new Set(both.map((a) => a.body._id)).size).toBe(1);
+  });
+});

@@ -59,10 +59,10 @@
 // offline sends them in order once online, then reads _changes to pick up what others wrote.
 // An update or delete of a record deleted in the meantime is 404 and is dropped by the client.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext, SessionUser } from '../context.ts';
+import type { ServerContext, SessionUser, StoredRecord } from '../context.ts';
+import { findOrCreate } from '../bulk.ts';
 import { collectionOf, SERVER_KEPT } from '../../common/records.ts';
 import { isPlainObject, parseWhere } from '../../common/where.ts';
-import { sameTextAs } from '../../common/conditions.ts';
 import { sameSecret } from '../guards.ts';
 import { AppError } from '../errors.ts';
 import { MAX_PAGE, RECORD_ID, UNUSABLE_ID, WHERE_LIMITS, ownerAcl, toModelRecord } from '../store.ts';
@@ -198,7 +198,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return toModelRecord(rec);
   });
 
-  app.post<OnModel>(`${base}/api/:model`, { schema: { params: modelParams } }, (req, reply) => {
+  app.post<OnModel>(`${base}/api/:model`, { schema: { params: modelParams } }, async (req, reply) => {
     const { user, collection } = caller(req);
     const body = req.body;
     const fields = clientFields(body);
@@ -209,25 +209,25 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       throw apiError(400, 'once must be a field name.');
     }
     const value = once === undefined ? undefined : fields[once];
-    const answer = store.transaction(() => {
+    const make = (): { status: number; rec: StoredRecord } => {
       if (id !== undefined) {
         const existing = store.get(collection, user._id, id, { includeDeleted: true });
         if (existing) return { status: 200, rec: existing };
-      }
-      if (typeof value === 'string' && value !== '') {
-        // In the same transaction as the create: no other write lands between the look and it.
-        const [standing] = store.find(collection, user._id, {
-          where: { [once!]: sameTextAs(value) },
-          limit: 1,
-        });
-        if (standing) return { status: 200, rec: standing };
       }
       // An id taken by a record the caller cannot read: the store refuses it as malformed ones are.
       return {
         status: 201,
         rec: store.create(collection, user._id, fields, { id, acl: ownerAcl(user._id) }),
       };
-    });
+    };
+    const existing =
+      id === undefined ? undefined : store.get(collection, user._id, id, { includeDeleted: true });
+    const answer = existing
+      ? { status: 200, rec: existing }
+      : typeof value === 'string' && value !== ''
+        ? // Looked for beside the server's thread; what changed since is looked at as it creates.
+          await findOrCreate(ctx, collection, user._id, once!, value, (rec) => ({ status: 200, rec }), make)
+        : store.transaction(make);
     return reply.code(answer.status).send(toModelRecord(answer.rec));
   });
 

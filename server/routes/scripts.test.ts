@@ -216,6 +216,18 @@ describe('server scripts', () => {
     expect((await script('deleteshots_service', {}, asUser(alice))).status).toBe(400);
   });
 
+  test('a batch of thousands of shots is removed whole, the batch number as text or number', async () => {
+    kit.ctx.store.transaction(() => {
+      for (let i = 0; i < 6000; i++)
+        kit.ctx.store.create('Shot_Records', alice._id, { kind: i % 3 ? '333333' : 333333, n: i });
+      kit.ctx.store.create('Shot_Records', alice._id, { kind: '333334' });
+    });
+    const del = await script('batch_delete_service', { random: '333333' }, asUser(alice));
+    expect(del.body).toEqual({ message: '6000 shot records removed.', removed: 6000 });
+    expect(kit.ctx.store.find('Shot_Records', alice._id, { where: { kind: '333334' } })).toHaveLength(1);
+    expect(kit.ctx.store.find('Shot_Records', alice._id, { where: { kind: 333333 } })).toHaveLength(0);
+  });
+
   test.each(['Great app', '   '])('feedback %j goes only to the feedback address', async (text) => {
     const before = readOutbox(kit.dataDir).length;
     const res = await script(

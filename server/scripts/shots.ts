@@ -7,25 +7,18 @@
 import type { SessionUser } from '../context.ts';
 import { callerOf, type Script, type ScriptCall } from './script.ts';
 import { AppError } from '../errors.ts';
+import { writeMatching } from '../bulk.ts';
 import type { ShotField } from '../../common/records.ts';
 
-function removeShots(call: ScriptCall, user: SessionUser, field: ShotField, value: string | undefined) {
+async function removeShots(call: ScriptCall, user: SessionUser, field: ShotField, value: string | undefined) {
   if (value === undefined || value === '')
     throw new AppError('invalid', `${field === 'kind' ? 'random' : field} is required.`);
-  const { store } = call.ctx;
   // A batch number may have been stored as a number by another road.
   const asNumber = /^\d{1,15}$/.test(value) ? Number(value) : undefined;
   const where =
     asNumber === undefined ? { [field]: value } : { $or: [{ [field]: value }, { [field]: asNumber }] };
-  const removed = store.transaction(() => {
-    let n = 0;
-    // A read hands out one page at most; removed records drop out of the next one.
-    for (let page = store.find('Shot_Records', user._id, { where }); page.length > 0;) {
-      for (const rec of page) if (store.remove('Shot_Records', user._id, rec._id)) n++;
-      page = store.find('Shot_Records', user._id, { where });
-    }
-    return n;
-  });
+  // Found beside the server's thread, removed in steps.
+  const removed = await writeMatching(call.ctx, 'Shot_Records', user._id, where);
   return { body: { message: `${removed} shot records removed.`, removed } };
 }
 

@@ -8,6 +8,7 @@
 import { ownerAcl } from '../store.ts';
 import { callerOf, type Script } from './script.ts';
 import { AppError } from '../errors.ts';
+import { inSteps } from '../bulk.ts';
 import type { ShotField } from '../../common/records.ts';
 
 /** The most ids one call takes: the largest list the app shows. */
@@ -32,7 +33,7 @@ export function idList(raw: string | undefined): string[] {
   return value as string[];
 }
 
-export const vaccinate: Script = ({ ctx, req, params }) => {
+export const vaccinate: Script = async ({ ctx, req, params }) => {
   const user = callerOf({ ctx, req, params });
   const ids = idList(params.array);
   const shot: Partial<Record<ShotField, string>> = {};
@@ -40,19 +41,17 @@ export const vaccinate: Script = ({ ctx, req, params }) => {
     if (params[f] !== undefined) shot[f] = params[f];
 
   const skipped: string[] = [];
-  const made = ctx.store.transaction(() => {
-    const out: string[] = [];
-    for (const id of ids) {
-      if (!ctx.store.get('Calf_data', user._id, id)) {
-        skipped.push(id);
-        continue;
-      }
-      out.push(
-        ctx.store.create('Shot_Records', user._id, { ...shot, cowidlinked: id }, { acl: ownerAcl(user._id) })
-          ._id,
-      );
+  const made: string[] = [];
+  // A book's worth of shots in steps, so other requests are answered in between.
+  await inSteps(ctx.store, ids, (id) => {
+    if (!ctx.store.get('Calf_data', user._id, id)) {
+      skipped.push(id);
+      return;
     }
-    return out;
+    made.push(
+      ctx.store.create('Shot_Records', user._id, { ...shot, cowidlinked: id }, { acl: ownerAcl(user._id) })
+        ._id,
+    );
   });
   return { body: { message: `${made.length} shot records created.`, _ids: made, skipped } };
 };
