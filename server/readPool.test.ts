@@ -86,7 +86,7 @@ describe('what goes wrong in a worker', () => {
   const failing = (err: unknown) =>
     ({
       transaction: (fn: () => unknown) => fn(),
-      findJson: () => {
+      findPage: () => {
         throw err;
       },
     }) as unknown as SqliteStore;

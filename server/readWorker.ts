@@ -2,13 +2,15 @@
 // read beside the server's writes) and a store over it that only reads.
 import Database from 'better-sqlite3';
 import { workerData } from 'node:worker_threads';
-import { runRead, type ReadAnswer, type ReadTask } from './reads.ts';
+import { runRead, type ReadJob, type ReadReply } from './reads.ts';
 import { SqliteStore } from './store.ts';
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const store = new SqliteStore(db);
 
-export default function read(task: ReadTask): ReadAnswer {
-  return runRead(store, task);
+export default function read({ task, budgetMs }: ReadJob): ReadReply {
+  const started = performance.now();
+  const answer = runRead(store, task, budgetMs);
+  return { ...answer, ms: performance.now() - started };
 }

@@ -3,45 +3,77 @@
 // several batches sees one state of the database, as it did on the server's own thread.
 import type { FindQuery, RecordLayout } from './context.ts';
 import { AppError, type ErrorKind } from './errors.ts';
-import type { SqliteStore } from './store.ts';
+import { PAGE_BYTES, type Page, type PageBudget, type SqliteStore } from './store.ts';
 import { WhereError } from '../common/where.ts';
 
 export type ReadTask =
   | { kind: 'list'; collection: string; userId: string; query: FindQuery; layout: RecordLayout }
   | { kind: 'changes'; collection: string; userId: string; since: number; limit: number };
 
-/** What crosses back from a worker: the answer, or what went wrong, to be thrown again there. */
+/** A read as handed to a worker: the task, and the milliseconds it may run. */
+export interface ReadJob {
+  task: ReadTask;
+  budgetMs: number;
+}
+
+/** A worker's answer, with the milliseconds the read took there. */
+export type ReadReply = ReadAnswer & { ms: number };
+
+/**
+ * What crosses back from a worker: the answer, a list that ran out of time (which has no way to
+ * say that more follow), or what went wrong, to be thrown again there.
+ */
 export type ReadAnswer =
   | { json: string }
+  | { outOfTime: true }
   | { error: { name: string; message: string; kind?: ErrorKind; code?: string; stack?: string } };
 
 /**
  * Every record of the model the user may read that changed after `since`, in the order of
  * change, one record more than the page telling whether more follow: the `_changes` answer.
  */
-function changesJson(store: SqliteStore, task: Extract<ReadTask, { kind: 'changes' }>): string {
+function changes(
+  store: SqliteStore,
+  task: Extract<ReadTask, { kind: 'changes' }>,
+  budget: PageBudget,
+): ReadAnswer {
   const { collection, userId, since, limit } = task;
-  const changed = store.findTexts(
+  const found = store.findPage(
     collection,
     userId,
     { sinceSeq: since, includeDeleted: true, limit: limit + 1 },
     'model',
+    budget,
   );
-  const more = changed.length > limit;
-  const page = more ? changed.slice(0, limit) : changed;
+  // A page cut short by bytes or time goes on from its last record, like a full one.
+  const more = found.texts.length > limit || found.cut !== undefined;
+  const page = found.texts.slice(0, limit);
   // The cursor comes from the same read transaction as the page: no write lands between them.
   const cursor = more ? page[page.length - 1].seq : Math.max(since, store.currentSeq());
-  return `{"records":[${page.map((t) => t.json).join(',')}],"cursor":${cursor},"more":${more}}`;
+  const json = `{"records":[${page.map((t) => t.json).join(',')}],"cursor":${cursor},"more":${more}}`;
+  return { json };
 }
 
-export function runRead(store: SqliteStore, task: ReadTask): ReadAnswer {
-  try {
-    const json = store.transaction(() =>
-      task.kind === 'changes'
-        ? changesJson(store, task)
-        : store.findJson(task.collection, task.userId, task.query, task.layout),
+/** A list answers whole or not at all: its protocol has no way to say that more follow. */
+function list(store: SqliteStore, task: Extract<ReadTask, { kind: 'list' }>, budget: PageBudget): ReadAnswer {
+  const found: Page = store.findPage(task.collection, task.userId, task.query, task.layout, budget);
+  if (found.cut === 'time') return { outOfTime: true };
+  if (found.cut === 'bytes') {
+    throw new AppError(
+      'invalid',
+      `The answer would hold more than ${PAGE_BYTES / (1024 * 1024)} MB of records; ask for fewer with limit.`,
+      'AnswerTooLarge',
     );
-    return { json };
+  }
+  return { json: `[${found.texts.map((t) => t.json).join(',')}]` };
+}
+
+export function runRead(store: SqliteStore, task: ReadTask, budgetMs = Infinity): ReadAnswer {
+  const budget = { bytes: PAGE_BYTES, deadline: performance.now() + budgetMs };
+  try {
+    return store.transaction(() =>
+      task.kind === 'changes' ? changes(store, task, budget) : list(store, task, budget),
+    );
   } catch (err) {
     const e = err as Error & { kind?: ErrorKind; code?: unknown };
     const code = typeof e?.code === 'string' ? e.code : undefined;

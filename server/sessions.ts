@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import type { SessionUser, Sessions } from './context.ts';
 import { AppError, isDiskFull } from './errors.ts';
 import { Gate, MINUTE, WindowLimiter } from './guards.ts';
-import { newId } from './store.ts';
+import { checkRecordSize, newId } from './store.ts';
 import { CONTROL_CHARACTER, foldName } from './userNames.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
@@ -195,6 +195,8 @@ export class SqliteSessions implements Sessions {
     if (CONTROL_CHARACTER.test(username))
       throw new AppError('invalid', 'The username may not hold control characters.');
     checkPassword(password);
+    const dataText = JSON.stringify(userFields(fields));
+    checkRecordSize(Buffer.byteLength(dataText), 0);
     const fold = foldName(username);
     const taken = () => {
       const row = this.db.prepare('SELECT 1 FROM users WHERE username_fold = ?').get(fold);
@@ -210,7 +212,7 @@ export class SqliteSessions implements Sessions {
         .prepare(
           'INSERT INTO users (id, username, username_fold, password_hash, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(id, username, fold, hash, JSON.stringify(userFields(fields)), now, now);
+        .run(id, username, fold, hash, dataText, now, now);
       return { record: toUserRecord(this.row(id)!), sessionToken: this.startSession(id) };
     })();
   }
@@ -303,10 +305,11 @@ export class SqliteSessions implements Sessions {
     return this.db.transaction(() => {
       const row = this.row(userId);
       if (!row) return undefined;
-      const data = { ...JSON.parse(row.data), ...userFields(fields) };
+      const dataText = JSON.stringify({ ...JSON.parse(row.data), ...userFields(fields) });
+      checkRecordSize(Buffer.byteLength(dataText), Buffer.byteLength(row.data));
       this.db
         .prepare('UPDATE users SET data = ?, updated_at = ? WHERE id = ?')
-        .run(JSON.stringify(data), new Date().toISOString(), userId);
+        .run(dataText, new Date().toISOString(), userId);
       return toUserRecord(this.row(userId)!);
     })();
   }

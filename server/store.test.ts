@@ -295,7 +295,7 @@ describe('SQL narrowing never changes the answer', () => {
 
   test('a value too long for its pattern to run over is refused, though it starts with the prefix', () => {
     // Past its NUL, which SQLite's length() does not count beyond.
-    store.create('Calf_data', 'u1', { cow_id: 'AB\u0000' + 'x'.repeat(1_500_000) });
+    store.create('Calf_data', 'u1', { cow_id: 'AB\u0000' + 'x'.repeat(1_000_000) });
     const where = { cow_id: { $regex: '^ab', $options: 'i' } };
     for (const read of [
       () => store.find('Calf_data', 'u1', { where }),

@@ -14,6 +14,32 @@ import { checkIndexedLists, INDEXED_FIELDS, indexRecord, valueTexts } from './re
 export const MAX_PAGE = 5000;
 
 /**
+ * The most bytes of fields one record holds. A calf record with a long comment is a few KB, a
+ * cow's notes a few more: this leaves room for hundreds of times that (pasted notes, long
+ * lists of shots), while a page still holds several of the biggest records.
+ */
+export const RECORD_BYTES = 1024 * 1024;
+
+/**
+ * The most bytes of JSON one page of records holds (the first record always goes in). The
+ * app's 1500-calf lists stay well inside it; a read of big records stops here rather than
+ * holding hundreds of MB on a worker and again on the server's thread.
+ */
+export const PAGE_BYTES = 8 * 1024 * 1024;
+
+/** What a read may spend on one page: bytes of answer, and the time (performance.now()) it must stop by. */
+export interface PageBudget {
+  bytes: number;
+  deadline?: number;
+}
+
+/** A page of records as JSON texts, and why it stopped short of what was asked, if it did. */
+export interface Page {
+  texts: { json: string; seq: number }[];
+  cut?: 'bytes' | 'time';
+}
+
+/**
  * What one request's condition may cost. The app's own conditions hold a few short patterns
  * (a search: six of the typed text) run over short values; a stranger's may not hold the
  * thread that every farm shares.
@@ -60,6 +86,7 @@ function rowsOf(stmt: Database.Statement, params: unknown[]): (Row & { decided?:
 }
 
 const MB = 1024 * 1024;
+const KB = 1024;
 
 /** Rows read in one call when a read goes along an index and needs them all. */
 const BATCH = 1000;
@@ -96,6 +123,23 @@ function recordJson(row: Row, layout: RecordLayout): string | undefined {
   return (
     `{"_id":${JSON.stringify(row.id)},${fields.trim() === '' ? '' : fields + ','}` +
     `"_createdAt":${JSON.stringify(row.created_at)},"_updatedAt":${JSON.stringify(row.updated_at)},${last}}`
+  );
+}
+
+function sizeText(bytes: number): string {
+  return bytes % MB === 0 ? `${bytes / MB} MB` : `${Math.ceil(bytes / KB)} KB`;
+}
+
+/**
+ * Refuses a record written with more than `max` bytes of fields. A record stored bigger before
+ * the limit stood may still be written at its size or smaller (its flags set, say), never grown.
+ */
+export function checkRecordSize(size: number, before: number, max = RECORD_BYTES): void {
+  if (size <= max || size <= before) return;
+  throw new AppError(
+    'tooLarge',
+    `A record may hold at most ${sizeText(max)} of fields; this one would hold ${sizeText(size)}, so nothing was saved.`,
+    'RecordTooLarge',
   );
 }
 
@@ -328,13 +372,17 @@ export class SqliteStore implements RecordStore {
     }
   }
 
+  /** The most bytes of fields one record may be written with (RECORD_BYTES). */
+  private readonly recordBytes: number;
+
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Database.Database,
-    opts: { quotaBytes?: number } = {},
+    opts: { quotaBytes?: number; recordBytes?: number } = {},
   ) {
     this.quotaBytes = opts.quotaBytes ?? Infinity;
+    this.recordBytes = opts.recordBytes ?? RECORD_BYTES;
     const row = db.prepare('SELECT MAX(updated_at) AS t FROM records').get() as { t: string | null };
     const newest = row.t ? Date.parse(row.t) : NaN;
     this.lastStamp = Number.isFinite(newest) ? newest : 0;
@@ -562,8 +610,15 @@ export class SqliteStore implements RecordStore {
    * The rows of a find's records, in the order the find hands them out, each with its record
    * when `records` is set (else only when the condition needed it).
    */
-  private *matching(collection: string, userId: string, q: FindQuery, records: boolean): Generator<Entry> {
+  private *matching(
+    collection: string,
+    userId: string,
+    q: FindQuery,
+    records: boolean,
+    state: { deadline?: number; cut?: Page['cut'] } = {},
+  ): Generator<Entry> {
     const match = compileWhere(q.where, WHERE_LIMITS);
+    const { deadline } = state;
     const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
     if (limit <= 0) return;
     const sorted = !!q.sort && q.sort !== '-';
@@ -574,9 +629,14 @@ export class SqliteStore implements RecordStore {
     let found = 0;
     const decided = onFields ? decidedInSql(q.where) : undefined;
     for (const row of this.candidates(collection, userId, 'can_read', q.where, { ...q, batch, decided })) {
+      // A page of changes always gets its first record, so that its cursor moves on.
+      if (deadline !== undefined && (found > 0 || !shape.seq) && performance.now() > deadline) {
+        state.cut = 'time';
+        return;
+      }
       if (row.decided === 1) {
         yield { row };
-        if (!sorted && ++found >= limit) return;
+        if (++found >= limit && !sorted) return;
         continue;
       }
       const data = JSON.parse(row.data) as Record<string, unknown>;
@@ -588,41 +648,65 @@ export class SqliteStore implements RecordStore {
         if (!match(rec)) continue;
         yield { row, data, rec };
       }
-      if (!sorted && ++found >= limit) return;
+      if (++found >= limit && !sorted) return;
     }
   }
 
-  /** A find's entries in the order it hands them out. */
-  private picked(collection: string, userId: string, q: FindQuery, records: boolean): Entry[] {
+  /**
+   * A find's entries in the order it hands them out, lazily where the find's own order is the
+   * page's. A sorted read keeps only the best entries so far, by count and by bytes, so that
+   * its memory stays bounded however many (or however big) the records that match.
+   */
+  private *picked(
+    collection: string,
+    userId: string,
+    q: FindQuery,
+    records: boolean,
+    state: { deadline?: number; cut?: Page['cut'] },
+    bytes: number,
+  ): Generator<Entry> {
     const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
     // Rows come in creation order (rid), which also orders records made in one millisecond.
     if (q.sort === '_createdAt') q = { ...q, sort: undefined };
-    if (q.sort === '-_createdAt') {
-      let newest: Entry[] = [];
-      for (const entry of this.matching(collection, userId, q, records)) {
-        newest.push(entry);
-        if (newest.length >= 2 * limit) newest = newest.slice(-limit);
-      }
-      return newest.slice(-limit).reverse();
+    const newestFirst = q.sort === '-_createdAt';
+    const sorted = !newestFirst && !!q.sort && q.sort !== '-';
+    if (!sorted && !newestFirst) {
+      yield* this.matching(collection, userId, q, records, state);
+      return;
     }
-    const sorted = !!q.sort && q.sort !== '-';
-    if (!sorted) return [...this.matching(collection, userId, q, records)];
+    // The best entries first, cut to those a page can hold (and one more, to tell that the
+    // page overflows).
+    const best = (entries: Entry[]): Entry[] => {
+      const ordered = newestFirst
+        ? entries.slice().reverse()
+        : sortRecords(
+            entries.map((e) => e.rec!),
+            q.sort,
+          ).map((rec) => entryOf.get(rec)!);
+      let held = 0;
+      let n = 0;
+      while (n < ordered.length && n < limit && held <= bytes) held += ordered[n++].row.data.length;
+      return ordered.slice(0, n);
+    };
     const entryOf = new WeakMap<StoredRecord, Entry>();
-    let out: StoredRecord[] = [];
-    for (const entry of this.matching(collection, userId, q, true)) {
-      entryOf.set(entry.rec!, entry);
-      out.push(entry.rec!);
-      // A sorted read keeps only the best `limit` so far (the sort is stable, so ties keep
-      // their order), and its memory stays bounded however many records match.
-      if (out.length >= 2 * limit) out = sortRecords(out, q.sort).slice(0, limit);
+    let kept: Entry[] = [];
+    let held = 0;
+    for (const entry of this.matching(collection, userId, q, records || sorted, state)) {
+      if (entry.rec) entryOf.set(entry.rec, entry);
+      kept.push(entry);
+      held += entry.row.data.length;
+      if (kept.length >= 2 * limit || held > 2 * bytes) {
+        kept = best(kept);
+        // Newest first reads oldest first: what it keeps goes back into that order.
+        if (newestFirst) kept.reverse();
+        held = kept.reduce((n, e) => n + e.row.data.length, 0);
+      }
     }
-    return sortRecords(out, q.sort)
-      .slice(0, limit)
-      .map((rec) => entryOf.get(rec)!);
+    yield* best(kept);
   }
 
   find(collection: string, userId: string, q: FindQuery = {}): StoredRecord[] {
-    return this.picked(collection, userId, q, true).map((e) => e.rec!);
+    return [...this.picked(collection, userId, q, true, {}, Infinity)].map((e) => e.rec!);
   }
 
   findJson(collection: string, userId: string, q: FindQuery = {}, layout: RecordLayout = 'db'): string {
@@ -631,31 +715,39 @@ export class SqliteStore implements RecordStore {
       .join(',')}]`;
   }
 
-  /**
-   * The records of a find as JSON texts, each with its change sequence. Each text is made from
-   * the stored texts, as `toRecord` (or `toModelRecord`) lays it out: the fields need no second
-   * serialisation.
-   */
   findTexts(
     collection: string,
     userId: string,
     q: FindQuery = {},
     layout: RecordLayout = 'db',
   ): { json: string; seq: number }[] {
+    return this.findPage(collection, userId, q, layout, { bytes: Infinity }).texts;
+  }
+
+  /**
+   * The records of a find as JSON texts, each with its change sequence, up to the budget's
+   * bytes and time: past either the page ends there and says why. Each text is made from the
+   * stored texts, as `toRecord` (or `toModelRecord`) lays it out: the fields need no second
+   * serialisation.
+   */
+  findPage(collection: string, userId: string, q: FindQuery, layout: RecordLayout, budget: PageBudget): Page {
+    const state: { deadline?: number; cut?: Page['cut'] } = { deadline: budget.deadline };
     // The hosted database's layout has no place for the deleted mark or the sequence.
-    if (layout === 'db' && (q.includeDeleted || q.sinceSeq !== undefined)) {
-      return this.find(collection, userId, q).map((rec) => ({
-        json: JSON.stringify(rec),
-        seq: rec._seq ?? 0,
-      }));
-    }
-    return this.picked(collection, userId, q, false).map(({ row, data, rec }) => {
+    const asRecords = layout === 'db' && (q.includeDeleted || q.sinceSeq !== undefined);
+    const texts: Page['texts'] = [];
+    let bytes = 0;
+    for (const { row, data, rec } of this.picked(collection, userId, q, asRecords, state, budget.bytes)) {
       const made = () =>
         rec ?? this.toRecord(row, data ?? JSON.parse(row.data), { deleted: q.includeDeleted });
-      const json =
-        recordJson(row, layout) ?? JSON.stringify(layout === 'model' ? toModelRecord(made()) : made());
-      return { json, seq: row.seq };
-    });
+      const json = asRecords
+        ? JSON.stringify(made())
+        : (recordJson(row, layout) ??
+          JSON.stringify(layout === 'model' ? toModelRecord(made()) : made()));
+      bytes += Buffer.byteLength(json) + 1;
+      if (texts.length > 0 && bytes > budget.bytes) return { texts, cut: 'bytes' };
+      texts.push({ json, seq: row.seq });
+    }
+    return { texts, cut: state.cut };
   }
 
   private rowById(collection: string, id: string): Row | undefined {
@@ -708,7 +800,9 @@ export class SqliteStore implements RecordStore {
       const data = cleanFields(fields);
       checkIndexedLists(data);
       const dataText = JSON.stringify(data);
-      this.charge(acl, Buffer.byteLength(dataText));
+      const size = Buffer.byteLength(dataText);
+      checkRecordSize(size, 0, this.recordBytes);
+      this.charge(acl, size);
       const now = this.stamp();
       const seq = this.nextSeq();
       const info = this.stmt(
@@ -730,10 +824,12 @@ export class SqliteStore implements RecordStore {
     const aclText = acl ? JSON.stringify(acl) : row.acl;
     const dataText = JSON.stringify(data);
     const before = Buffer.byteLength(row.data);
+    const size = Buffer.byteLength(dataText);
+    checkRecordSize(size, before, this.recordBytes);
     if (acl) {
       this.charge(JSON.parse(row.acl), -before);
-      this.charge(acl, Buffer.byteLength(dataText));
-    } else this.charge(JSON.parse(row.acl), Buffer.byteLength(dataText) - before);
+      this.charge(acl, size);
+    } else this.charge(JSON.parse(row.acl), size - before);
     this.stmt('UPDATE records SET data = ?, acl = ?, updated_at = ?, seq = ? WHERE rid = ?').run(
       dataText,
       aclText,
