@@ -21,7 +21,7 @@ export interface ReadPoolOptions {
   heapMb?: number;
 }
 
-const HEAP_MB = 512;
+const HEAP_MB = 64;
 
 /** Reads one account may have waiting beyond the ones running; further ones are told "busy". */
 const WAITING_PER_ACCOUNT = 100;
@@ -186,13 +186,13 @@ export class ReadPool {
     this.scheduler = new FairScheduler(threads);
   }
 
-  /** The answer's JSON text; errors thrown as the store would have thrown them. */
-  run(userId: string, task: ReadTask): Promise<string> {
+  /** The answer's JSON as UTF-8 bytes; errors thrown as the store would have thrown them. */
+  run(userId: string, task: ReadTask): Promise<Buffer> {
     return this.scheduler.run(userId, (fast) => this.once(userId, task, fast));
   }
 
   /** One try of a read on a worker, within the budget of the worker it runs on. */
-  private async once(userId: string, task: ReadTask, fast: boolean): Promise<string | typeof AGAIN> {
+  private async once(userId: string, task: ReadTask, fast: boolean): Promise<Buffer | typeof AGAIN> {
     const budgetMs = fast ? FAST_MS : READ_MS;
     const stop = new AbortController();
     const timer = setTimeout(() => stop.abort(), budgetMs + GRACE_MS[fast ? 'fast' : 'general']);
@@ -217,7 +217,7 @@ export class ReadPool {
         'ReadTooLong',
       );
     }
-    return answer.json;
+    return Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength);
   }
 
   /** Worker threads running now. */

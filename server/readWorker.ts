@@ -2,6 +2,7 @@
 // read beside the server's writes) and a store over it that only reads.
 import Database from 'better-sqlite3';
 import { workerData } from 'node:worker_threads';
+import Piscina from 'piscina';
 import { runRead, type ReadJob, type ReadReply } from './reads.ts';
 import { SqliteStore } from './store.ts';
 
@@ -9,8 +10,26 @@ const db = new Database((workerData as { file: string }).file, { readonly: true,
 db.pragma('busy_timeout = 5000');
 const store = new SqliteStore(db);
 
-export default function read({ task, budgetMs }: ReadJob): ReadReply {
+const encoder = new TextEncoder();
+
+/**
+ * The answer goes to the server's thread as its UTF-8 bytes, moved rather than copied: the
+ * server sends them as they are, and no second copy of a big page is made there.
+ */
+export default function read({ task, budgetMs }: ReadJob): unknown {
   const started = performance.now();
   const answer = runRead(store, task, budgetMs);
-  return { ...answer, ms: performance.now() - started };
+  const ms = performance.now() - started;
+  if (!('json' in answer)) return { ...answer, ms } satisfies ReadReply;
+  const bytes = encoder.encode(answer.json);
+  const moved = {
+    get [Piscina.transferableSymbol]() {
+      return [bytes.buffer];
+    },
+    get [Piscina.valueSymbol]() {
+      return { bytes, ms } satisfies ReadReply;
+    },
+  };
+  // Piscina's types know its transferable symbols by other names.
+  return Piscina.move(moved as unknown as Parameters<typeof Piscina.move>[0]);
 }

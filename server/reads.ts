@@ -16,8 +16,8 @@ export interface ReadJob {
   budgetMs: number;
 }
 
-/** A worker's answer, with the milliseconds the read took there. */
-export type ReadReply = ReadAnswer & { ms: number };
+/** A worker's answer (the JSON as its UTF-8 bytes), with the milliseconds the read took there. */
+export type ReadReply = (Exclude<ReadAnswer, { json: string }> | { bytes: Uint8Array }) & { ms: number };
 
 /**
  * What crosses back from a worker: the answer, a list that ran out of time (which has no way to

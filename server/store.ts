@@ -68,21 +68,23 @@ const COLUMNS = 'r.rid, r.id, r.data, r.acl, r.created_at, r.updated_at, r.delet
 
 /**
  * The rows of a statement selecting COLUMNS (and maybe `decided`), read as arrays: made into
- * objects here they cost a fraction of the objects the driver makes, a key at a time.
+ * objects here they cost a fraction of the objects the driver makes, a key at a time. One at a
+ * time, so that a read of big records holds the ones it is at, not a thousand.
  */
-function rowsOf(stmt: Database.Statement, params: unknown[]): (Row & { decided?: number })[] {
-  const arrays = stmt.raw(true).all(...params) as unknown[][];
-  return arrays.map((a) => ({
-    rid: a[0] as number,
-    id: a[1] as string,
-    data: a[2] as string,
-    acl: a[3] as string,
-    created_at: a[4] as string,
-    updated_at: a[5] as string,
-    deleted: a[6] as number,
-    seq: a[7] as number,
-    decided: a[8] as number | undefined,
-  }));
+function* rowsOf(stmt: Database.Statement, params: unknown[]): Generator<Row & { decided?: number }> {
+  for (const a of stmt.raw(true).iterate(...params) as IterableIterator<unknown[]>) {
+    yield {
+      rid: a[0] as number,
+      id: a[1] as string,
+      data: a[2] as string,
+      acl: a[3] as string,
+      created_at: a[4] as string,
+      updated_at: a[5] as string,
+      deleted: a[6] as number,
+      seq: a[7] as number,
+      decided: a[8] as number | undefined,
+    };
+  }
 }
 
 const MB = 1024 * 1024;
@@ -90,6 +92,10 @@ const KB = 1024;
 
 /** Rows read in one call when a read goes along an index and needs them all. */
 const BATCH = 1000;
+
+/** Rows in a read's first call, and the bytes of records its later calls hold about. */
+const FIRST_BATCH = 50;
+const BATCH_BYTES = 2 * 1024 * 1024;
 
 /** Records looked at in one step of a prefix read's walk, and index entries in one of its range. */
 const STEP = 1000;
@@ -549,13 +555,18 @@ export class SqliteStore implements RecordStore {
     }
     // Read in batches along the index, each from where the last stopped: a batch comes in one
     // call, and a read that stops early has read little more than it hands out.
+    // A batch grows while its rows are small and shrinks when they are big: it holds about
+    // BATCH_BYTES of records, however big each is.
     const page = this.stmt(`SELECT ${columns}, ${key} AS k ${sql} AND ${key} > ? ORDER BY ${key} LIMIT ?`);
     let after = changes ? opts.sinceSeq! : -1;
+    let size = Math.min(batch, FIRST_BATCH);
     for (;;) {
-      const rows = page.all(...params, after, batch) as (Row & { k: number })[];
+      const rows = page.all(...params, after, size) as (Row & { k: number })[];
       for (const row of rows) if (fresh(row)) yield row;
-      if (rows.length < batch) return;
+      if (rows.length < size) return;
       after = rows[rows.length - 1].k;
+      const bytes = rows.reduce((n, r) => n + r.data.length, 0);
+      size = Math.max(1, Math.min(batch, 4 * size, Math.floor((BATCH_BYTES * rows.length) / bytes)));
     }
   }
 
@@ -674,25 +685,34 @@ export class SqliteStore implements RecordStore {
       yield* this.matching(collection, userId, q, records, state);
       return;
     }
+    // What a sorted entry is ordered by: its record, or where the page is made from the stored
+    // text, only the field sorted by (a page's worth of big records is not held twice).
+    const top = (q.sort ?? '').replace(/^-/, '').split('.')[0];
+    const keyOf = new WeakMap<Entry, Record<string, unknown>>();
+    const entryOf = new WeakMap<Record<string, unknown>, Entry>();
     // The best entries first, cut to those a page can hold (and one more, to tell that the
     // page overflows).
     const best = (entries: Entry[]): Entry[] => {
       const ordered = newestFirst
         ? entries.slice().reverse()
         : sortRecords(
-            entries.map((e) => e.rec!),
+            entries.map((e) => keyOf.get(e)!),
             q.sort,
-          ).map((rec) => entryOf.get(rec)!);
+          ).map((key) => entryOf.get(key)!);
       let held = 0;
       let n = 0;
       while (n < ordered.length && n < limit && held <= bytes) held += ordered[n++].row.data.length;
       return ordered.slice(0, n);
     };
-    const entryOf = new WeakMap<StoredRecord, Entry>();
     let kept: Entry[] = [];
     let held = 0;
-    for (const entry of this.matching(collection, userId, q, records || sorted, state)) {
-      if (entry.rec) entryOf.set(entry.rec, entry);
+    for (let entry of this.matching(collection, userId, q, records || sorted, state)) {
+      if (sorted) {
+        const key = records ? entry.rec! : { [top]: entry.rec![top] };
+        if (!records) entry = { row: entry.row };
+        keyOf.set(entry, key);
+        entryOf.set(key, entry);
+      }
       kept.push(entry);
       held += entry.row.data.length;
       if (kept.length >= 2 * limit || held > 2 * bytes) {
@@ -741,8 +761,7 @@ export class SqliteStore implements RecordStore {
         rec ?? this.toRecord(row, data ?? JSON.parse(row.data), { deleted: q.includeDeleted });
       const json = asRecords
         ? JSON.stringify(made())
-        : (recordJson(row, layout) ??
-          JSON.stringify(layout === 'model' ? toModelRecord(made()) : made()));
+        : (recordJson(row, layout) ?? JSON.stringify(layout === 'model' ? toModelRecord(made()) : made()));
       bytes += Buffer.byteLength(json) + 1;
       if (texts.length > 0 && bytes > budget.bytes) return { texts, cut: 'bytes' };
       texts.push({ json, seq: row.seq });
