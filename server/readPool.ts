@@ -21,7 +21,7 @@ export interface ReadPoolOptions {
   heapMb?: number;
 }
 
-const HEAP_MB = 64;
+const HEAP_MB = 128;
 
 /** Reads one account may have waiting beyond the ones running; further ones are told "busy". */
 const WAITING_PER_ACCOUNT = 100;
@@ -71,7 +71,8 @@ export class FairScheduler {
   private fast = 0;
   private starts = 0;
   private readonly generalSlots: number;
-  private readonly fastSlots: number;
+  /** Threads kept for light reads: one, unless there is only one thread. */
+  readonly fastSlots: number;
 
   constructor(
     threads: number,
@@ -167,23 +168,30 @@ export class FairScheduler {
 }
 
 export class ReadPool {
-  private readonly pool: Piscina;
+  /**
+   * The light reads' worker is a pool of its own: a worker that the others lose (a read ended
+   * with it) is made again there, and never makes a light read wait for one to start.
+   */
+  private readonly pools: { general: Piscina; fast?: Piscina };
   private readonly scheduler: FairScheduler;
 
   constructor(databaseFile: string, opts: ReadPoolOptions = {}) {
     const threads = opts.threads ?? Math.max(2, Math.min(availableParallelism() - 1, 8));
+    this.scheduler = new FairScheduler(threads);
     // From the sources (tests, `npm run dev`) the worker is TypeScript too and needs tsx.
     const fromSource = import.meta.url.endsWith('.ts');
-    this.pool = new Piscina({
-      filename: new URL(`./readWorker.${fromSource ? 'ts' : 'js'}`, import.meta.url).href,
-      workerData: { file: databaseFile },
-      minThreads: 1,
-      maxThreads: threads,
-      idleTimeout: 60_000,
-      execArgv: fromSource ? ['--import', 'tsx'] : [],
-      resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? HEAP_MB },
-    });
-    this.scheduler = new FairScheduler(threads);
+    const pool = (maxThreads: number) =>
+      new Piscina({
+        filename: new URL(`./readWorker.${fromSource ? 'ts' : 'js'}`, import.meta.url).href,
+        workerData: { file: databaseFile },
+        minThreads: 1,
+        maxThreads,
+        idleTimeout: 60_000,
+        execArgv: fromSource ? ['--import', 'tsx'] : [],
+        resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? HEAP_MB },
+      });
+    const fast = this.scheduler.fastSlots;
+    this.pools = { general: pool(threads - fast), fast: fast ? pool(fast) : undefined };
   }
 
   /** The answer's JSON as UTF-8 bytes; errors thrown as the store would have thrown them. */
@@ -199,7 +207,8 @@ export class ReadPool {
     let answer: ReadReply;
     try {
       const job: ReadJob = { task, budgetMs };
-      answer = (await this.pool.run(job, { signal: stop.signal })) as ReadReply;
+      const pool = (fast && this.pools.fast) || this.pools.general;
+      answer = (await pool.run(job, { signal: stop.signal })) as ReadReply;
     } catch (err) {
       if (!stop.signal.aborted) throw err;
       answer = { outOfTime: true, ms: Infinity };
@@ -222,11 +231,11 @@ export class ReadPool {
 
   /** Worker threads running now. */
   get threads(): number {
-    return this.pool.threads.length;
+    return this.pools.general.threads.length + (this.pools.fast?.threads.length ?? 0);
   }
 
   /** Ends the workers (and with them their connections). */
   close(): Promise<void> {
-    return this.pool.destroy();
+    return Promise.all([this.pools.general.destroy(), this.pools.fast?.destroy()]).then(() => {});
   }
 }
