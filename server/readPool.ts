@@ -21,7 +21,7 @@ export interface ReadPoolOptions {
   heapMb?: number;
 }
 
-const HEAP_MB = 128;
+const HEAP_MB = 256;
 
 /** Reads one account may have waiting beyond the ones running; further ones are told "busy". */
 const WAITING_PER_ACCOUNT = 100;
@@ -30,7 +30,7 @@ const WAITING_PER_ACCOUNT = 100;
 export const READ_MS = 2000;
 
 /** What a read may take on the worker kept for light reads. */
-export const FAST_MS = 50;
+export const FAST_MS = 100;
 
 /** How long an account that ran past FAST_MS stays off the light reads' worker. */
 const HEAVY_MS = 30_000;

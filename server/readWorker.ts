@@ -10,8 +10,6 @@ const db = new Database((workerData as { file: string }).file, { readonly: true,
 db.pragma('busy_timeout = 5000');
 const store = new SqliteStore(db);
 
-const encoder = new TextEncoder();
-
 /**
  * The answer goes to the server's thread as its UTF-8 bytes, moved rather than copied: the
  * server sends them as they are, and no second copy of a big page is made there.
@@ -21,7 +19,11 @@ export default function read({ task, budgetMs }: ReadJob): unknown {
   const answer = runRead(store, task, budgetMs);
   const ms = performance.now() - started;
   if (!('json' in answer)) return { ...answer, ms } satisfies ReadReply;
-  const bytes = encoder.encode(answer.json);
+  const pieces = typeof answer.json === 'string' ? [answer.json] : answer.json;
+  // A buffer of its own (not a slice of Node's shared pool), so that it can be moved.
+  const bytes = Buffer.allocUnsafeSlow(pieces.reduce((n, p) => n + Buffer.byteLength(p), 0));
+  let at = 0;
+  for (const piece of pieces) at += bytes.write(piece, at);
   const moved = {
     get [Piscina.transferableSymbol]() {
       return [bytes.buffer];

@@ -17,14 +17,15 @@ export interface ReadJob {
 }
 
 /** A worker's answer (the JSON as its UTF-8 bytes), with the milliseconds the read took there. */
-export type ReadReply = (Exclude<ReadAnswer, { json: string }> | { bytes: Uint8Array }) & { ms: number };
+export type ReadReply = (Exclude<ReadAnswer, { json: unknown }> | { bytes: Uint8Array }) & { ms: number };
 
 /**
- * What crosses back from a worker: the answer, a list that ran out of time (which has no way to
+ * What crosses back from a worker: the answer (its JSON text, or the pieces that make it up, so
+ * that a big page is never joined into one more string), a list that ran out of time (which has no way to
  * say that more follow), or what went wrong, to be thrown again there.
  */
 export type ReadAnswer =
-  | { json: string }
+  | { json: string | string[] }
   | { outOfTime: true }
   | { error: { name: string; message: string; kind?: ErrorKind; code?: string; stack?: string } };
 
@@ -50,8 +51,12 @@ function changes(
   const page = found.texts.slice(0, limit);
   // The cursor comes from the same read transaction as the page: no write lands between them.
   const cursor = more ? page[page.length - 1].seq : Math.max(since, store.currentSeq());
-  const json = `{"records":[${page.map((t) => t.json).join(',')}],"cursor":${cursor},"more":${more}}`;
-  return { json };
+  return { json: ['{"records":[', ...listed(page), `],"cursor":${cursor},"more":${more}}`] };
+}
+
+/** The records' texts with commas between them. */
+function listed(texts: Page['texts']): string[] {
+  return texts.flatMap((t, i) => (i ? [',', t.json] : [t.json]));
 }
 
 /** A list answers whole or not at all: its protocol has no way to say that more follow. */
@@ -65,7 +70,7 @@ function list(store: SqliteStore, task: Extract<ReadTask, { kind: 'list' }>, bud
       'AnswerTooLarge',
     );
   }
-  return { json: `[${found.texts.map((t) => t.json).join(',')}]` };
+  return { json: ['[', ...listed(found.texts), ']'] };
 }
 
 export function runRead(store: SqliteStore, task: ReadTask, budgetMs = Infinity): ReadAnswer {
