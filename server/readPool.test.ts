@@ -253,6 +253,31 @@ describe('big answers', () => {
     }
   });
 
+  test('a read out of time: changes end with more after their first record, a list has no page to give', async () => {
+    const srv = await startTestServer({ reads: { threads: 1 } });
+    try {
+      const store = srv.ctx.store as SqliteStore;
+      for (let i = 0; i < 3; i++) store.create('cows', 'u1', { cowid: `C${i}` });
+      const late = -1;
+      const changes = runRead(
+        store,
+        { kind: 'changes', collection: 'cows', userId: 'u1', since: 0, limit: 500 },
+        late,
+      );
+      if (!('json' in changes)) throw new Error('no page came back');
+      const page = JSON.parse([changes.json].flat().join('')) as Changes;
+      expect([page.records.map((r) => r.cowid), page.more]).toEqual([['C0'], true]);
+      const list = runRead(
+        store,
+        { kind: 'list', collection: 'cows', userId: 'u1', query: {}, layout: 'db' },
+        late,
+      );
+      expect(list).toEqual({ outOfTime: true });
+    } finally {
+      await srv.close();
+    }
+  });
+
   test('a read that will not stop by itself is ended with its worker, and the next read is served', async () => {
     const srv = await startTestServer({ reads: { threads: 2 } });
     try {
