@@ -6,9 +6,10 @@
 // Accounts are served in turn: each has its own queue, and a free worker goes to the account
 // with the fewest reads running (the one served longest ago among equals), so a few accounts
 // cannot take every worker between them. One worker is kept for light reads: an account whose
-// reads lately all ended within FAST_MS may use it, with FAST_MS to finish; a read that runs
-// past that is put back to wait for the other workers, and its account's reads go there for a
-// while. Every read is bounded in time; one that will not stop by itself is ended with its worker.
+// reads lately all ended within FAST_MS may use it, with FAST_MS to finish; a list that runs
+// past that is put back to wait for the other workers (a page of changes ends there, with more
+// set), and its account's reads go there for a while. Every read is bounded in time; one that
+// will not stop by itself is ended with its worker.
 import { availableParallelism } from 'node:os';
 import Piscina from 'piscina';
 import { AppError } from './errors.ts';
