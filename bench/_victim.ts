@@ -1,7 +1,9 @@
-// Another user (the victim) reads its own one-record list, one request after another, while a
-// stall runs beside it; every stalls benchmark measures the same way so its rows compare. The
-// figure is the p99 of those reads beside a stall against their p99 with nothing else running.
-import { dbHeaders, signUp, type TestServer } from '../test-support/server.ts';
+// Another user (the victim) reads its own list (one record, one request after another; or a
+// few, at a pace) while a stall runs beside it; every stalls benchmark measures the same way so
+// its rows compare. The figure is the p99 of those reads beside a stall against their p99 with
+// nothing else running.
+import type { DeploymentSettings } from '../server/context.ts';
+import { dbHeaders, signUp } from '../test-support/server.ts';
 import { report } from './_report.ts';
 
 const READS = 300;
@@ -31,18 +33,32 @@ export interface Victim {
   figure(name: string, r: Beside): void;
 }
 
-/** Signs the victim up with one calf of its own. */
-export async function victim(srv: TestServer, email = 'reader@example.org'): Promise<Victim> {
-  const reader = await signUp(srv.url, srv.settings, email, 'reader-password');
-  const headers = { 'Accept-Encoding': 'identity', ...dbHeaders(srv.settings, reader.token) };
+/** The victim's list: `records` calves of its own, read every `everyMs` (0: back to back). */
+export interface VictimList {
+  records: number;
+  everyMs: number;
+}
+
+/** Signs the victim up with its calves (by default one, read back to back). */
+export async function victim(
+  srv: { url: string; settings: Pick<DeploymentSettings, 'database_id'> },
+  email = 'reader@example.org',
+  list: VictimList = { records: 1, everyMs: 0 },
+): Promise<Victim> {
+  const settings = srv.settings as DeploymentSettings;
+  const reader = await signUp(srv.url, settings, email, 'reader-password');
+  const headers = { 'Accept-Encoding': 'identity', ...dbHeaders(settings, reader.token) };
   const acl = { [reader.userId]: { read: true, write: true } };
-  const own = srv.ctx.store.create(
-    'Calf_data',
-    reader.userId,
-    { cow_id: 'R1', Book: 'Spring 2024' },
-    { acl },
-  );
-  const oneUrl = `${srv.url}/rest/1/db/collections/Calf_data?${new URLSearchParams({ where: JSON.stringify({ _id: own._id }) })}`;
+  const Book = `Victim ${reader.userId}`;
+  for (let i = 0; i < list.records; i++) {
+    const res = await fetch(`${srv.url}/rest/1/db/collections/Calf_data`, {
+      method: 'POST',
+      headers: dbHeaders(settings, reader.token, true),
+      body: JSON.stringify({ cow_id: `R${i + 1}`, Book, acl }),
+    });
+    if (!res.ok) throw new Error(`the reader's calf: ${res.status}`);
+  }
+  const listUrl = `${srv.url}/rest/1/db/collections/Calf_data?${new URLSearchParams({ where: JSON.stringify({ Book }) })}`;
   let quiet = NaN;
 
   async function reads(ms: number): Promise<number[]> {
@@ -50,10 +66,12 @@ export async function victim(srv: TestServer, email = 'reader@example.org'): Pro
     const end = performance.now() + ms;
     while (times.length < READS || performance.now() < end) {
       const t = performance.now();
-      const res = await fetch(oneUrl, { headers });
+      const res = await fetch(listUrl, { headers });
       const body = (await res.json()) as unknown[];
-      if (!res.ok || body.length !== 1) throw new Error(`the reader's read: ${res.status}`);
-      times.push(performance.now() - t);
+      if (!res.ok || body.length !== list.records) throw new Error(`the reader's read: ${res.status}`);
+      const took = performance.now() - t;
+      times.push(took);
+      if (took < list.everyMs) await new Promise((r) => setTimeout(r, list.everyMs - took));
     }
     return times;
   }
@@ -88,7 +106,7 @@ export async function victim(srv: TestServer, email = 'reader@example.org'): Pro
   async function measureQuiet(): Promise<number> {
     await reads(1000); // warm-up
     quiet = p99(await reads(PHASE_MS));
-    console.log(`another user's one-record read, p99 quiet: ${quiet.toFixed(2)} ms`);
+    console.log(`another user's ${list.records}-record read, p99 quiet: ${quiet.toFixed(2)} ms`);
     return quiet;
   }
 

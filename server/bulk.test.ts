@@ -19,11 +19,12 @@ let meanwhile: ((round: number) => void) | undefined;
 
 // The read worker's work on the same database, with a gap after it where other writes land.
 const reads = {
-  async run(_userId: string, task: ReadTask): Promise<string> {
+  async run(_userId: string, task: ReadTask): Promise<Buffer> {
     const answer = runRead(store, task);
     meanwhile?.(rounds++);
     if ('error' in answer) throw thrownAgain(answer.error);
-    return answer.json;
+    if (!('json' in answer)) throw new Error('out of time');
+    return Buffer.from(typeof answer.json === 'string' ? answer.json : answer.json.join(''));
   },
 } as unknown as ReadPool;
 let rounds = 0;

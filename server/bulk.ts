@@ -5,6 +5,7 @@
 // make another one match: both are judged again, from what changed since the judging saw,
 // until a look finds nothing new; a write never lands on a record as it no longer stands.
 import type { RecordStore, ServerContext, StoredRecord } from './context.ts';
+import type { ReadTask } from './reads.ts';
 import { sameTextCaseless } from './store.ts';
 
 /** The longest one step of writes holds the server's thread. */
@@ -14,6 +15,11 @@ const STEP_MS = 4;
 const MAX_ROUNDS = 10;
 
 type Ctx = Pick<ServerContext, 'reads' | 'store'>;
+
+/** A worker's answer to a task of this module, parsed. */
+async function readJson<T>(ctx: Ctx, userId: string, task: ReadTask): Promise<T> {
+  return JSON.parse((await ctx.reads.run(userId, task)).toString('utf8')) as T;
+}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -54,16 +60,14 @@ export async function writeMatching(
   const own: [number, number][] = [];
   let since: number | undefined;
   for (let round = 0; round <= MAX_ROUNDS; round++) {
-    const { rids, seq } = JSON.parse(
-      await ctx.reads.run(userId, {
-        kind: 'matching',
-        collection,
-        userId,
-        where,
-        sinceSeq: since,
-        skip: own,
-      }),
-    ) as { rids: number[]; seq: number };
+    const { rids, seq } = await readJson<{ rids: number[]; seq: number }>(ctx, userId, {
+      kind: 'matching',
+      collection,
+      userId,
+      where,
+      sinceSeq: since,
+      skip: own,
+    });
     const fresh = rids.filter((rid) => !done.has(rid));
     if (round > 0 && fresh.length === 0) break;
     await inSteps(store, fresh, (rid) => {
@@ -105,9 +109,13 @@ export async function findOrCreate<T>(
 ): Promise<T> {
   const { store } = ctx;
   for (;;) {
-    const look = JSON.parse(
-      await ctx.reads.run(userId, { kind: 'sameText', collection, userId, field, text }),
-    ) as { rec?: StoredRecord; seq: number };
+    const look = await readJson<{ rec?: StoredRecord; seq: number }>(ctx, userId, {
+      kind: 'sameText',
+      collection,
+      userId,
+      field,
+      text,
+    });
     const answer = store.transaction(() => {
       if (look.rec) {
         const standing = store.get(collection, userId, look.rec._id);

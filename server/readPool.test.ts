@@ -1,8 +1,9 @@
 import { readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppError, toAppError } from './errors.ts';
+import { AGAIN, FairScheduler } from './readPool.ts';
 import { runRead, thrownAgain, type ReadTask } from './reads.ts';
-import type { SqliteStore } from './store.ts';
+import { PAGE_BYTES, SqliteStore } from './store.ts';
 import { dbRequest, signUp, startTestServer, type Row, type TestServer } from '../test-support/server.ts';
 import { WhereError } from '../common/where.ts';
 
@@ -86,7 +87,7 @@ describe('what goes wrong in a worker', () => {
   const failing = (err: unknown) =>
     ({
       transaction: (fn: () => unknown) => fn(),
-      findJson: () => {
+      findPage: () => {
         throw err;
       },
     }) as unknown as SqliteStore;
@@ -150,5 +151,156 @@ describe('the pool itself', () => {
     await srv.close();
     expect(srv.ctx.reads.threads).toBe(0);
     expect([withWorkers > 0, open()]).toEqual([true, 0]);
+  });
+});
+
+describe('whose read runs next', () => {
+  /** Reads the test ends by hand; `started` lists them as they began, "(fast)" on the light reads' worker. */
+  function pool(threads: number) {
+    const scheduler = new FairScheduler(threads);
+    const started: string[] = [];
+    const ends = new Map<string, (v: unknown) => void>();
+    const read = (account: string, name: string) =>
+      scheduler.run(account, (fast) => {
+        started.push(fast ? `${name} (fast)` : name);
+        return new Promise<unknown>((resolve) => ends.set(name, resolve));
+      });
+    const end = async (name: string, value: unknown = name) => {
+      ends.get(name)!(value);
+      // The next read starts once the ended one's callbacks have run.
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { scheduler, started, read, end };
+  }
+
+  test("a third account's read runs before the second read of two accounts already served", async () => {
+    const { started, read, end } = pool(1);
+    for (const r of ['a1', 'a2', 'b1', 'b2']) void read(r[0], r);
+    const light = read('c', 'c1');
+    expect(started).toEqual(['a1']);
+    await end('a1');
+    await end('b1');
+    expect(started).toEqual(['a1', 'b1', 'c1']);
+    await end('c1');
+    expect(await light).toBe('c1');
+    await end('a2');
+    expect(started).toEqual(['a1', 'b1', 'c1', 'a2', 'b2']);
+  });
+
+  test('the last worker takes only reads of accounts not marked heavy, and one that overruns waits for the others', async () => {
+    const { scheduler, started, read, end } = pool(2);
+    scheduler.markHeavy('a');
+    for (const r of ['a1', 'a2', 'a3']) void read('a', r);
+    const d = read('d', 'd1');
+    // The other worker is a's; a's next reads wait for it, d's takes the last one.
+    expect(started).toEqual(['a1', 'd1 (fast)']);
+    await end('d1', AGAIN);
+    const c = read('c', 'c1');
+    expect(started).toEqual(['a1', 'd1 (fast)', 'c1 (fast)']);
+    await end('c1');
+    expect(await c).toBe('c1');
+    // d ran past the budget: it is heavy now, and its read waits for the other worker, in turn.
+    expect(started.slice(3)).toEqual([]);
+    await end('a1');
+    await end('a2');
+    expect(started.slice(3)).toEqual(['a2', 'd1']);
+    await end('d1');
+    expect(await d).toBe('d1');
+  });
+
+  test('an account with too many reads waiting is told the server is busy', async () => {
+    const { read } = pool(1);
+    for (let i = 0; i < 101; i++) void read('a', `a${i}`);
+    await expect(read('a', 'over')).rejects.toMatchObject({ code: 'ServerBusy' });
+  });
+});
+
+describe('big answers', () => {
+  test('changes come in pages of at most 8 MB that together reach every record, under a small heap', async () => {
+    const srv = await startTestServer({ reads: { threads: 2, heapMb: 64 } });
+    try {
+      const { token, userId } = await signUp(srv.url, srv.settings, 'herd@example.test', 'pw-herd');
+      const notes = 'n'.repeat(900_000);
+      srv.ctx.store.transaction(() => {
+        for (let i = 0; i < 30; i++) srv.ctx.store.create('cows', userId, { cowid: `C${i}`, notes });
+      });
+      const seen: string[] = [];
+      let since = 0;
+      for (let more = true; more;) {
+        const res = await fetch(`${srv.url}/rest/1/modelapi/api/cows/_changes?since=${since}&limit=1000`, {
+          headers: { 'X-Backend-API-Key': srv.settings.apiKey, 'X-Backend-Session-Token': token },
+        });
+        const text = await res.text();
+        expect(res.status).toBe(200);
+        expect(Buffer.byteLength(text)).toBeLessThanOrEqual(PAGE_BYTES + 1000);
+        const page = JSON.parse(text) as Changes;
+        seen.push(...page.records.map((r) => r.cowid as string));
+        ({ since, more } = { since: page.cursor, more: page.more });
+      }
+      expect(seen).toEqual(Array.from({ length: 30 }, (_, i) => `C${i}`));
+      // A list has no way to go on: it says how much it may answer.
+      for (const path of ['/collections/cows', '/collections/cows?sort=cowid&limit=200']) {
+        const res = await dbRequest(srv.url, srv.settings, token, 'GET', path);
+        expect(res).toMatchObject({ status: 400, body: { code: 'AnswerTooLarge' } });
+        expect(res.body.description).toMatch(/8 MB/);
+      }
+      const api = await apiGet<{ message: string }>(srv, token, 'cows');
+      expect(api).toMatchObject({ status: 400, body: { message: expect.stringMatching(/8 MB/) } });
+      const few = await dbRequest<Row[]>(srv.url, srv.settings, token, 'GET', '/collections/cows?limit=5');
+      expect(few.body.map((r) => r.cowid)).toEqual(['C0', 'C1', 'C2', 'C3', 'C4']);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('a read out of time: changes end with more after their first record, a list has no page to give', async () => {
+    const srv = await startTestServer({ reads: { threads: 1 } });
+    try {
+      const store = srv.ctx.store as SqliteStore;
+      for (let i = 0; i < 3; i++) store.create('cows', 'u1', { cowid: `C${i}` });
+      const late = -1;
+      const changes = runRead(
+        store,
+        { kind: 'changes', collection: 'cows', userId: 'u1', since: 0, limit: 500 },
+        late,
+      );
+      if (!('json' in changes)) throw new Error('no page came back');
+      const page = JSON.parse([changes.json].flat().join('')) as Changes;
+      expect([page.records.map((r) => r.cowid), page.more]).toEqual([['C0'], true]);
+      const list = runRead(
+        store,
+        { kind: 'list', collection: 'cows', userId: 'u1', query: {}, layout: 'db' },
+        late,
+      );
+      expect(list).toEqual({ outOfTime: true });
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('a read that will not stop by itself is ended with its worker, and the next read is served', async () => {
+    const srv = await startTestServer({ reads: { threads: 2 } });
+    try {
+      const { token, userId } = await signUp(srv.url, srv.settings, 'slow@example.test', 'pw-slow');
+      const ab = (n: number) => Array.from({ length: n }, () => (Math.random() < 0.5 ? 'a' : 'b')).join('');
+      // Each value takes the 32 patterns about a second; one record holds eight.
+      const tags = Array.from({ length: 8 }, () => ab(10_000 - 58) + 'b' + ab(56) + 'c');
+      srv.ctx.store.create('cows', userId, { cowid: 'T1', tags });
+      const where = JSON.stringify({
+        $or: Array.from({ length: 32 }, () => ({ tags: { $regex: '[ab]*a[ab]{56}c', $options: 'i' } })),
+      });
+      const path = `/collections/cows?${new URLSearchParams({ where })}`;
+      const slow = await dbRequest(srv.url, srv.settings, token, 'GET', path);
+      // The judging bound now stops this inside the record; ending the worker stays for a read
+      // that would not stop, and either way the answer comes and the worker serves again.
+      expect([
+        [503, 'ReadTooLong'],
+        [400, 'WhereTooCostly'],
+      ]).toContainEqual([slow.status, (slow.body as { code?: string }).code]);
+      const next = await dbRequest<Row[]>(srv.url, srv.settings, token, 'GET', '/collections/cows?limit=1');
+      expect(next.body.map((r) => r.cowid)).toEqual(['T1']);
+    } finally {
+      await srv.close();
+    }
   });
 });

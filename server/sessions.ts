@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import type { SessionUser, Sessions } from './context.ts';
 import { AppError, isDiskFull } from './errors.ts';
 import { CountedTries, Gate, MINUTE, WindowLimiter } from './guards.ts';
-import { newId } from './store.ts';
+import { checkRecordSize, newId } from './store.ts';
 import { CONTROL_CHARACTER, foldName, INVISIBLE_CHARACTER } from './userNames.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
@@ -204,6 +204,8 @@ export class SqliteSessions implements Sessions {
         'The username may not hold invisible characters (such as zero-width spaces), text-direction marks or line separators.',
       );
     checkPassword(password);
+    const dataText = JSON.stringify(userFields(fields));
+    checkRecordSize(Buffer.byteLength(dataText), 0);
     const fold = foldName(username);
     const taken = () => {
       const row = this.db.prepare('SELECT 1 FROM users WHERE username_fold = ?').get(fold);
@@ -219,7 +221,7 @@ export class SqliteSessions implements Sessions {
         .prepare(
           'INSERT INTO users (id, username, username_fold, password_hash, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(id, username, fold, hash, JSON.stringify(userFields(fields)), now, now);
+        .run(id, username, fold, hash, dataText, now, now);
       return { record: toUserRecord(this.row(id)!), sessionToken: this.startSession(id) };
     })();
   }
@@ -311,10 +313,11 @@ export class SqliteSessions implements Sessions {
     return this.db.transaction(() => {
       const row = this.row(userId);
       if (!row) return undefined;
-      const data = { ...JSON.parse(row.data), ...userFields(fields) };
+      const dataText = JSON.stringify({ ...JSON.parse(row.data), ...userFields(fields) });
+      checkRecordSize(Buffer.byteLength(dataText), Buffer.byteLength(row.data));
       this.db
         .prepare('UPDATE users SET data = ?, updated_at = ? WHERE id = ?')
-        .run(JSON.stringify(data), new Date().toISOString(), userId);
+        .run(dataText, new Date().toISOString(), userId);
       return toUserRecord(this.row(userId)!);
     })();
   }

@@ -314,7 +314,7 @@ describe('SQL narrowing never changes the answer', () => {
 
   test('a value too long for its pattern to run over is refused, though it starts with the prefix', () => {
     // Past its NUL, which SQLite's length() does not count beyond.
-    store.create('Calf_data', 'u1', { cow_id: 'AB\u0000' + 'x'.repeat(1_500_000) });
+    store.create('Calf_data', 'u1', { cow_id: 'AB\u0000' + 'x'.repeat(1_000_000) });
     const where = { cow_id: { $regex: '^ab', $options: 'i' } };
     for (const read of [
       () => store.find('Calf_data', 'u1', { where }),
@@ -423,7 +423,7 @@ test('a WAL that overlapping reads made large is cut back once no read holds it'
     reader.exec('BEGIN');
     reader.prepare('SELECT COUNT(*) FROM records').get();
     for (let i = 0; i < 20; i++)
-      store.create('Calf_data', 'u1', { comment: `${i}${'x'.repeat(1024 * 1024)}` });
+      store.create('Calf_data', 'u1', { comment: `${i}${'x'.repeat(1_000_000)}` });
     expect(statSync(`${file}-wal`).size).toBeGreaterThan(WAL_KEPT_BYTES);
     expect(trimWal(db, file)).toBe(false);
     reader.exec('COMMIT');

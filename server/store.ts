@@ -15,6 +15,32 @@ import { checkIndexedLists, diskCost, INDEXED_FIELDS, indexRecord, valueTexts } 
 export const MAX_PAGE = 5000;
 
 /**
+ * The most bytes of fields one record holds. A calf record with a long comment is a few KB, a
+ * cow's notes a few more: this leaves room for hundreds of times that (pasted notes, long
+ * lists of shots), while a page still holds several of the biggest records.
+ */
+export const RECORD_BYTES = 1024 * 1024;
+
+/**
+ * The most bytes of JSON one page of records holds (the first record always goes in). The
+ * app's 1500-calf lists stay well inside it; a read of big records stops here rather than
+ * holding hundreds of MB on a worker and again on the server's thread.
+ */
+export const PAGE_BYTES = 8 * 1024 * 1024;
+
+/** What a read may spend on one page: bytes of answer, and the time (performance.now()) it must stop by. */
+export interface PageBudget {
+  bytes: number;
+  deadline?: number;
+}
+
+/** A page of records as JSON texts, and why it stopped short of what was asked, if it did. */
+export interface Page {
+  texts: { json: string; seq: number }[];
+  cut?: 'bytes' | 'time';
+}
+
+/**
  * What one request's condition may cost. The app's own conditions hold a few short patterns
  * (a search: six of the typed text) run over short values; a stranger's may not hold the
  * thread that every farm shares.
@@ -43,27 +69,34 @@ const COLUMNS = 'r.rid, r.id, r.data, r.acl, r.created_at, r.updated_at, r.delet
 
 /**
  * The rows of a statement selecting COLUMNS (and maybe `decided`), read as arrays: made into
- * objects here they cost a fraction of the objects the driver makes, a key at a time.
+ * objects here they cost a fraction of the objects the driver makes, a key at a time. One at a
+ * time, so that a read of big records holds the ones it is at, not a thousand.
  */
-function rowsOf(stmt: Database.Statement, params: unknown[]): (Row & { decided?: number })[] {
-  const arrays = stmt.raw(true).all(...params) as unknown[][];
-  return arrays.map((a) => ({
-    rid: a[0] as number,
-    id: a[1] as string,
-    data: a[2] as string,
-    acl: a[3] as string,
-    created_at: a[4] as string,
-    updated_at: a[5] as string,
-    deleted: a[6] as number,
-    seq: a[7] as number,
-    decided: a[8] as number | undefined,
-  }));
+function* rowsOf(stmt: Database.Statement, params: unknown[]): Generator<Row & { decided?: number }> {
+  for (const a of stmt.raw(true).iterate(...params) as IterableIterator<unknown[]>) {
+    yield {
+      rid: a[0] as number,
+      id: a[1] as string,
+      data: a[2] as string,
+      acl: a[3] as string,
+      created_at: a[4] as string,
+      updated_at: a[5] as string,
+      deleted: a[6] as number,
+      seq: a[7] as number,
+      decided: a[8] as number | undefined,
+    };
+  }
 }
 
 const MB = 1024 * 1024;
+const KB = 1024;
 
 /** Rows read in one call when a read goes along an index and needs them all. */
 const BATCH = 1000;
+
+/** Rows in a read's first call, and the bytes of records its later calls hold about. */
+const FIRST_BATCH = 50;
+const BATCH_BYTES = 2 * 1024 * 1024;
 
 /** Records looked at in one step of a prefix read's walk, and index entries in one of its range. */
 const STEP = 1000;
@@ -110,6 +143,23 @@ export const UNUSABLE_ID =
 /** What a stored record costs on disk, from its stored texts. */
 export function rowCost(row: { data: string; acl: string }, acl: Acl = JSON.parse(row.acl)): number {
   return diskCost(row.data, row.acl, acl, JSON.parse(row.data));
+}
+
+function sizeText(bytes: number): string {
+  return bytes % MB === 0 ? `${bytes / MB} MB` : `${Math.ceil(bytes / KB)} KB`;
+}
+
+/**
+ * Refuses a record written with more than `max` bytes of fields. A record stored bigger before
+ * the limit stood may still be written at its size or smaller (its flags set, say), never grown.
+ */
+export function checkRecordSize(size: number, before: number, max = RECORD_BYTES): void {
+  if (size <= max || size <= before) return;
+  throw new AppError(
+    'tooLarge',
+    `A record may hold at most ${sizeText(max)} of fields; this one would hold ${sizeText(size)}, so nothing was saved.`,
+    'RecordTooLarge',
+  );
 }
 
 export function newId(): string {
@@ -373,14 +423,18 @@ export class SqliteStore implements RecordStore {
     }
   }
 
+  /** The most bytes of fields one record may be written with (RECORD_BYTES). */
+  private readonly recordBytes: number;
+
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Database.Database,
-    opts: { quotaBytes?: number; roomLeft?: () => void } = {},
+    opts: { quotaBytes?: number; roomLeft?: () => void; recordBytes?: number } = {},
   ) {
     this.quotaBytes = opts.quotaBytes ?? Infinity;
     this.roomLeft = opts.roomLeft ?? (() => {});
+    this.recordBytes = opts.recordBytes ?? RECORD_BYTES;
   }
 
   private stmt(sql: string): Database.Statement {
@@ -544,13 +598,18 @@ export class SqliteStore implements RecordStore {
     }
     // Read in batches along the index, each from where the last stopped: a batch comes in one
     // call, and a read that stops early has read little more than it hands out.
+    // A batch grows while its rows are small and shrinks when they are big: it holds about
+    // BATCH_BYTES of records, however big each is.
     const page = this.stmt(`SELECT ${columns}, ${key} AS k ${sql} AND ${key} > ? ORDER BY ${key} LIMIT ?`);
     let after = changes ? opts.sinceSeq! : -1;
+    let size = Math.min(batch, FIRST_BATCH);
     for (;;) {
-      const rows = page.all(...params, after, batch) as (Row & { k: number })[];
+      const rows = page.all(...params, after, size) as (Row & { k: number })[];
       for (const row of rows) if (fresh(row)) yield row;
-      if (rows.length < batch) return;
+      if (rows.length < size) return;
       after = rows[rows.length - 1].k;
+      const bytes = rows.reduce((n, r) => n + r.data.length, 0);
+      size = Math.max(1, Math.min(batch, 4 * size, Math.floor((BATCH_BYTES * rows.length) / bytes)));
     }
   }
 
@@ -605,8 +664,15 @@ export class SqliteStore implements RecordStore {
    * The rows of a find's records, in the order the find hands them out, each with its record
    * when `records` is set (else only when the condition needed it).
    */
-  private *matching(collection: string, userId: string, q: FindQuery, records: boolean): Generator<Entry> {
+  private *matching(
+    collection: string,
+    userId: string,
+    q: FindQuery,
+    records: boolean,
+    state: { deadline?: number; cut?: Page['cut'] } = {},
+  ): Generator<Entry> {
     const match = compileWhere(q.where, WHERE_LIMITS);
+    const { deadline } = state;
     const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
     if (limit <= 0) return;
     const sorted = !!q.sort && q.sort !== '-';
@@ -617,9 +683,14 @@ export class SqliteStore implements RecordStore {
     let found = 0;
     const decided = onFields ? decidedInSql(q.where) : undefined;
     for (const row of this.candidates(collection, userId, 'can_read', q.where, { ...q, batch, decided })) {
+      // A page of changes always gets its first record, so that its cursor moves on.
+      if (deadline !== undefined && (found > 0 || !shape.seq) && performance.now() > deadline) {
+        state.cut = 'time';
+        return;
+      }
       if (row.decided === 1) {
         yield { row };
-        if (!sorted && ++found >= limit) return;
+        if (++found >= limit && !sorted) return;
         continue;
       }
       const data = JSON.parse(row.data) as Record<string, unknown>;
@@ -631,41 +702,74 @@ export class SqliteStore implements RecordStore {
         if (!match(rec)) continue;
         yield { row, data, rec };
       }
-      if (!sorted && ++found >= limit) return;
+      if (++found >= limit && !sorted) return;
     }
   }
 
-  /** A find's entries in the order it hands them out. */
-  private picked(collection: string, userId: string, q: FindQuery, records: boolean): Entry[] {
+  /**
+   * A find's entries in the order it hands them out, lazily where the find's own order is the
+   * page's. A sorted read keeps only the best entries so far, by count and by bytes, so that
+   * its memory stays bounded however many (or however big) the records that match.
+   */
+  private *picked(
+    collection: string,
+    userId: string,
+    q: FindQuery,
+    records: boolean,
+    state: { deadline?: number; cut?: Page['cut'] },
+    bytes: number,
+  ): Generator<Entry> {
     const limit = Math.min(q.limit ?? MAX_PAGE, MAX_PAGE);
     // Rows come in creation order (rid), which also orders records made in one millisecond.
     if (q.sort === '_createdAt') q = { ...q, sort: undefined };
-    if (q.sort === '-_createdAt') {
-      let newest: Entry[] = [];
-      for (const entry of this.matching(collection, userId, q, records)) {
-        newest.push(entry);
-        if (newest.length >= 2 * limit) newest = newest.slice(-limit);
+    const newestFirst = q.sort === '-_createdAt';
+    const sorted = !newestFirst && !!q.sort && q.sort !== '-';
+    if (!sorted && !newestFirst) {
+      yield* this.matching(collection, userId, q, records, state);
+      return;
+    }
+    // What a sorted entry is ordered by: its record, or where the page is made from the stored
+    // text, only the field sorted by (a page's worth of big records is not held twice).
+    const top = (q.sort ?? '').replace(/^-/, '').split('.')[0];
+    const keyOf = new WeakMap<Entry, Record<string, unknown>>();
+    const entryOf = new WeakMap<Record<string, unknown>, Entry>();
+    // The best entries first, cut to those a page can hold (and one more, to tell that the
+    // page overflows).
+    const best = (entries: Entry[]): Entry[] => {
+      const ordered = newestFirst
+        ? entries.slice().reverse()
+        : sortRecords(
+            entries.map((e) => keyOf.get(e)!),
+            q.sort,
+          ).map((key) => entryOf.get(key)!);
+      let held = 0;
+      let n = 0;
+      while (n < ordered.length && n < limit && held <= bytes) held += ordered[n++].row.data.length;
+      return ordered.slice(0, n);
+    };
+    let kept: Entry[] = [];
+    let held = 0;
+    for (let entry of this.matching(collection, userId, q, records || sorted, state)) {
+      if (sorted) {
+        const key = records ? entry.rec! : { [top]: entry.rec![top] };
+        if (!records) entry = { row: entry.row };
+        keyOf.set(entry, key);
+        entryOf.set(key, entry);
       }
-      return newest.slice(-limit).reverse();
+      kept.push(entry);
+      held += entry.row.data.length;
+      if (kept.length >= 2 * limit || held > 2 * bytes) {
+        kept = best(kept);
+        // Newest first reads oldest first: what it keeps goes back into that order.
+        if (newestFirst) kept.reverse();
+        held = kept.reduce((n, e) => n + e.row.data.length, 0);
+      }
     }
-    const sorted = !!q.sort && q.sort !== '-';
-    if (!sorted) return [...this.matching(collection, userId, q, records)];
-    const entryOf = new WeakMap<StoredRecord, Entry>();
-    let out: StoredRecord[] = [];
-    for (const entry of this.matching(collection, userId, q, true)) {
-      entryOf.set(entry.rec!, entry);
-      out.push(entry.rec!);
-      // A sorted read keeps only the best `limit` so far (the sort is stable, so ties keep
-      // their order), and its memory stays bounded however many records match.
-      if (out.length >= 2 * limit) out = sortRecords(out, q.sort).slice(0, limit);
-    }
-    return sortRecords(out, q.sort)
-      .slice(0, limit)
-      .map((rec) => entryOf.get(rec)!);
+    yield* best(kept);
   }
 
   find(collection: string, userId: string, q: FindQuery = {}): StoredRecord[] {
-    return this.picked(collection, userId, q, true).map((e) => e.rec!);
+    return [...this.picked(collection, userId, q, true, {}, Infinity)].map((e) => e.rec!);
   }
 
   findJson(collection: string, userId: string, q: FindQuery = {}, layout: RecordLayout = 'db'): string {
@@ -674,31 +778,38 @@ export class SqliteStore implements RecordStore {
       .join(',')}]`;
   }
 
-  /**
-   * The records of a find as JSON texts, each with its change sequence. Each text is made from
-   * the stored texts, as `toRecord` (or `toModelRecord`) lays it out: the fields need no second
-   * serialisation.
-   */
   findTexts(
     collection: string,
     userId: string,
     q: FindQuery = {},
     layout: RecordLayout = 'db',
   ): { json: string; seq: number }[] {
+    return this.findPage(collection, userId, q, layout, { bytes: Infinity }).texts;
+  }
+
+  /**
+   * The records of a find as JSON texts, each with its change sequence, up to the budget's
+   * bytes and time: past either the page ends there and says why. Each text is made from the
+   * stored texts, as `toRecord` (or `toModelRecord`) lays it out: the fields need no second
+   * serialisation.
+   */
+  findPage(collection: string, userId: string, q: FindQuery, layout: RecordLayout, budget: PageBudget): Page {
+    const state: { deadline?: number; cut?: Page['cut'] } = { deadline: budget.deadline };
     // The hosted database's layout has no place for the deleted mark or the sequence.
-    if (layout === 'db' && (q.includeDeleted || q.sinceSeq !== undefined)) {
-      return this.find(collection, userId, q).map((rec) => ({
-        json: JSON.stringify(rec),
-        seq: rec._seq ?? 0,
-      }));
-    }
-    return this.picked(collection, userId, q, false).map(({ row, data, rec }) => {
+    const asRecords = layout === 'db' && (q.includeDeleted || q.sinceSeq !== undefined);
+    const texts: Page['texts'] = [];
+    let bytes = 0;
+    for (const { row, data, rec } of this.picked(collection, userId, q, asRecords, state, budget.bytes)) {
       const made = () =>
         rec ?? this.toRecord(row, data ?? JSON.parse(row.data), { deleted: q.includeDeleted });
-      const json =
-        recordJson(row, layout) ?? JSON.stringify(layout === 'model' ? toModelRecord(made()) : made());
-      return { json, seq: row.seq };
-    });
+      const json = asRecords
+        ? JSON.stringify(made())
+        : (recordJson(row, layout) ?? JSON.stringify(layout === 'model' ? toModelRecord(made()) : made()));
+      bytes += Buffer.byteLength(json) + 1;
+      if (texts.length > 0 && bytes > budget.bytes) return { texts, cut: 'bytes' };
+      texts.push({ json, seq: row.seq });
+    }
+    return { texts, cut: state.cut };
   }
 
   private rowById(collection: string, id: string): Row | undefined {
@@ -753,6 +864,7 @@ export class SqliteStore implements RecordStore {
       checkIndexedLists(data);
       const dataText = JSON.stringify(data);
       const aclText = JSON.stringify(acl);
+      checkRecordSize(Buffer.byteLength(dataText), 0, this.recordBytes);
       this.charge(acl, diskCost(dataText, aclText, acl, data));
       const now = this.stamp();
       const seq = this.nextSeq();
@@ -776,12 +888,13 @@ export class SqliteStore implements RecordStore {
     data: Record<string, unknown>,
     opts: { acl?: Acl; deleted?: boolean } = {},
   ): Row {
+    const dataText = JSON.stringify(data);
+    checkRecordSize(Buffer.byteLength(dataText), Buffer.byteLength(row.data), this.recordBytes);
     const now = this.stamp(row.updated_at);
     const seq = this.nextSeq();
     const oldAcl = JSON.parse(row.acl) as Acl;
     const acl = opts.acl ?? oldAcl;
     const aclText = opts.acl ? JSON.stringify(opts.acl) : row.acl;
-    const dataText = JSON.stringify(data);
     const before = rowCost(row, oldAcl);
     const after = diskCost(dataText, aclText, acl, data);
     if (opts.acl) {

@@ -8,7 +8,7 @@ import {
   type TestServer,
 } from '../../test-support/server.ts';
 import { MAX_INDEXED_VALUES } from '../recordIndex.ts';
-import { MAX_PAGE } from '../store.ts';
+import { MAX_PAGE, RECORD_BYTES, SqliteStore } from '../store.ts';
 import { scatteredAb } from '../../test-support/texts.ts';
 
 let srv: TestServer;
@@ -354,6 +354,67 @@ test('a query answers one page at most: without a limit, the largest page', asyn
 });
 
 describe('what one account can store', () => {
+  test('a record holds at most 1 MB of fields on every write road, and a refused write keeps nothing', async () => {
+    const api = (method: string, path: string, body: unknown) =>
+      fetch(`${srv.url}/rest/1/modelapi/api/${path}`, {
+        method,
+        headers: {
+          'X-Backend-API-Key': srv.settings.apiKey,
+          'X-Backend-Session-Token': alice.token,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+    const over = 'x'.repeat(RECORD_BYTES);
+    const half = 'y'.repeat(RECORD_BYTES / 2 + 1);
+    const kept = await as(alice, 'POST', '/collections/Calf_data', { Book: 'Sized', comment: half });
+    expect(kept.status).toBe(200);
+    const id = kept.body._id;
+    const db = await Promise.all([
+      as(alice, 'POST', '/collections/Calf_data', { Book: 'Sized', comment: over }),
+      as(alice, 'PUT', `/collections/Calf_data/${id}`, { notes: half }),
+      // Each field is small enough; the record they make is not.
+      as(alice, 'PUT', '/collections/Calf_data', {
+        where: JSON.stringify({ Book: 'Sized' }),
+        operations: { $set: { notes: half } },
+      }),
+      as(alice, 'PUT', `/users/${alice.userId}`, { about: over }),
+    ]);
+    for (const res of db) {
+      expect(res.status).toBe(413);
+      expect(res.body).toMatchObject({
+        code: 'RecordTooLarge',
+        description: expect.stringMatching(/at most 1 MB/),
+      });
+    }
+    const model = await Promise.all([
+      api('POST', 'calf_records', { Book: 'Sized', comment: over }),
+      api('PUT', `calf_records/${id}`, { notes: half }),
+    ]);
+    for (const res of model) {
+      expect(res.status).toBe(413);
+      expect(res.body.message).toMatch(/at most 1 MB/);
+    }
+    const sized = await query(alice, 'Calf_data', { where: JSON.stringify({ Book: 'Sized' }) });
+    expect(sized.body.map((r) => [r._id, r.notes])).toEqual([[id, undefined]]);
+    expect((await as(alice, 'GET', `/users/${alice.userId}`)).body.about).toBeUndefined();
+  });
+
+  test('a record stored bigger before the limit may still be written, at its size or smaller', async () => {
+    const unbounded = new SqliteStore(srv.ctx.db, { recordBytes: Infinity });
+    const acl = { [alice.userId]: { read: true, write: true } };
+    const old = unbounded.create(
+      'cows',
+      alice.userId,
+      { cowid: 'OLD', dead: 'false', notes: 'z'.repeat(RECORD_BYTES + 10) },
+      { acl },
+    );
+    const path = `/collections/cows/${old._id}`;
+    expect((await as(alice, 'PUT', path, { dead: 'true' })).status).toBe(200);
+    expect((await as(alice, 'PUT', path, { notes: 'z'.repeat(RECORD_BYTES + 20) })).status).toBe(413);
+    expect((await as(alice, 'PUT', path, { notes: 'short' })).status).toBe(200);
+  });
+
   test('a list in an indexed field is bounded, and a bounded one is still found by each value', async () => {
     const many = Array.from({ length: MAX_INDEXED_VALUES + 1 }, (_, i) => `B${i}`);
     const refused = [

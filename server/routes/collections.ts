@@ -2,6 +2,8 @@
 // Every operation acts only on the records whose acl lets the session's user in; a record the
 // user may not see answers 404, as if it did not exist. A list or query answers at most
 // MAX_PAGE (5000) records: the app's own queries ask for 1500 at most; a larger `limit` is 400.
+// Its protocol cannot say that more follow, so an answer that would pass PAGE_BYTES (8 MB) is
+// refused whole with 400 AnswerTooLarge rather than cut short unseen.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { COLLECTIONS } from '../../common/records.ts';

@@ -227,7 +227,7 @@ describe('a create made once per text of a field', () => {
   test.each([
     ['a short id', 'Ab-7', 'aB-7'],
     ['an id of 300 characters', 'Q'.repeat(300), 'q'.repeat(300)],
-    ['a value of 1.4 MB', 'Z' + 'x'.repeat(1_400_000), 'z' + 'X'.repeat(1_400_000)],
+    ['a value of 0.9 MB', 'Z' + 'x'.repeat(900_000), 'z' + 'X'.repeat(900_000)],
     ['letters beyond ASCII', 'Kühe-ſ1', 'kÜHE-S1'],
   ])('%s: the same text in other letter case answers the record that stands', async (_name, first, again) => {
     const made = await once(alice, first, { notes: 'first' });

@@ -24,10 +24,12 @@
 // GET  /rest/1/modelapi/api/<model>           ?where=<JSON condition>&sort=<field|-field>&limit=<n>
 //      -> 200 [records]; deleted records are left out. 400 for a bad where, sort or limit.
 //      The largest page is 5000 records (MAX_PAGE): without a limit a query answers that many
-//      at most, and a larger limit is 400. The app asks for 1500 at most.
+//      at most, and a larger limit is 400. The app asks for 1500 at most. An answer that would
+//      pass 8 MB of JSON (PAGE_BYTES) is 400 AnswerTooLarge; one that takes past 2 s, 503.
 // GET  /rest/1/modelapi/api/<model>/<_id>     -> 200 record; 404 when absent or deleted.
 // POST /rest/1/modelapi/api/<model>           {fields..., _id?}
-//      -> 201 the new record, owned by the caller (per-user acl).
+//      -> 201 the new record, owned by the caller (per-user acl). 413 for a record of more
+//      than 1 MB of fields (RECORD_BYTES), on update too.
 //      An `_id` made on the device (1-100 of A-Z a-z 0-9 _ . : -, not starting with "_") is
 //      kept. Sending the same create again answers 200 with the record as it stands, unchanged,
 //      even when it was deleted since (then with DELETED true), so a create is safe to repeat.
@@ -45,7 +47,8 @@
 //      -> 200 {records, cursor, more}: every record of the model the caller may read that was
 //      created, changed or deleted after `since` (0 or absent: from the beginning), deleted ones
 //      with DELETED true, in the order of change. Ask again with since = cursor while `more` is
-//      true. A record changed again while paging comes back once more on a later page; none is
+//      true: a page may hold fewer records than the limit (it stops at 8 MB of JSON, or once
+//      its read has taken its time) and still say more. A record changed again while paging comes back once more on a later page; none is
 //      skipped. With `more` false the cursor is the store's current position, so the next call
 //      answers only later changes. Deletes made through the hosted database show here too.
 //
