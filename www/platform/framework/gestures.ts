@@ -71,6 +71,28 @@ function swallow(ev: Event): void {
   ev.stopImmediatePropagation();
 }
 
+/** Steps waiting for the press under way, or the tap just made, to have had its click. */
+let awaitingClick: (() => void)[] = [];
+
+function clickDone(): void {
+  const steps = awaitingClick;
+  awaitingClick = [];
+  for (const step of steps) step();
+}
+
+/**
+ * When a press is under way or a tap's own click is still to come, runs `step` once that click
+ * has come or can no longer come, and answers true; otherwise answers false and runs nothing.
+ * For a layer shown meanwhile (the spinner, by a field the press took the focus from) that
+ * must let the click reach what the finger aimed at.
+ */
+export function afterPendingClick(step: () => void): boolean {
+  const pending = press !== undefined || (lastTap !== undefined && Date.now() - lastTap.t <= TAP_CLICK_MS);
+  if (!pending) return false;
+  if (awaitingClick.push(step) === 1) setTimeout(clickDone, TAP_CLICK_MS);
+  return true;
+}
+
 /**
  * Ends the last tap: whatever comes next is a tap of its own. For when the user has done
  * something else since (typed, chosen, answered a dialog), which a second press of a double
@@ -88,6 +110,7 @@ function cancelHold(p: Press): void {
 
 function onDown(ev: PointerEvent): void {
   if (ev.button > 0 || !ev.isPrimary) return;
+  clickDone();
   if (press) cancelHold(press);
   const target = ev.target instanceof Element ? ev.target : null;
   const repeat = target !== null && repeatsLastTap(target, ev.clientX, ev.clientY);
@@ -198,6 +221,7 @@ function onClick(ev: MouseEvent): void {
   lastTap = undefined;
   // The last tap's own click comes first, also when repeats of it came before it.
   const own = tap !== undefined && Date.now() - tap.t <= TAP_CLICK_MS;
+  clickDone();
   if (own ? !strayTapClick(tap, ev) : Date.now() > dropClicksUntil) return;
   swallow(ev);
 }
