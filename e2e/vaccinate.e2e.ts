@@ -1,7 +1,16 @@
 // Batch vaccination from the hub against the real backend: the shot records the server
 // scripts make for the listed book and for chosen calves.
 import { expect, test, type Page } from '@playwright/test';
-import { asUser, newUser, seedBooks, seedCalves, settleHub, signIn, type TestUser } from './helpers.ts';
+import {
+  asUser,
+  fingerPause,
+  newUser,
+  seedBooks,
+  seedCalves,
+  settleHub,
+  signIn,
+  type TestUser,
+} from './helpers.ts';
 
 interface Shot {
   Shot?: string;
@@ -50,6 +59,8 @@ async function openChoice(page: Page, user: TestUser, book = 'Spring 24', calves
   await page.getByRole('button', { name: 'Batch Vaccines', exact: true }).tap();
   await page.clock.runFor(100);
   await expect(popup(page, 'mobilepopup_939')).toBeVisible();
+  // The choices come in under the finger: the next tap is a look later.
+  await fingerPause(page);
 }
 
 test('"Vaccinate Entire Book" gives every listed calf one shot of one batch, and no other book any', async ({
