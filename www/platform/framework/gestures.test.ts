@@ -8,6 +8,7 @@ import {
   endTap,
   installGestures,
 } from './gestures.ts';
+import { hideLoading, showLoading } from './feedback.ts';
 
 let target: HTMLElement;
 const seen: string[] = [];
@@ -245,6 +246,39 @@ describe('gestures', () => {
       between();
       tapAt(10, 10, 60);
       expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
+    });
+  });
+
+  describe('the spinner shown by a tap under way', () => {
+    const spinner = () => document.querySelector('.tb-loading')!;
+    const passes = () => spinner().classList.contains('tb-pass');
+    afterEach(() => hideLoading());
+
+    it.each([
+      {
+        name: 'between press and click (a field left on blur saves) lets that click through',
+        when: 'down',
+        want: true,
+      },
+      { name: 'after the press, before its click, lets that click through', when: 'up', want: true },
+      { name: 'with no tap under way takes taps', when: 'idle', want: false },
+    ])('$name', ({ when, want }) => {
+      if (when !== 'idle') pointer('pointerdown', 10, 10);
+      if (when === 'up') pointer('pointerup', 10, 10);
+      showLoading();
+      expect(passes()).toBe(want);
+      if (when === 'down') pointer('pointerup', 10, 10);
+      // The click has come: later taps meet the spinner.
+      target.click();
+      expect(passes()).toBe(false);
+    });
+
+    it('takes taps again once the click can no longer come', () => {
+      pointer('pointerdown', 10, 10);
+      pointer('pointerup', 10, 10);
+      showLoading();
+      vi.advanceTimersByTime(TAP_CLICK_MS);
+      expect(passes()).toBe(false);
     });
   });
 
