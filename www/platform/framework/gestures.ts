@@ -73,8 +73,11 @@ function swallow(ev: Event): void {
 
 /** Steps waiting for the press under way, or the tap just made, to have had its click. */
 let awaitingClick: (() => void)[] = [];
+let awaitingTimer: ReturnType<typeof setTimeout> | undefined;
 
 function clickDone(): void {
+  clearTimeout(awaitingTimer);
+  awaitingTimer = undefined;
   const steps = awaitingClick;
   awaitingClick = [];
   for (const step of steps) step();
@@ -89,7 +92,8 @@ function clickDone(): void {
 export function afterPendingClick(step: () => void): boolean {
   const pending = press !== undefined || (lastTap !== undefined && Date.now() - lastTap.t <= TAP_CLICK_MS);
   if (!pending) return false;
-  if (awaitingClick.push(step) === 1) setTimeout(clickDone, TAP_CLICK_MS);
+  awaitingClick.push(step);
+  awaitingTimer ??= setTimeout(clickDone, TAP_CLICK_MS);
   return true;
 }
 
