@@ -4,6 +4,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DOUBLE_TAP_MS } from '../www/platform/framework/gestures.ts';
 import {
+  atRest,
   createRecord,
   dialogs,
   fingerPause,
@@ -277,9 +278,7 @@ for (const s of spots) {
     await pauseClockNow(page);
     await page.touchscreen.tap(x, y);
     // What the first tap opened has come in when the finger comes down again.
-    await page.evaluate(() =>
-      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-    );
+    await atRest(page);
     await page.clock.runFor(DOUBLE_TAP_MS - 50);
     await page.touchscreen.tap(x, y);
     await page.clock.resume();

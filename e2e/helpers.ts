@@ -253,3 +253,18 @@ export async function fingerPause(page: Page): Promise<void> {
   if (fake) return page.clock.runFor(DOUBLE_TAP_MS + 1);
   await page.waitForFunction((until) => Date.now() > until, now + DOUBLE_TAP_MS);
 }
+
+/**
+ * Waits until the screen has come to rest, as a finger's next move finds it: the page on show
+ * in place and no slide, panel move or spinner running.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const shown = document.querySelector('.tb-page:not([hidden])');
+        return document.getAnimations().length === 0 && shown?.getBoundingClientRect().left === 0;
+      }),
+    )
+    .toBe(true);
+}

@@ -2,6 +2,7 @@
 // makes it): the browser must leave a horizontal drag to the app, also on a panel that scrolls.
 import { expect, test, type Page } from '@playwright/test';
 import {
+  atRest,
   createRecord,
   fingerPause,
   newUser,
@@ -139,10 +140,7 @@ for (const c of cases) {
   test(`a swipe ${c.name}`, async ({ page }) => {
     const user = await newUser('swipe');
     await c.open(page, user);
-    // The finger comes once the screen has come to rest (page slides, panels closing).
-    await page.evaluate(() =>
-      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-    );
+    await atRest(page);
     await swipe(page, c.from, c.to, typeof c.y === 'number' ? c.y : await c.y(page));
     await c.done(page);
   });

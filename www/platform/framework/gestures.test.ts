@@ -228,6 +228,10 @@ describe('gestures', () => {
       vi.advanceTimersByTime(60);
       pointer('pointerdown', 10, 10);
       pointer('pointerup', 10, 10);
+      // The browser may fold both touches into one gesture: its end still makes that click.
+      const end = new Event('touchend', { bubbles: true, cancelable: true });
+      target.dispatchEvent(end);
+      expect(end.defaultPrevented).toBe(false);
       // The browser may make one click of the two presses, or one each.
       target.click();
       expect(seen).toEqual(['tap', 'click']);

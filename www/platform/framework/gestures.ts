@@ -205,9 +205,11 @@ function onCancel(ev: PointerEvent): void {
 /**
  * The browser's side of a repeat: its touches, the mouse events and click it makes of them, and
  * their defaults (focus, a box ticked, a label's control). A cancelled touch end makes no click.
+ * While the first tap's own click is still to come (a busy page, or a browser that folds two
+ * quick touches into one gesture), the browser's events are left to make that one click.
  */
 function onRepeatEvent(ev: Event): void {
-  if (swallowing()) swallow(ev);
+  if (swallowing() && lastTap === undefined) swallow(ev);
 }
 
 /**
