@@ -4,7 +4,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createRecord, newUser, seedBooks, seedCalves, settleHub, signIn, type TestUser } from './helpers.ts';
+import {
+  createRecord,
+  fingerPause,
+  newUser,
+  seedBooks,
+  seedCalves,
+  settleHub,
+  signIn,
+  type TestUser,
+} from './helpers.ts';
 
 // Run as the test's own script: the page's policy runs no script tag of inline text.
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -244,6 +253,7 @@ test('every screen and panel: no serious finding, every control a finger wide an
     await page.locator(hub('mobilebutton_816')).tap();
     await page.clock.runFor(100);
     await audit(page, hub('mobilepopup_939'));
+    await fingerPause(page);
     await page.locator(hub('mobilebutton_942')).tap();
     await page.clock.runFor(100);
     await audit(page, hub('multi_vaccine_popup'));

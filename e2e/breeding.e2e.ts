@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readOutbox } from '../server/mailer.ts';
 import {
+  asUser,
   createRecord,
   dialogs,
   newUser,
@@ -152,4 +153,32 @@ test('breeding records: keywords, search, delete, export and the edit of a keywo
   });
   expect(byCow['B-3']).toMatchObject({ first_sire: 'S3', first_date: '04/01/2016' });
   expect(byCow['B-4']).toMatchObject({ first_sire: 'S4' });
+});
+
+test('one tap on Save right after typing a gestation length saves the record and the length', async ({
+  page,
+}) => {
+  const user = await newUser('breeding-save');
+  await openFromHubMenu(page, user, 'Breeding Records');
+  await page.locator($('mobilebutton_81434148940999')).tap();
+  await page.locator($('mobilebutton_81434148941022')).tap();
+  await expect(page.locator($('panel_27'))).toHaveClass(/tb-open/);
+  await pickDate(page, $('date1'), '05/21/2015');
+  await page.locator($('mobiletextinput_10cowid_29')).fill('G-1');
+  const gestation = page.locator($('mobiletextinput_81434148941036'));
+  await gestation.tap();
+  await gestation.fill('284');
+  await expect(page.locator($('mobilelabel_estimateddd'))).toHaveText('02/29/2016');
+
+  // The box loses the focus to the one tap on Save, and its write of the length runs then.
+  await page.locator($('mobilebutton_14_40')).tap();
+  await expect(page.locator($('panel_27'))).not.toHaveClass(/tb-open/);
+  await expect
+    .poll(async () => (await serverRecords(user, 'Breeding_records')).map((r) => [r.cow_id, r.due_date]), {
+      timeout: 15_000,
+    })
+    .toEqual([['G-1', '02/29/2016']]);
+  const stored = async () =>
+    ((await asUser(user, 'GET', `/users/${user.userId}`)).body as Record<string, unknown>).gestation;
+  await expect.poll(stored).toBe('284');
 });

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dbRequest, signUp } from '../test-support/server.ts';
 import type { DeploymentSettings } from '../server/context.ts';
+import { DOUBLE_TAP_MS } from '../www/platform/framework/gestures.ts';
 
 export const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
@@ -196,6 +197,8 @@ export async function openFromHubMenu(page: Page, user: TestUser, entry: string)
   await settleHub(page);
   await page.locator('#Screen1_pro_mobilebutton_607').tap();
   await page.locator('#Screen1_pro_panel_637').getByRole('button', { name: entry, exact: true }).tap();
+  // The screen comes in under the finger: its first tap is a look later.
+  await fingerPause(page);
 }
 
 /** The text of a PDF, laid out as on the page. */
@@ -238,4 +241,30 @@ export async function pauseClockNow(page: Page): Promise<void> {
       if (ahead >= 1000 || !String(err).includes('fast-forward to the past')) throw err;
     }
   }
+}
+
+/**
+ * A finger's pause between two taps on one spot: the page's time moves past the double-tap
+ * time, so the second tap is one of its own and not the first again. Under Playwright's clock
+ * the clock is moved on (its fake `Date` says so); otherwise the page's own time is waited for.
+ */
+export async function fingerPause(page: Page): Promise<void> {
+  const { fake, now } = await page.evaluate(() => ({ fake: 'isFake' in Date, now: Date.now() }));
+  if (fake) return page.clock.runFor(DOUBLE_TAP_MS + 1);
+  await page.waitForFunction((until) => Date.now() > until, now + DOUBLE_TAP_MS);
+}
+
+/**
+ * Waits until the screen has come to rest, as a finger's next move finds it: the page on show
+ * in place and no slide, panel move or spinner running.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const shown = document.querySelector('.tb-page:not([hidden])');
+        return document.getAnimations().length === 0 && shown?.getBoundingClientRect().left === 0;
+      }),
+    )
+    .toBe(true);
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { databaseKey } from './helpers.ts';
+import { databaseKey, fingerPause } from './helpers.ts';
 
 const form = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
 
@@ -52,6 +52,9 @@ test('a REST data source run goes out in its wire form and fills a list view', a
   // Reached by page changes from the demo's first screen.
   await page.goto('/demo/');
   await page.locator('#demoWidgets_next_button').tap();
+  // The next screen's button comes in under the finger: its tap is a look later.
+  await expect(page.locator('#demoSecond')).toBeVisible();
+  await fingerPause(page);
   await page.locator('#demoSecond_data_button').tap();
   await expect(page.locator('#demoData')).toBeVisible();
 

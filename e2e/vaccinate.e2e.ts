@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   asUser,
   dialogs,
+  fingerPause,
   newUser,
   seedBooks,
   seedCalves,
@@ -59,6 +60,8 @@ async function openChoice(page: Page, user: TestUser, book = 'Spring 24', calves
   await page.getByRole('button', { name: 'Batch Vaccines', exact: true }).tap();
   await page.clock.runFor(100);
   await expect(popup(page, 'mobilepopup_939')).toBeVisible();
+  // The choices come in under the finger: the next tap is a look later.
+  await fingerPause(page);
 }
 
 test('"Vaccinate Entire Book" gives every listed calf one shot of one batch, and no other book any', async ({

@@ -5,6 +5,7 @@
  * one on show; all toasts share one look (see `.tb-toast` in the shared styles).
  */
 import { registerScreenHooks } from '../runtime/ui.ts';
+import { afterPendingClick } from './gestures.ts';
 
 /** How long a toast stays, in ms (a phone's "long" toast). */
 export const TOAST_MS = 3500;
@@ -27,7 +28,11 @@ function spinnerEl(): HTMLElement {
 }
 
 export function showLoading(): void {
-  spinnerEl().hidden = false;
+  const el = spinnerEl();
+  el.hidden = false;
+  // Shown while a tap is under way (a field it took the focus from saves on blur): the tap was
+  // aimed at what lies under the spinner, and its click goes there. Later taps meet the spinner.
+  if (afterPendingClick(() => el.classList.remove('tb-pass'))) el.classList.add('tb-pass');
 }
 
 export function hideLoading(): void {

@@ -8,6 +8,7 @@ import {
   endTap,
   installGestures,
 } from './gestures.ts';
+import { hideLoading, showLoading } from './feedback.ts';
 
 let target: HTMLElement;
 const seen: string[] = [];
@@ -86,72 +87,139 @@ describe('gestures', () => {
       on.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     }
 
+    /** What the first tap puts at the spot for the second press, as a tap on a row or button would. */
+    const brought = {
+      none: () => target,
+      'the list it uncovered': () => {
+        target.hidden = true;
+        return node('div');
+      },
+      'a control it brought there': () => node('button'),
+      'a popup it opened': () => node('button', 'tb-popup tb-open'),
+      'a panel it opened': () => node('input', 'tb-panel tb-open'),
+      'the next page': () => node('input', 'tb-page'),
+      'a calendar arrow': () => node('span', '', REPEAT_TAPS_ATTR),
+    };
+    /** A control of `kind` in a new layer; its taps and clicks are seen. */
+    function node(kind: string, layer = '', attr = ''): Element {
+      const box = document.createElement('div');
+      box.className = `extra ${layer}`;
+      if (attr) box.setAttribute(attr, '');
+      const el = document.createElement(kind);
+      box.append(el);
+      document.body.append(box);
+      for (const t of ['tap', 'click']) el.addEventListener(t, record);
+      return el;
+    }
+    afterEach(() => document.querySelectorAll('.extra').forEach((el) => el.remove()));
+
+    const once = ['tap', 'click'];
+    const twice = ['tap', 'click', 'tap', 'click'];
     it.each([
-      { name: 'on the same spot is dropped, tap and click', x: 12, wait: 60, want: ['tap', 'click'] },
+      { name: 'on the same spot is the same tap', x: 12, wait: 60, on: 'none', want: once },
       {
         name: 'a finger-width off is still the same tap',
         x: 10 + DOUBLE_TAP_PX,
         wait: 60,
-        want: ['tap', 'click'],
+        on: 'none',
+        want: once,
       },
-      {
-        name: 'further off is a tap of its own',
-        x: 11 + DOUBLE_TAP_PX,
-        wait: 60,
-        want: ['tap', 'click', 'tap', 'click'],
-      },
+      { name: 'further off is a tap of its own', x: 11 + DOUBLE_TAP_PX, wait: 60, on: 'none', want: twice },
       {
         name: 'after the window is a tap of its own',
         x: 10,
         wait: DOUBLE_TAP_MS + 1,
-        want: ['tap', 'click', 'tap', 'click'],
+        on: 'none',
+        want: twice,
       },
-    ])('$name', ({ x, wait, want }) => {
+      {
+        name: 'never reaches the list its tap uncovered',
+        x: 10,
+        wait: 60,
+        on: 'the list it uncovered',
+        want: once,
+      },
+      {
+        name: 'never reaches a control its tap brought there',
+        x: 10,
+        wait: 300,
+        on: 'a control it brought there',
+        want: once,
+      },
+      { name: 'never reaches a popup its tap opened', x: 10, wait: 300, on: 'a popup it opened', want: once },
+      { name: 'never reaches a panel its tap opened', x: 10, wait: 300, on: 'a panel it opened', want: once },
+      { name: 'never reaches the page its tap opened', x: 10, wait: 300, on: 'the next page', want: once },
+      {
+        name: 'reaches a popup a moment later',
+        x: 10,
+        wait: DOUBLE_TAP_MS + 1,
+        on: 'a popup it opened',
+        want: twice,
+      },
+      { name: 'reaches far-off controls', x: 80, wait: 60, on: 'a control it brought there', want: twice },
+      {
+        name: 'goes through inside a control made for quick taps',
+        x: 10,
+        wait: 60,
+        on: 'a calendar arrow',
+        want: twice,
+      },
+    ] as const)('$name', ({ x, wait, on, want }) => {
       tapAt(10, 10, 0);
-      tapAt(x, 10, wait);
+      tapAt(x, 10, wait, brought[on]());
       expect(seen).toEqual(want);
     });
 
-    it('never reaches what the first tap uncovered', () => {
-      // The first tap closes its popup: the list lay under it.
-      const list = document.createElement('div');
-      document.body.append(list);
-      list.addEventListener('click', record);
-      list.addEventListener('tap', record);
-      target.addEventListener('tap', () => (target.hidden = true), { once: true });
+    it('a burst stays one tap: each press is timed from the one before it', () => {
+      tapAt(10, 10, 0);
+      tapAt(10, 10, DOUBLE_TAP_MS - 10);
+      tapAt(10, 10, DOUBLE_TAP_MS - 10);
+      expect(seen).toEqual(['tap', 'click']);
+      tapAt(10, 10, DOUBLE_TAP_MS + 1);
+      expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
+    });
+
+    it('is swallowed whole: no press, touch, mouse event, focus or tick reaches the page', () => {
+      const box = document.createElement('input');
+      box.type = 'checkbox';
+      document.body.append(box);
+      const reached: string[] = [];
+      const types = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'mouseup', 'click'];
+      const listen = (e: Event) => reached.push(e.type);
+      for (const t of types) document.addEventListener(t, listen);
       try {
         tapAt(10, 10, 0);
-        tapAt(10, 10, 60, list);
-        // A burst stays one tap: each press is timed from the one before it.
-        tapAt(10, 10, DOUBLE_TAP_MS - 10, list);
-        expect(seen).toEqual(['tap', 'click']);
-        tapAt(10, 10, DOUBLE_TAP_MS + 1, list);
-        expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
+        reached.length = 0;
+        vi.advanceTimersByTime(300);
+        pointer('pointerdown', 10, 10, box);
+        const start = new Event('touchstart', { bubbles: true, cancelable: true });
+        box.dispatchEvent(start);
+        pointer('pointerup', 10, 10, box);
+        const end = new Event('touchend', { bubbles: true, cancelable: true });
+        box.dispatchEvent(end);
+        for (const t of ['mousedown', 'mouseup'])
+          box.dispatchEvent(new MouseEvent(t, { bubbles: true, cancelable: true }));
+        box.click();
+        expect(reached).toEqual([]);
+        // A cancelled touch end is what keeps the browser from making a click, and focus, of it.
+        expect(end.defaultPrevented).toBe(true);
+        expect(box.checked).toBe(false);
       } finally {
-        list.remove();
+        for (const t of types) document.removeEventListener(t, listen);
+        box.remove();
       }
     });
 
-    it.each([
-      { layer: 'a popup opened since', opened: true, want: ['tap', 'click', 'tap', 'click'] },
-      { layer: 'a popup open before, uncovered', opened: false, want: ['tap', 'click'] },
-    ])('from a control its tap hid, onto $layer', ({ opened, want }) => {
-      const popup = document.createElement('div');
-      popup.className = opened ? 'tb-popup' : 'tb-popup tb-open';
-      const button = document.createElement('button');
-      popup.append(button);
-      document.body.append(popup);
-      for (const t of ['tap', 'click']) button.addEventListener(t, record);
-      // The first tap closes its menu and opens the popup.
-      target.addEventListener('tap', () => (target.hidden = true), { once: true });
-      try {
-        tapAt(10, 10, 0);
-        popup.classList.add('tb-open');
-        tapAt(10, 10, 60, button);
-        expect(seen).toEqual(want);
-      } finally {
-        popup.remove();
-      }
+    it('a swipe starting on the spot of a tap still swipes', () => {
+      tapAt(100, 100, 0);
+      vi.advanceTimersByTime(100);
+      pointer('pointerdown', 100, 100);
+      pointer('pointermove', 60, 100);
+      const end = new Event('touchend', { bubbles: true, cancelable: true });
+      pointer('pointerup', 20, 100);
+      target.dispatchEvent(end);
+      expect(seen).toEqual(['tap', 'click', 'swipeleft']);
+      expect(end.defaultPrevented).toBe(false);
     });
 
     it("lets the first tap's click act when the repeat comes before it (a busy page)", () => {
@@ -160,6 +228,10 @@ describe('gestures', () => {
       vi.advanceTimersByTime(60);
       pointer('pointerdown', 10, 10);
       pointer('pointerup', 10, 10);
+      // The browser may fold both touches into one gesture: its end still makes that click.
+      const end = new Event('touchend', { bubbles: true, cancelable: true });
+      target.dispatchEvent(end);
+      expect(end.defaultPrevented).toBe(false);
       // The browser may make one click of the two presses, or one each.
       target.click();
       expect(seen).toEqual(['tap', 'click']);
@@ -167,39 +239,50 @@ describe('gestures', () => {
       expect(seen).toEqual(['tap', 'click']);
     });
 
-    it('goes through once the tap has been ended (a dialog answered since)', () => {
+    it.each([
+      { name: 'a dialog answered', between: () => endTap() },
+      {
+        name: 'something typed or chosen',
+        between: () => target.dispatchEvent(new Event('input', { bubbles: true })),
+      },
+    ])('is a tap of its own after $name', ({ between }) => {
       tapAt(10, 10, 0);
-      endTap();
+      between();
       tapAt(10, 10, 60);
       expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
     });
+  });
 
-    it('reaches a control that the first tap brought over the spot while its own stays', () => {
-      const button = document.createElement('button');
-      document.body.append(button);
-      button.addEventListener('click', record);
-      button.addEventListener('tap', record);
-      try {
-        tapAt(10, 10, 0);
-        tapAt(10, 10, 60, button);
-        expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
-      } finally {
-        button.remove();
-      }
+  describe('the spinner shown by a tap under way', () => {
+    const spinner = () => document.querySelector('.tb-loading')!;
+    const passes = () => spinner().classList.contains('tb-pass');
+    afterEach(() => hideLoading());
+
+    it.each([
+      {
+        name: 'between press and click (a field left on blur saves) lets that click through',
+        when: 'down',
+        want: true,
+      },
+      { name: 'after the press, before its click, lets that click through', when: 'up', want: true },
+      { name: 'with no tap under way takes taps', when: 'idle', want: false },
+    ])('$name', ({ when, want }) => {
+      if (when !== 'idle') pointer('pointerdown', 10, 10);
+      if (when === 'up') pointer('pointerup', 10, 10);
+      showLoading();
+      expect(passes()).toBe(want);
+      if (when === 'down') pointer('pointerup', 10, 10);
+      // The click has come: later taps meet the spinner.
+      target.click();
+      expect(passes()).toBe(false);
     });
 
-    it('is a tap of its own after something was typed or chosen', () => {
-      tapAt(10, 10, 0);
-      target.dispatchEvent(new Event('input', { bubbles: true }));
-      tapAt(10, 10, 60);
-      expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
-    });
-
-    it('goes through inside a control made for repeated taps', () => {
-      target.setAttribute(REPEAT_TAPS_ATTR, '');
-      tapAt(10, 10, 0);
-      tapAt(10, 10, 60);
-      expect(seen).toEqual(['tap', 'click', 'tap', 'click']);
+    it('takes taps again once the click can no longer come', () => {
+      pointer('pointerdown', 10, 10);
+      pointer('pointerup', 10, 10);
+      showLoading();
+      vi.advanceTimersByTime(TAP_CLICK_MS);
+      expect(passes()).toBe(false);
     });
   });
 

@@ -26,7 +26,7 @@ interface Press {
   t: number;
   moved: boolean;
   held: boolean;
-  /** A repeat of the tap just made: it neither taps nor clicks. */
+  /** A repeat of the tap just made: swallowed whole, it neither taps nor clicks. */
   repeat: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -34,8 +34,9 @@ interface Press {
 /** How long after a tap its own follow-up click may still arrive. */
 export const TAP_CLICK_MS = 800;
 /**
- * A second press this soon after a tap, on the same spot, is the same tap again: it must not
- * save twice, nor act on what the first tap put under the finger.
+ * A second press this soon after a tap, and this near it, is the same tap again, whatever the
+ * first tap brought under the finger (a popup, a panel, the next page): no finger aims at a
+ * control that came a third of a second ago. It must not save twice, nor act on what is there now.
  */
 export const DOUBLE_TAP_MS = 350;
 export const DOUBLE_TAP_PX = 30;
@@ -43,59 +44,57 @@ export const DOUBLE_TAP_PX = 30;
 export const REPEAT_TAPS_ATTR = 'data-repeat-taps';
 
 let press: Press | undefined;
-/** Clicks still to come that must not act: a hold's, and one for each repeat of a tap. */
-let dropClicks = 0;
+/** Until when clicks that are not the last tap's own must not act: a hold's, and a repeat's. */
+let dropClicksUntil = 0;
 /** The last tap, until its follow-up click has come (or can no longer come). */
 let lastTap: { target: Element; t: number } | undefined;
-/**
- * Where, when and on what the last tap (or a repeat of it) was released, what lay at that
- * spot, covered or not (unknown where the page cannot tell), and the layers (pages, popups,
- * panels and their screens) on show then.
- */
-let lastRelease:
-  { x: number; y: number; t: number; target: Element; under?: Element[]; shown: Element[] } | undefined;
+/** Where and when the last tap, or the last repeat of it, was released. */
+let lastRelease: { x: number; y: number; t: number } | undefined;
 
-const LAYERS = '.tb-page, .tb-popup, .tb-panel, .tb-popup-screen, .tb-panel-screen';
-const SHOWN_LAYERS =
-  '.tb-page:not([hidden]), .tb-popup.tb-open, .tb-panel.tb-open, .tb-popup-screen.tb-open, .tb-panel-screen.tb-open';
-
-/**
- * Whether `target` lay at the spot, under the control of the last tap, when that tap was made
- * (a list under a popup): inside something found there that does not hold the control itself.
- */
-function layUnder(target: Element, prev: { target: Element; under?: Element[] }): boolean {
-  if (prev.under === undefined) return true;
-  return prev.under.some((el) => !el.contains(prev.target) && el.contains(target));
-}
-
-function elementsAt(x: number, y: number): Element[] | undefined {
-  return typeof document.elementsFromPoint === 'function' ? document.elementsFromPoint(x, y) : undefined;
-}
-
-function stillShown(el: Element): boolean {
-  if (!el.isConnected || el.closest('[hidden]')) return false;
-  return typeof el.checkVisibility !== 'function' || el.checkVisibility();
-}
-
-/**
- * Whether a press is the last tap again: soon after it, on its spot, on the same control or
- * on what lay under it when its tap closed it (the list under a popup). A control that the tap
- * brought to the spot, or one on a layer opened since (a popup, panel or page), takes its own tap.
- */
+/** Whether a press is the last tap again: soon after it, on its spot, outside a control made for quick taps. */
 function repeatsLastTap(target: Element, x: number, y: number): boolean {
   const prev = lastRelease;
   if (prev === undefined) return false;
   const since = Date.now() - prev.t;
   if (since < 0 || since > DOUBLE_TAP_MS) return false;
   if (Math.hypot(x - prev.x, y - prev.y) > DOUBLE_TAP_PX) return false;
-  if (target.closest(`[${REPEAT_TAPS_ATTR}]`)) return false;
-  const layer = target.closest(LAYERS);
-  if (layer !== null && !prev.shown.includes(layer)) return false;
-  return (
-    target.contains(prev.target) ||
-    prev.target.contains(target) ||
-    (!stillShown(prev.target) && layUnder(target, prev))
-  );
+  return !target.closest(`[${REPEAT_TAPS_ATTR}]`);
+}
+
+/** The press under way, or the one just released, when it is a repeat: the browser's events of it are swallowed too. */
+let swallowed: Press | undefined;
+const swallowing = (): boolean => swallowed !== undefined && !swallowed.moved;
+
+/** Keeps an event of a repeat from the page and from what the browser would do with it. */
+function swallow(ev: Event): void {
+  if (ev.cancelable) ev.preventDefault();
+  ev.stopImmediatePropagation();
+}
+
+/** Steps waiting for the press under way, or the tap just made, to have had its click. */
+let awaitingClick: (() => void)[] = [];
+let awaitingTimer: ReturnType<typeof setTimeout> | undefined;
+
+function clickDone(): void {
+  clearTimeout(awaitingTimer);
+  awaitingTimer = undefined;
+  const steps = awaitingClick;
+  awaitingClick = [];
+  for (const step of steps) step();
+}
+
+/**
+ * When a press is under way or a tap's own click is still to come, runs `step` once that click
+ * has come or can no longer come, and answers true; otherwise answers false and runs nothing.
+ * For a layer shown meanwhile (the spinner, by a field the press took the focus from) that
+ * must let the click reach what the finger aimed at.
+ */
+export function afterPendingClick(step: () => void): boolean {
+  const pending = press !== undefined || (lastTap !== undefined && Date.now() - lastTap.t <= TAP_CLICK_MS);
+  if (!pending) return false;
+  awaitingClick.push(step);
+  awaitingTimer ??= setTimeout(clickDone, TAP_CLICK_MS);
+  return true;
 }
 
 /**
@@ -115,12 +114,14 @@ function cancelHold(p: Press): void {
 
 function onDown(ev: PointerEvent): void {
   if (ev.button > 0 || !ev.isPrimary) return;
+  clickDone();
   if (press) cancelHold(press);
   const target = ev.target instanceof Element ? ev.target : null;
   const repeat = target !== null && repeatsLastTap(target, ev.clientX, ev.clientY);
+  swallowed = undefined;
   // A repeat can come before the first tap's own click (a busy page): that click still acts.
   if (!repeat) {
-    dropClicks = 0;
+    dropClicksUntil = 0;
     lastTap = undefined;
   }
   if (!target) return;
@@ -135,15 +136,18 @@ function onDown(ev: PointerEvent): void {
     repeat,
     timer: undefined,
   };
+  press = p;
+  if (repeat) {
+    swallowed = p;
+    swallow(ev);
+    return;
+  }
   p.timer = setTimeout(() => {
     p.timer = undefined;
     if (press !== p || p.moved) return;
     p.held = true;
-    // The click that the release of a hold makes must not also act as a tap on the row.
-    dropClicks = 1;
     emit(p.target, 'taphold');
   }, HOLD_MS);
-  press = p;
 }
 
 function onMove(ev: PointerEvent): void {
@@ -162,27 +166,26 @@ function onUp(ev: PointerEvent): void {
   cancelHold(p);
   const dx = ev.clientX - p.x;
   const dy = ev.clientY - p.y;
-  if (p.held) return;
+  if (p.held) {
+    // The click that the release of a hold makes must not also act as a tap on the row.
+    dropClicksUntil = Date.now() + TAP_CLICK_MS;
+    return;
+  }
   if (!p.moved && Math.hypot(dx, dy) <= MOVE_TOLERANCE_PX) {
     // A burst of presses on one spot stays one tap however long it lasts.
-    lastRelease = p.repeat
-      ? { ...lastRelease!, t: Date.now() }
-      : {
-          x: ev.clientX,
-          y: ev.clientY,
-          t: Date.now(),
-          target: p.target,
-          under: elementsAt(ev.clientX, ev.clientY),
-          shown: [...document.querySelectorAll(SHOWN_LAYERS)],
-        };
+    const spot = p.repeat && lastRelease ? lastRelease : { x: ev.clientX, y: ev.clientY };
+    lastRelease = { x: spot.x, y: spot.y, t: Date.now() };
     if (p.repeat) {
-      dropClicks++;
+      dropClicksUntil = Date.now() + TAP_CLICK_MS;
+      swallow(ev);
       return;
     }
     lastTap = { target: p.target, t: Date.now() };
     emit(p.target, 'tap');
     return;
   }
+  // A drag, a repeat's too: the browser may end it as it likes.
+  p.moved = true;
   if (
     Date.now() - p.t <= SWIPE_MAX_MS &&
     Math.abs(dx) >= SWIPE_MIN_PX &&
@@ -200,6 +203,16 @@ function onCancel(ev: PointerEvent): void {
 }
 
 /**
+ * The browser's side of a repeat: its touches, the mouse events and click it makes of them, and
+ * their defaults (focus, a box ticked, a label's control). A cancelled touch end makes no click.
+ * While the first tap's own click is still to come (a busy page, or a browser that folds two
+ * quick touches into one gesture), the browser's events are left to make that one click.
+ */
+function onRepeatEvent(ev: Event): void {
+  if (swallowing() && lastTap === undefined) swallow(ev);
+}
+
+/**
  * Whether a click is the follow-up of the last tap that lands somewhere else. A finger's
  * click is aimed after the tap's handlers have run, so it hits whatever the tap just put
  * under the finger (a popup's backdrop, a panel, the next page) rather than what was tapped.
@@ -214,15 +227,14 @@ function onClick(ev: MouseEvent): void {
   lastTap = undefined;
   // The last tap's own click comes first, also when repeats of it came before it.
   const own = tap !== undefined && Date.now() - tap.t <= TAP_CLICK_MS;
-  if (own ? !strayTapClick(tap, ev) : dropClicks === 0) return;
-  if (!own) dropClicks--;
-  ev.preventDefault();
-  ev.stopImmediatePropagation();
+  clickDone();
+  if (own ? !strayTapClick(tap, ev) : Date.now() > dropClicksUntil) return;
+  swallow(ev);
 }
 
 function onContextMenu(ev: Event): void {
   // A long press on a touch screen would otherwise also open the browser's own menu.
-  if (press?.held || dropClicks > 0) ev.preventDefault();
+  if (press?.held || Date.now() <= dropClicksUntil) ev.preventDefault();
 }
 
 /** Starts gesture recognition for the whole window; later calls do nothing. */
@@ -233,6 +245,9 @@ export function installGestures(win: Window = window): void {
   win.addEventListener('pointermove', onMove, true);
   win.addEventListener('pointerup', onUp, true);
   win.addEventListener('pointercancel', onCancel, true);
+  for (const type of ['touchstart', 'touchend', 'mousedown', 'mouseup', 'dblclick']) {
+    win.addEventListener(type, onRepeatEvent, { capture: true, passive: false });
+  }
   win.addEventListener('click', onClick, true);
   win.addEventListener('contextmenu', onContextMenu, true);
   // Typing or choosing between two presses makes the second one a tap of its own (not a
