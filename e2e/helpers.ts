@@ -5,6 +5,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -237,5 +238,25 @@ export async function pauseClockNow(page: Page): Promise<void> {
     } catch (err) {
       if (ahead >= 1000 || !String(err).includes('fast-forward to the past')) throw err;
     }
+  }
+}
+
+/**
+ * Holds a finger on `target` as a phone user does, with touch events in real time, until
+ * `opened` (what the hold opens) shows, then lifts it.
+ */
+export async function touchHold(page: Page, target: Locator, opened: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: box.x + Math.min(10, box.width / 2), y: box.y + box.height / 2 }],
+    });
+    await expect(opened).toBeVisible();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
   }
 }
