@@ -213,6 +213,8 @@ export function pdfText(content: Buffer): string {
 
 /** Taps beside the open popup, then beside the open panel, as a finger closing both would. */
 export async function tapBeside(page: Page): Promise<void> {
+  // While the spinner shows, a tap is the spinner's.
+  await expect(page.locator('.tb-loading')).toBeHidden();
   const popup = page.locator('.tb-popup-screen.tb-open');
   if (await popup.count()) await popup.tap({ position: { x: 5, y: 835 } });
   await expect(popup).toHaveCount(0);
