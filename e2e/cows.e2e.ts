@@ -1,7 +1,16 @@
 // The cow register against the real backend: cows seeded over the hosted database's REST
 // interface, listed, made and deleted through the offline client, searched over REST.
 import { expect, test, type Page } from '@playwright/test';
-import { asUser, createRecord, newUser, settleHub, signIn, type TestUser, pauseClockNow } from './helpers.ts';
+import {
+  asUser,
+  createRecord,
+  newUser,
+  settleHub,
+  signIn,
+  touchHold,
+  type TestUser,
+  pauseClockNow,
+} from './helpers.ts';
 
 const RED = 'rgb(238, 51, 51)';
 const BLUE = 'rgb(0, 64, 255)';
@@ -129,12 +138,8 @@ test('a cow deleted after the confirm is gone from the server', async ({ page })
     seen.push(d.message());
     void d.accept();
   });
-  const row = rowOf(page, 'G-1');
-  const box = await row.boundingBox();
-  await page.mouse.move(box!.x + 10, box!.y + box!.height / 2);
-  await page.mouse.down();
-  await page.clock.runFor(1000);
-  await page.mouse.up();
+  await touchHold(page, rowOf(page, 'G-1'), page.locator('#cows_mobilepopup_58'));
+  // The lift's click is the hold's: the popup stays.
   await expect(page.locator('#cows_mobilepopup_58')).toBeVisible();
   await expect(page.locator('#cows_mobilelabel_59')).toHaveText('G-1');
   await page.locator('#cows_mobilebutton_770').tap();

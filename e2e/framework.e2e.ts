@@ -114,6 +114,8 @@ test.describe('screen framework on the demo page', () => {
 
   test('a horizontal drag is a swipe; a vertical one is not', async ({ page }) => {
     await page.goto(DEMO);
+    // A drag by the page's coordinates waits for no control: the page's events are bound once it shows.
+    await expect(page.locator('#demoWidgets_life_label')).toHaveText('created 1, shown 1');
     const drag = async (x0: number, y0: number, x1: number, y1: number) => {
       await page.mouse.move(x0, y0);
       await page.mouse.down();

@@ -5,6 +5,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -215,6 +216,8 @@ export function pdfText(content: Buffer): string {
 
 /** Taps beside the open popup, then beside the open panel, as a finger closing both would. */
 export async function tapBeside(page: Page): Promise<void> {
+  // While the spinner shows, a tap is the spinner's.
+  await expect(page.locator('.tb-loading')).toBeHidden();
   const popup = page.locator('.tb-popup-screen.tb-open');
   if (await popup.count()) await popup.tap({ position: { x: 5, y: 835 } });
   await expect(popup).toHaveCount(0);
@@ -267,4 +270,24 @@ export async function atRest(page: Page): Promise<void> {
       }),
     )
     .toBe(true);
+}
+
+/**
+ * Holds a finger on `target` as a phone user does, with touch events in real time, until
+ * `opened` (what the hold opens) shows, then lifts it.
+ */
+export async function touchHold(page: Page, target: Locator, opened: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: box.x + Math.min(10, box.width / 2), y: box.y + box.height / 2 }],
+    });
+    await expect(opened).toBeVisible();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -358,6 +358,85 @@ test('a book of 1,500 calves keeps every row, and a row far down comes into view
   expect(await page.evaluate(() => localStorage.getItem('cowid_for_shot'))).toBe(lastId);
 });
 
+test('a jump to the end of a long book, to its middle and back shows the rows that belong there', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const user = await newUser('hub-jump');
+  await seedBooks(user, ['Long 24']);
+  const N = 1200;
+  const id = (i: number) => `G${String(i).padStart(5, '0')}`;
+  await seedCalves(
+    user,
+    Array.from({ length: N }, (_, i) => ({
+      cow_id: id(i),
+      Book: 'Long 24',
+      Gender: 'Bull',
+      Date: '03/01/2024',
+    })),
+  );
+  await openHub(page, user);
+  await page.locator('#Screen1_pro_sort_selectmenu').selectOption('cow_id');
+  await chooseBook(page, 'Long 24');
+  await expect(countLabel(page)).toHaveText(`Calves in this book:${N}`);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return rows(page).count();
+    })
+    .toBe(N);
+  await expect(cowIds(page).first()).toHaveText(id(0));
+  const rowHeight = await rows(page)
+    .first()
+    .evaluate((el) => el.getBoundingClientRect().height);
+
+  /** The cow IDs of the rows on the screen, top to bottom, once the window has caught up. */
+  const onScreen = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#Screen1_pro_mobilelist_581 > li[data-clone]')]
+        .filter((el) => {
+          const box = el.getBoundingClientRect();
+          return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+        })
+        .map((el) => el.querySelector('[data-name="mobilelabel_588name"]')!.textContent),
+    );
+  const settled = async (check: (ids: (string | null)[]) => boolean) => {
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(20);
+        const ids = await onScreen();
+        // The rows on the screen are one run of the list, in its order, with no gap.
+        const n = ids.map((v) => Number(v!.slice(1)));
+        const step = n[1]! - n[0]!;
+        const run = Math.abs(step) === 1 && n.every((v, k) => v === n[0]! + k * step);
+        return ids.length > 5 && run && check(ids);
+      })
+      .toBe(true);
+  };
+  const middle = 600;
+  const scrollToRow = (i: number) =>
+    page.evaluate(
+      ([i, h]) => {
+        const list = document.getElementById('Screen1_pro_mobilelist_581')!;
+        scrollTo(0, list.getBoundingClientRect().top + scrollY + i * h);
+      },
+      [i, rowHeight] as const,
+    );
+
+  await page.keyboard.press('End');
+  await settled((ids) => ids.at(-1) === id(N - 1));
+  // A drag of the scroll bar to the middle, then back to the top, then the end again.
+  await scrollToRow(middle);
+  await settled((ids) => Math.abs(Number(ids[0]!.slice(1)) - middle) <= 2);
+  await page.keyboard.press('Home');
+  await settled((ids) => ids[0] === id(0));
+  await scrollToRow(N);
+  await settled((ids) => ids.at(-1) === id(N - 1));
+  // A sort change at the end lists the other order from its far end.
+  await page.locator('#Screen1_pro_sort_selectmenu').selectOption('-cow_id');
+  await settled((ids) => ids.at(-1) === id(0));
+});
+
 test('Logout returns to the start screen and the session token stops working', async ({ page }) => {
   const { user } = await springUser();
   await openHub(page, user);

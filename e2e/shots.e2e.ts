@@ -55,6 +55,8 @@ async function openShotsOf(page: Page, user: TestUser, cow: string, now: Date): 
 }
 
 async function closePopupByTapOutside(page: Page): Promise<void> {
+  // While the spinner shows, a tap is the spinner's: it waits for the work to end.
+  await expect(page.locator('.tb-loading')).toBeHidden();
   await page.touchscreen.tap(8, 760);
   await expect(editPopup(page)).toBeHidden();
 }
@@ -119,6 +121,7 @@ test('a shot saved, edited and deleted on the server, the calf marked, and back 
   // The pair saved is offered next time.
   await page.locator('#Shots_mobilebutton_476').tap();
   await expect(page.locator('#Shots_mobileselectmenu_511 option[data-clone]')).toHaveText(['Lepto: 2 ml']);
+  await expect(page.locator('.tb-loading')).toBeHidden();
   await page.touchscreen.tap(8, 760);
   await expect(create).toBeHidden();
 

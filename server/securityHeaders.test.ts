@@ -52,6 +52,17 @@ function expectPolicy(headers: Headers, connect = "connect-src 'self'") {
 
 const plainHeaders = (res: Response): Headers => Object.fromEntries(res.headers.entries());
 
+/**
+ * A whole answer, read to its end. A file's answer is streamed after its headers: a server
+ * closed while one is still on its way waits out the connection's keep-alive time (72 s)
+ * before it ends, which a test closing right after the headers hits on a busy machine.
+ */
+async function answer(url: string, init?: RequestInit): Promise<Response> {
+  const res = await fetch(url, init);
+  await res.arrayBuffer();
+  return res;
+}
+
 describe('over plain HTTP', () => {
   let srv: TestServer;
   beforeAll(async () => {
@@ -68,7 +79,7 @@ describe('over plain HTTP', () => {
     ['the hosted database without its key', '/rest/1/db/collections/Books', 401],
     ['a model read without a session', '/rest/1/modelapi/api/Calf_data', 401],
   ])('%s carries the headers and no HSTS', async (_name, path, status) => {
-    const res = await fetch(`${srv.url}${path}`);
+    const res = await answer(`${srv.url}${path}`);
     expect(res.status).toBe(status);
     expectPolicy(plainHeaders(res));
     expect(res.headers.get('strict-transport-security')).toBeNull();
@@ -142,11 +153,11 @@ test("the start page's own inline script and style sheet run by their digests, a
   const digest = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`;
   const srv = await startTestServer({ staticDir: root });
   try {
-    const csp = (await fetch(`${srv.url}/`)).headers.get('content-security-policy')!.split('; ');
+    const csp = (await answer(`${srv.url}/`)).headers.get('content-security-policy')!.split('; ');
     expect(csp).toEqual(
       expect.arrayContaining([`script-src 'self' ${digest(script)}`, `style-src 'self' ${digest(style)}`]),
     );
-    const asset = (await fetch(`${srv.url}/assets/main-abc.js`)).headers.get('content-security-policy')!;
+    const asset = (await answer(`${srv.url}/assets/main-abc.js`)).headers.get('content-security-policy')!;
     expect(asset).toContain("script-src 'self';");
     expect(asset).not.toContain('sha256');
   } finally {

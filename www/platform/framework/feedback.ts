@@ -27,7 +27,37 @@ function spinnerEl(): HTMLElement {
   return spinner;
 }
 
+/**
+ * The spinner is a busy layer over the whole window: a press that starts on it does nothing,
+ * its click included, also when the layer goes before the finger lifts (that click would land
+ * on whatever lay under it). Whether a tap acts never depends on how soon the work ends.
+ */
+let pressOnSpinner = false;
+let swallowing = false;
+
+function swallowSpinnerPresses(): void {
+  if (swallowing) return;
+  swallowing = true;
+  const start = (ev: Event) => {
+    pressOnSpinner =
+      spinner !== null && !spinner.hidden && ev.target instanceof Node && spinner.contains(ev.target);
+  };
+  addEventListener('pointerdown', start, { capture: true });
+  addEventListener('keydown', () => (pressOnSpinner = false), { capture: true });
+  addEventListener(
+    'click',
+    (ev) => {
+      if (!pressOnSpinner) return;
+      pressOnSpinner = false;
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
+}
+
 export function showLoading(): void {
+  swallowSpinnerPresses();
   const el = spinnerEl();
   el.hidden = false;
   // Shown while a tap is under way (a field it took the focus from saves on blur): the tap was

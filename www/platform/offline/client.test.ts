@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Real backend over real HTTP; fake-indexeddb stands in for the browser's IndexedDB.
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OfflineClient } from './client.ts';
 import { OfflineError, type FindOptions } from './types.ts';
 import type { SyncTransport } from './transport.ts';
@@ -122,6 +122,38 @@ describe('server changes reaching the copies', () => {
     expect(server).toMatchObject({ weight: '55', Color: 'Red' });
     expect(await calves(client).get(rec._id)).toMatchObject({ weight: '55', Color: 'Red' });
     await client.close();
+  });
+});
+
+describe('records made in one millisecond', () => {
+  it('list by their order of creation, newest first turned round, and so again after a restart', async () => {
+    const dbName = freshDbName();
+    const { user, client } = await signedIn(dbName);
+    const cows = (c: OfflineClient) => c.model('cows');
+    const ids = async (c: OfflineClient, sort: string) =>
+      (await cows(c).find({}, { sort })).map((r) => r.cowid);
+    // One moment for the server's stamps and the device's alike.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const cowid of ['B-2', 'C-3', 'A-1']) {
+        await restWrite(b, user.token, 'POST', '/collections/cows', { cowid });
+      }
+      expect(await ids(client, '-_createdAt')).toEqual(['A-1', 'C-3', 'B-2']);
+      await cows(client).create({ cowid: 'D-4' });
+    } finally {
+      vi.useRealTimers();
+    }
+    const stamps = new Set((await cows(client).find({})).map((r) => r._createdAt));
+    expect(stamps.size).toBe(1);
+    expect(await ids(client, '-_createdAt')).toEqual(['D-4', 'A-1', 'C-3', 'B-2']);
+    expect(await ids(client, '_createdAt')).toEqual(['B-2', 'C-3', 'A-1', 'D-4']);
+    await client.close();
+
+    // A new start reads the copies back from the device's database, in an order of its own.
+    const again = await openClient(b, dbName);
+    again.goOffline();
+    expect(await ids(again, '-_createdAt')).toEqual(['D-4', 'A-1', 'C-3', 'B-2']);
+    await again.close();
   });
 });
 

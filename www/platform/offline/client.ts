@@ -97,6 +97,15 @@ function newId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * Found copies in the order of `key`. The copies stand in the order they came to the device,
+ * which the sort keeps among equal values; newest first by creation is oldest first turned
+ * round, so records made in one millisecond come newest first too, as the server lists them.
+ */
+function sortFound(found: OfflineRecord[], key: string): OfflineRecord[] {
+  return key === '-_createdAt' ? sortRecords(found, '_createdAt').reverse() : sortRecords(found, key);
+}
+
 function copy(rec: OfflineRecord): OfflineRecord {
   return { ...rec };
 }
@@ -370,7 +379,7 @@ export class OfflineClient {
     const store = await this.requireStore();
     const found: OfflineRecord[] = [];
     for (const rec of await this.candidates(store, m, where)) if (match(rec)) found.push(rec);
-    const sorted = opts.sort ? sortRecords(found, opts.sort) : found;
+    const sorted = opts.sort ? sortFound(found, opts.sort) : found;
     const offset = count(opts.offset) ?? 0;
     const limit = count(opts.limit);
     const page =

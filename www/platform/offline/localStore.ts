@@ -14,7 +14,16 @@ export interface Entry {
   id: string;
   rec: OfflineRecord;
   srv: string | null;
+  /**
+   * The copy's place among its model's in the order they came to the device (made here, or
+   * brought down in the server's order of change), kept through later changes: the order of
+   * creation of records whose `_createdAt` is the same. Copies stored before it came have none.
+   */
+  n?: number;
 }
+
+/** The order copies came in; those without a place first. */
+const byArrival = (a: Entry, b: Entry) => (a.n ?? -1) - (b.n ?? -1);
 
 export type QueueOp = 'create' | 'update' | 'remove';
 
@@ -91,6 +100,8 @@ export class UserStore {
   /** Each mirror's copies as a list, made again after a change: finds walk it, not the map. */
   private lists = new Map<string, OfflineRecord[]>();
   private loading = new Map<string, Promise<Map<string, Entry>>>();
+  /** The place the next copy of each model to come gets. */
+  private arrivals = new Map<string, number>();
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
 
@@ -147,7 +158,8 @@ export class UserStore {
     let p = this.loading.get(m);
     if (!p) {
       p = this.db.getAll('records', keyRangeOf(m) as unknown as IDBKeyRange).then((all) => {
-        const map = new Map(all.map((e) => [e.id, e]));
+        // The mirror stands in the order the copies came; a copy that comes later goes last.
+        const map = new Map(all.sort(byArrival).map((e) => [e.id, e]));
         this.mirrors.set(m, map);
         return map;
       });
@@ -174,9 +186,12 @@ export class UserStore {
    */
   byIndex(m: string, field: IndexedField, value: string | number): Promise<OfflineRecord[]> | undefined {
     if (this.mirrors.has(m) || this.loading.has(m)) return undefined;
-    return this.db
-      .getAllFromIndex('records', indexName(field), value)
-      .then((found) => found.filter((e) => e.m === m).map((e) => e.rec));
+    return this.db.getAllFromIndex('records', indexName(field), value).then((found) =>
+      found
+        .filter((e) => e.m === m)
+        .sort(byArrival)
+        .map((e) => e.rec),
+    );
   }
 
   pending(): readonly QueueEntry[] {
@@ -227,9 +242,21 @@ export class UserStore {
     return run;
   }
 
+  /** The place of a copy of `m` that comes now. */
+  private arrival(m: string, mirror: Map<string, Entry>): number {
+    let next = this.arrivals.get(m);
+    if (next === undefined) {
+      next = 0;
+      for (const e of mirror.values()) if (e.n !== undefined && e.n >= next) next = e.n + 1;
+    }
+    this.arrivals.set(m, next + 1);
+    return next;
+  }
+
   /** A change made on the device: the new copy (or its removal) and its queue entry, in one transaction. */
   async commitLocal(m: string, id: string, entry: Entry | null, op: Omit<QueueEntry, 'seq'>): Promise<void> {
     const mirror = await this.records(m);
+    if (entry) entry.n = mirror.get(id)?.n ?? entry.n ?? this.arrival(m, mirror);
     const tx = this.db.transaction(['records', 'queue'], 'readwrite');
     if (entry) void tx.objectStore('records').put(entry);
     else void tx.objectStore('records').delete([m, id]);
@@ -273,6 +300,7 @@ export class UserStore {
       if (merged === 'skip') continue;
       if (merged) {
         merged.m = m;
+        merged.n = existing?.n ?? mirror.get(id)?.n ?? this.arrival(m, mirror);
         last = records.put(merged);
       } else if (existing || mirror.has(id)) last = records.delete([m, id]);
       changes.set(id, merged);

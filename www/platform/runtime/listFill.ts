@@ -155,9 +155,12 @@ export async function fillRowsInSlices(
   }
 
   // Rows past the new count go at once, so the list never shows more rows than records.
+  // The window learns the list's new length before any row is made, so each starts in or
+  // out of layout as it will stay.
   for (const w of works.values()) {
     for (const old of w.rows.splice(w.count)) old.remove();
     w.written.forget(w.count);
+    w.window?.setRows(w.rows.length, w.count);
   }
 
   let first = true;

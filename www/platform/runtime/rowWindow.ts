@@ -7,8 +7,9 @@
  *
  * The rows are the list's first element children (a fill puts its rows before its template).
  * The window holds no row: a list of thousands of element wrappers would cost the page's heap
- * more than the rows themselves; it keeps which places are in layout and changes only the
- * rows whose place comes in or goes out.
+ * more than the rows themselves. At each update it works out the places in layout from the
+ * scroll position alone (`placesInLayout`) and holds every row against them, changing only
+ * the rows that differ; so no order of fills and scrolls can leave a row wrongly marked.
  */
 
 /** Rows a list holds before the window applies. */
@@ -23,15 +24,36 @@ const SCREENS = 2;
 /** Rows a fill may lay out before the window has measured one. */
 const FIRST_REACH = 100;
 
+/** The places of a list's rows that are in layout: [from, to). Every other row is out of layout. */
+export interface Places {
+  from: number;
+  to: number;
+}
+
+/**
+ * The places in layout for a list of `count` rows of `rowHeight` px each whose first row's top
+ * stands `top` px below the top of a screen `screen` px high (negative once scrolled past it):
+ * the rows on the screen and two screens either side. Before a row is measured (`rowHeight`
+ * 0), the first rows. One row at least stays in layout, so the next update can measure one.
+ */
+export function placesInLayout(top: number, count: number, rowHeight: number, screen: number): Places {
+  if (count <= 0) return { from: 0, to: 0 };
+  if (!(rowHeight > 0)) return { from: 0, to: Math.min(count, FIRST_REACH) };
+  const margin = SCREENS * screen;
+  const from = Math.min(count - 1, Math.max(0, Math.floor((-margin - top) / rowHeight)));
+  const to = Math.min(count, Math.max(from + 1, Math.ceil((screen + margin - top) / rowHeight)));
+  return { from, to };
+}
+
 class RowWindow {
   /** Rows in the list now, and the rows it is to hold once its fill is done. */
   private count = 0;
   private total = 0;
   private pad: { top: number; bottom: number } | null = null;
   private frame = 0;
-  /** The places in layout: [from, to). Every other row is out of layout. */
-  private from = 0;
-  private to = FIRST_REACH;
+  /** The places in layout at the last update, and the row height it measured. */
+  private places: Places = { from: 0, to: FIRST_REACH };
+  private height = 0;
   private readonly watch = new ResizeObserver(() => this.schedule());
 
   constructor(private readonly list: HTMLElement) {
@@ -41,9 +63,9 @@ class RowWindow {
     document.addEventListener('scroll', this.schedule, { capture: true, passive: true });
   }
 
-  /** Whether a new row at place `i` starts out of layout. */
+  /** Whether a new row at place `i` starts out of layout (the next update puts it right anyway). */
   startsFar(i: number): boolean {
-    return this.total >= WINDOW_FROM && (i >= this.to || i < this.from);
+    return this.total >= WINDOW_FROM && (i >= this.places.to || i < this.places.from);
   }
 
   /**
@@ -51,13 +73,9 @@ class RowWindow {
    * next frame, before it lays out: a place now would lay out the screen twice.
    */
   setRows(count: number, total: number): void {
-    this.total = total;
-    if (total < WINDOW_FROM) {
-      this.count = count;
-      this.release();
-      return;
-    }
     this.count = count;
+    this.total = total;
+    if (total < WINDOW_FROM) return this.release();
     this.schedule();
   }
 
@@ -70,10 +88,6 @@ class RowWindow {
     });
   };
 
-  private row(k: number): Element | undefined {
-    return k < this.count ? (this.list.children[k] ?? undefined) : undefined;
-  }
-
   private place(): void {
     if (this.total < WINDOW_FROM) return;
     const box = this.list.getBoundingClientRect();
@@ -84,38 +98,38 @@ class RowWindow {
       this.pad = { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
       this.list.classList.add('tb-windowed');
     }
-    const height = this.rowHeight();
-    if (!height) return;
+    this.height = this.rowHeight() || this.height;
     const top = box.top + this.list.clientTop + this.pad.top;
-    const margin = SCREENS * innerHeight;
-    const from = Math.min(this.count, Math.max(0, Math.floor((-margin - top) / height)));
-    const to = Math.min(this.count, Math.max(from + 1, Math.ceil((innerHeight + margin - top) / height)));
-    // Only the places that come in or go out change.
-    this.mark(this.from, Math.min(this.to, from), true);
-    this.mark(Math.max(this.from, to), this.to, true);
-    this.mark(from, Math.min(to, this.from), false);
-    this.mark(Math.max(from, this.to), to, false);
-    this.from = from;
-    this.to = to;
-    this.list.style.paddingTop = `${this.pad.top + from * height}px`;
-    this.list.style.paddingBottom = `${this.pad.bottom + (this.count - to) * height}px`;
-  }
-
-  private mark(start: number, end: number, far: boolean): void {
-    for (let k = start; k < end; k++) {
-      const row = this.row(k);
-      if (row && row.hasAttribute(FAR) !== far) row.toggleAttribute(FAR, far);
+    const places = placesInLayout(top, this.count, this.height, innerHeight);
+    // Every row is held against the places, whatever marked it before (a fill that made rows
+    // before it knew the list's length, rows of a shorter list): only a row that differs is
+    // touched, and reading the mark of a row costs far less than laying one out.
+    const rows = this.list.children;
+    let changed = false;
+    for (let k = 0; k < this.count; k++) {
+      const row = rows[k];
+      if (!row) break;
+      const far = k < places.from || k >= places.to;
+      if (row.hasAttribute(FAR) === far) continue;
+      row.toggleAttribute(FAR, far);
+      changed = true;
     }
+    this.places = places;
+    // No row could be measured yet: the rows just brought in can be, in the next frame.
+    if (!this.height && changed) this.schedule();
+    this.list.style.paddingTop = `${this.pad.top + places.from * this.height}px`;
+    this.list.style.paddingBottom = `${this.pad.bottom + (this.count - places.to) * this.height}px`;
   }
 
-  /** A row's height: the span of the rows in layout over their number. */
+  /** A row's height: the span of the rows in layout over their number; 0 when none shows. */
   private rowHeight(): number {
-    const end = Math.min(this.to, this.count);
-    const first = this.row(this.from);
-    const last = this.row(end - 1);
-    if (!first || !last || end <= this.from) return 0;
+    const { from } = this.places;
+    const end = Math.min(this.places.to, this.count);
+    const first = this.list.children[from];
+    const last = this.list.children[end - 1];
+    if (!first || !last || end <= from || first.hasAttribute(FAR) || last.hasAttribute(FAR)) return 0;
     const span = last.getBoundingClientRect().bottom - first.getBoundingClientRect().top;
-    return span > 0 ? span / (end - this.from) : 0;
+    return span > 0 ? span / (end - from) : 0;
   }
 
   /**
@@ -136,8 +150,8 @@ class RowWindow {
 
   private release(): void {
     for (const row of this.list.querySelectorAll(`:scope > [${FAR}]`)) row.removeAttribute(FAR);
-    this.from = 0;
-    this.to = FIRST_REACH;
+    this.places = { from: 0, to: FIRST_REACH };
+    this.height = 0;
     if (!this.pad) return;
     this.list.style.removeProperty('padding-top');
     this.list.style.removeProperty('padding-bottom');
