@@ -422,8 +422,7 @@ test('a WAL that overlapping reads made large is cut back once no read holds it'
     store.create('Calf_data', 'u1', { n: 0 });
     reader.exec('BEGIN');
     reader.prepare('SELECT COUNT(*) FROM records').get();
-    for (let i = 0; i < 20; i++)
-      store.create('Calf_data', 'u1', { comment: `${i}${'x'.repeat(1_000_000)}` });
+    for (let i = 0; i < 20; i++) store.create('Calf_data', 'u1', { comment: `${i}${'x'.repeat(1_000_000)}` });
     expect(statSync(`${file}-wal`).size).toBeGreaterThan(WAL_KEPT_BYTES);
     expect(trimWal(db, file)).toBe(false);
     reader.exec('COMMIT');
