@@ -175,14 +175,15 @@ export class ReadPool {
    */
   private readonly pools: { general: Piscina; fast?: Piscina };
   private readonly scheduler: FairScheduler;
+  private closing = false;
 
   constructor(databaseFile: string, opts: ReadPoolOptions = {}) {
     const threads = opts.threads ?? Math.max(2, Math.min(availableParallelism() - 1, 8));
     this.scheduler = new FairScheduler(threads);
     // From the sources (tests, `npm run dev`) the worker is TypeScript too and needs tsx.
     const fromSource = import.meta.url.endsWith('.ts');
-    const pool = (maxThreads: number) =>
-      new Piscina({
+    const pool = (maxThreads: number) => {
+      const made = new Piscina({
         filename: new URL(`./readWorker.${fromSource ? 'ts' : 'js'}`, import.meta.url).href,
         workerData: { file: databaseFile },
         minThreads: 1,
@@ -191,6 +192,13 @@ export class ReadPool {
         execArgv: fromSource ? ['--import', 'tsx'] : [],
         resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? HEAP_MB },
       });
+      // A worker that fails with no read on it (one ended while it started, say) is made again
+      // by the pool; unheard, the pool's error event would end the server.
+      made.on('error', (err: Error) => {
+        if (!this.closing) console.error(`A read worker failed: ${err.message}`);
+      });
+      return made;
+    };
     const fast = this.scheduler.fastSlots;
     this.pools = { general: pool(threads - fast), fast: fast ? pool(fast) : undefined };
   }
@@ -236,7 +244,11 @@ export class ReadPool {
   }
 
   /** Ends the workers (and with them their connections). */
-  close(): Promise<void> {
-    return Promise.all([this.pools.general.destroy(), this.pools.fast?.destroy()]).then(() => {});
+  async close(): Promise<void> {
+    this.closing = true;
+    // A worker that failed while the pools were ending is made again once they have ended.
+    for (let i = 0; i < 3 && (i === 0 || this.threads > 0); i++) {
+      await Promise.all([this.pools.general.destroy(), this.pools.fast?.destroy()]);
+    }
   }
 }
