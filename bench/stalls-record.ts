@@ -1,6 +1,6 @@
 // Another user's one-record read (see _victim.ts) beside two kinds of stall by a stranger:
 //   - a condition whose cost lies inside one record: 32 caseless patterns over a list of ten
-//     16 KB texts of a's and b's (and over a 2 MB record of such texts), and 1,000 bounds over
+//     16 KB texts of a's and b's (and over a record of such texts at the 1 MB a record may hold), and 1,000 bounds over
 //     one record of 200,000 one-letter values, each in an update of many records, 4 at a time;
 //   - work over many records that used to run on the server's one thread: an update of many
 //     records whose condition the SQL cannot narrow, over the stranger's CALVES calves (266 MB
@@ -63,7 +63,8 @@ try {
     if (!res.ok) throw new Error(`record: ${res.status}`);
   };
   await record({ Calfid: 'ten', tags: texts(10) });
-  await record({ Calfid: 'two MB', tags: texts(125) });
+  // A 2 MB record, as once tried, is now refused: the largest a record may hold stands in.
+  await record({ Calfid: 'one MB', tags: texts(62) });
   await record({ Calfid: 'many', tags: Array(200_000).fill('a') });
 
   await measureQuiet();
@@ -87,7 +88,10 @@ try {
     'an update-many of 32 patterns inside one record of ten 16 KB texts',
     await beside(4, update(patterns('ten'))),
   );
-  figure('an update-many of 32 patterns inside one 2 MB record', await beside(4, update(patterns('two MB'))));
+  figure(
+    'an update-many of 32 patterns inside one record at the 1 MB limit',
+    await beside(4, update(patterns('one MB'))),
+  );
   const bounds = {
     $and: [
       { Calfid: 'many' },
