@@ -414,21 +414,22 @@ test('a jump to the end of a long book, to its middle and back shows the rows th
       .toBe(true);
   };
   const middle = 600;
+  // A drag of the scroll bar: the page is at once where it was let go, with no scroll between
+  // (End and Home glide there, as long as the machine takes).
   const scrollToRow = (i: number) =>
     page.evaluate(
       ([i, h]) => {
         const list = document.getElementById('Screen1_pro_mobilelist_581')!;
-        scrollTo(0, list.getBoundingClientRect().top + scrollY + i * h);
+        scrollTo({ top: list.getBoundingClientRect().top + scrollY + i * h, behavior: 'instant' });
       },
       [i, rowHeight] as const,
     );
 
-  await page.keyboard.press('End');
+  await scrollToRow(N);
   await settled((ids) => ids.at(-1) === id(N - 1));
-  // A drag of the scroll bar to the middle, then back to the top, then the end again.
   await scrollToRow(middle);
   await settled((ids) => Math.abs(Number(ids[0]!.slice(1)) - middle) <= 2);
-  await page.keyboard.press('Home');
+  await scrollToRow(0);
   await settled((ids) => ids[0] === id(0));
   await scrollToRow(N);
   await settled((ids) => ids.at(-1) === id(N - 1));
