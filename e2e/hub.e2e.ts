@@ -386,9 +386,6 @@ test('a jump to the end of a long book, to its middle and back shows the rows th
     })
     .toBe(N);
   await expect(cowIds(page).first()).toHaveText(id(0));
-  const rowHeight = await rows(page)
-    .first()
-    .evaluate((el) => el.getBoundingClientRect().height);
 
   /** The cow IDs of the rows on the screen, top to bottom, once the window has caught up. */
   const onScreen = () =>
@@ -414,21 +411,36 @@ test('a jump to the end of a long book, to its middle and back shows the rows th
       .toBe(true);
   };
   const middle = 600;
+  // A drag of the scroll bar: the page is at once where it was let go, with no scroll between
+  // (End and Home glide there, as long as the machine takes). The list keeps the height of all
+  // its rows, in layout or not: row i starts i/N of the way down.
   const scrollToRow = (i: number) =>
     page.evaluate(
-      ([i, h]) => {
-        const list = document.getElementById('Screen1_pro_mobilelist_581')!;
-        scrollTo(0, list.getBoundingClientRect().top + scrollY + i * h);
+      ([i, n]) => {
+        const box = document.getElementById('Screen1_pro_mobilelist_581')!.getBoundingClientRect();
+        scrollTo({ top: box.top + scrollY + (box.height * i) / n, behavior: 'instant' });
       },
-      [i, rowHeight] as const,
+      [i, N] as const,
     );
 
-  await page.keyboard.press('End');
+  await scrollToRow(0);
+  await settled((ids) => ids[0] === id(0));
+  // Placed: the list is as tall as all its rows.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(20);
+      return page.evaluate(() => {
+        const list = document.getElementById('Screen1_pro_mobilelist_581')!;
+        const first = list.querySelector('li[data-clone]')!.getBoundingClientRect();
+        return list.getBoundingClientRect().height / first.height;
+      });
+    })
+    .toBeGreaterThan(N - 1);
+  await scrollToRow(N);
   await settled((ids) => ids.at(-1) === id(N - 1));
-  // A drag of the scroll bar to the middle, then back to the top, then the end again.
   await scrollToRow(middle);
   await settled((ids) => Math.abs(Number(ids[0]!.slice(1)) - middle) <= 2);
-  await page.keyboard.press('Home');
+  await scrollToRow(0);
   await settled((ids) => ids[0] === id(0));
   await scrollToRow(N);
   await settled((ids) => ids.at(-1) === id(N - 1));
