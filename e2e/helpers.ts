@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { dbRequest, signUp } from '../test-support/server.ts';
 import type { DeploymentSettings } from '../server/context.ts';
 import { DOUBLE_TAP_MS } from '../www/platform/framework/gestures.ts';
+import { RETRY } from '../www/platform/offline/sync.ts';
 
 export const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
@@ -244,6 +245,14 @@ export async function pauseClockNow(page: Page): Promise<void> {
       if (ahead >= 1000 || !String(err).includes('fast-forward to the past')) throw err;
     }
   }
+}
+
+/**
+ * Moves the page's clock past the longest wait the phone's retry of its waiting changes can be
+ * at (the longest back-off and its jitter), so the next try comes whatever the tries before.
+ */
+export async function pastTheLongestRetry(page: Page): Promise<void> {
+  await page.clock.fastForward(Math.ceil(RETRY.maxMs * (1 + RETRY.jitter)) + 1000);
 }
 
 /**

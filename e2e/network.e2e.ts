@@ -10,6 +10,7 @@ import {
   serverList,
   settleHub,
   signIn,
+  pastTheLongestRetry,
 } from './helpers.ts';
 
 // The requests must meet the routes, not a service worker in front of them.
@@ -90,7 +91,7 @@ for (const [name, portal] of PORTALS) {
 
     await page.unroute(REST);
     await page.unroute(PORTAL);
-    await page.clock.fastForward('01:05');
+    await pastTheLongestRetry(page);
     await expect
       .poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id).sort())
       .toEqual(['E-1', 'P-1']);
@@ -115,7 +116,7 @@ test('a server busy for a minute gets a handful of sends from the phone, then th
   expect(sends).toBeLessThanOrEqual(5);
 
   await page.unroute(REST);
-  await page.clock.fastForward('01:05');
+  await pastTheLongestRetry(page);
   await expect.poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id)).toEqual(['B-1']);
 });
 

@@ -14,6 +14,7 @@ import {
   settleHub,
   signIn,
   secondPhone,
+  pastTheLongestRetry,
 } from './helpers.ts';
 
 const S = '#Screen1_pro_';
@@ -147,7 +148,7 @@ test('reopened with no network, the app shows the calves kept on the phone; a ca
 
   // A page loaded with no network may never hear that it came back: the sends go by themselves.
   await context.setOffline(false);
-  await page.clock.fastForward('01:05');
+  await pastTheLongestRetry(page);
   await expect
     .poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id).sort())
     .toEqual(['P-1', 'Q-7', 'Q-7']);
@@ -178,7 +179,7 @@ test.describe('a Wi-Fi with no way out', () => {
     expect(await serverList(user, 'Calf_data')).toEqual([]);
 
     await page.unroute('**/rest/**');
-    await page.clock.fastForward('01:05');
+    await pastTheLongestRetry(page);
     await expect
       .poll(async () => (await serverList(user, 'Calf_data')).map((c) => c.cow_id))
       .toEqual(['W-1']);
@@ -207,7 +208,7 @@ test('a dam whose calves were added on two phones with no signal stands once in 
   await addCalf(phones[1], 't-5 ');
   for (const page of phones) {
     await page.unroute('**/rest/**');
-    await page.clock.fastForward('01:05');
+    await pastTheLongestRetry(page);
   }
   await expect.poll(async () => (await serverList(user, 'Calf_data')).length).toBe(2);
   await expect.poll(async () => (await serverList(user, 'cows')).map((c) => c.cowid)).toEqual(['T-5']);
